@@ -1,0 +1,3 @@
+export interface ConsoleSink {
+  print(line: string): void;
+}

@@ -1,0 +1,32 @@
+import type { AssetSource } from './AssetSource';
+import type { ConsoleSink } from './ConsoleSink';
+import type { PreferenceStore } from './PreferenceStore';
+
+/**
+ * Everything the kiosk needs from the machine it runs on. The web entry point installs the
+ * browser implementation; Node programs call `useNodePlatform` from `platform/node`.
+ */
+export interface Platform {
+  readonly kind: 'web' | 'node';
+  /** The one shared preference store, read into memory when obtained. */
+  preferences(): Promise<PreferenceStore>;
+  readonly assets: AssetSource;
+  readonly console: ConsoleSink;
+}
+
+let current: Platform | undefined;
+
+export function setPlatform(platform: Platform): void {
+  current = platform;
+}
+
+export function platform(): Platform {
+  if (!current)
+    throw new Error('No platform installed: call useWebPlatform() or useNodePlatform() first');
+  return current;
+}
+
+/** Console diagnostics (English lines) go through the platform so tests can read them. */
+export function printLine(line: string): void {
+  platform().console.print(line);
+}

@@ -1,0 +1,34 @@
+import { join, resolve } from 'node:path';
+import { setPlatform, type Platform } from '../Platform';
+import type { PreferenceStore } from '../PreferenceStore';
+import { NodeAssetSource } from './NodeAssetSource';
+import { NodePreferenceStore } from './NodePreferenceStore';
+
+export interface NodePlatformOptions {
+  /** Folder for everything the kiosk keeps between runs (preferences, documents). */
+  dataDir: string;
+  /** Folder holding the application's asset files (the project's assets/ folder). */
+  assetsDir: string;
+}
+
+export function createNodePlatform(options: NodePlatformOptions): Platform {
+  const dataDir = resolve(options.dataDir);
+  const assetsDir = resolve(options.assetsDir);
+  let store: Promise<PreferenceStore> | undefined;
+  return {
+    kind: 'node',
+    preferences() {
+      store ??= NodePreferenceStore.open(join(dataDir, 'preferences.json'));
+      return store;
+    },
+    assets: new NodeAssetSource(assetsDir),
+    console: { print: (line) => console.log(line) },
+  };
+}
+
+/** Installs the Node platform for this process and returns it. */
+export function useNodePlatform(options: NodePlatformOptions): Platform {
+  const platform = createNodePlatform(options);
+  setPlatform(platform);
+  return platform;
+}
