@@ -1,6 +1,7 @@
 import type { AssetSource } from './AssetSource';
 import type { ConsoleSink } from './ConsoleSink';
 import type { PreferenceStore } from './PreferenceStore';
+import type { TfliteRuntime } from './TfliteRuntime';
 
 /**
  * Everything the kiosk needs from the machine it runs on. The web entry point installs the
@@ -12,6 +13,7 @@ export interface Platform {
   preferences(): Promise<PreferenceStore>;
   readonly assets: AssetSource;
   readonly console: ConsoleSink;
+  readonly tflite: TfliteRuntime;
 }
 
 let current: Platform | undefined;

@@ -1,0 +1,37 @@
+/** Pixel formats the engine knows; a camera reports a raw code that the session maps to one. */
+export type ImageFormat = 'nv21' | 'yuv420' | 'bgra8888' | 'unknown';
+
+export interface FramePlane {
+  readonly bytes: Uint8Array;
+  readonly bytesPerRow: number;
+}
+
+/** One image of the camera stream, as delivered (not turned). With NV21 one plane holds it all. */
+export interface CameraFrame {
+  readonly width: number;
+  readonly height: number;
+  /** The platform's raw format code. */
+  readonly format: number;
+  readonly planes: readonly FramePlane[];
+}
+
+export type Rotation = 0 | 90 | 180 | 270;
+
+/** What the face detector is given: the frame's bytes and how to read them upright. */
+export interface DetectorInput {
+  readonly bytes: Uint8Array;
+  /** Frame size as delivered, not turned. */
+  readonly width: number;
+  readonly height: number;
+  readonly rotation: Rotation;
+  readonly format: 'nv21';
+  readonly bytesPerRow: number;
+}
+
+/** A face's rectangle in pixels of the upright (turned) frame. */
+export interface FaceBox {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
