@@ -1,6 +1,8 @@
 import { join, resolve } from 'node:path';
 import { setPlatform, type Platform } from '../Platform';
 import type { PreferenceStore } from '../PreferenceStore';
+import { LiteRtRuntime } from '../litert/LiteRtRuntime';
+import { loadLiteRtInNode } from './loadLiteRtInNode';
 import { NodeAssetSource } from './NodeAssetSource';
 import { NodePreferenceStore } from './NodePreferenceStore';
 
@@ -23,6 +25,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     },
     assets: new NodeAssetSource(assetsDir),
     console: { print: (line) => console.log(line) },
+    tflite: new LiteRtRuntime(() => loadLiteRtInNode()),
   };
 }
 

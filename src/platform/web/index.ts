@@ -1,5 +1,7 @@
 import { setPlatform, type Platform } from '../Platform';
 import type { PreferenceStore } from '../PreferenceStore';
+import { LiteRtRuntime } from '../litert/LiteRtRuntime';
+import { loadLiteRtInBrowser } from './loadLiteRtInBrowser';
 import { WebAssetSource } from './WebAssetSource';
 import { WebPreferenceStore } from './WebPreferenceStore';
 
@@ -13,6 +15,7 @@ export function createWebPlatform(): Platform {
     },
     assets: new WebAssetSource(),
     console: { print: (line) => console.log(line) },
+    tflite: new LiteRtRuntime(loadLiteRtInBrowser),
   };
 }
 

@@ -1,0 +1,97 @@
+import { loadAndCompile, Tensor, type CompiledModel, type TensorDetails } from '@litertjs/core';
+import type {
+  InterpreterOptions,
+  TensorSpec,
+  TfliteInterpreter,
+  TfliteRuntime,
+} from '../TfliteRuntime';
+
+/**
+ * Makes LiteRT's WASM module ready in this process (once); each platform knows where its
+ * files are and how a script is run there.
+ */
+export type LiteRtLoader = () => Promise<void>;
+
+/** The TensorFlow Lite runtime on LiteRT.js, CPU (WASM) execution. */
+export class LiteRtRuntime implements TfliteRuntime {
+  private ready: Promise<void> | undefined;
+
+  constructor(private readonly load: LiteRtLoader) {}
+
+  async createInterpreter(
+    model: Uint8Array,
+    options: InterpreterOptions = {},
+  ): Promise<TfliteInterpreter> {
+    this.ready ??= this.load().catch((error: unknown) => {
+      // A failed load may be retried by the next interpreter.
+      this.ready = undefined;
+      throw error;
+    });
+    await this.ready;
+    // LiteRT takes the bytes as they are when compiling; a copy keeps a caller's later
+    // changes to its array out of a half-built model.
+    const compiled = await loadAndCompile(model.slice(), {
+      accelerator: 'wasm',
+      ...(options.threads !== undefined ? { cpuOptions: { numThreads: options.threads } } : {}),
+    });
+    return new LiteRtInterpreter(compiled);
+  }
+}
+
+function toSpec(details: TensorDetails): TensorSpec {
+  return { name: details.name, shape: Array.from(details.shape), dtype: details.dtype };
+}
+
+class LiteRtInterpreter implements TfliteInterpreter {
+  readonly inputs: readonly TensorSpec[];
+  readonly outputs: readonly TensorSpec[];
+  private closed = false;
+  private running = 0;
+
+  constructor(private readonly model: CompiledModel) {
+    this.inputs = Object.freeze(model.getInputDetails().map(toSpec));
+    this.outputs = Object.freeze(model.getOutputDetails().map(toSpec));
+  }
+
+  async run(inputs: readonly Float32Array[]): Promise<Float32Array[]> {
+    if (this.closed) throw new Error('Interpreter is closed');
+    if (inputs.length !== this.inputs.length)
+      throw new Error(`Model takes ${this.inputs.length} inputs, given ${inputs.length}`);
+    this.inputs.forEach((spec, i) => {
+      const expected = spec.shape.reduce((n, d) => n * d, 1);
+      if (spec.dtype !== 'float32')
+        throw new Error(`Input ${i} (${spec.name}) holds ${spec.dtype}, not float32`);
+      if (inputs[i].length !== expected)
+        throw new Error(
+          `Input ${i} (${spec.name}) takes ${expected} values [${spec.shape.join(', ')}], given ${inputs[i].length}`,
+        );
+    });
+    this.running++;
+    const tensors: Tensor[] = [];
+    let results: Tensor[] = [];
+    try {
+      inputs.forEach((data, i) => tensors.push(new Tensor(data, this.inputs[i].shape.slice())));
+      results = await this.model.run(tensors);
+      return results.map((tensor) => {
+        const values = tensor.toTypedArray();
+        return values instanceof Float32Array ? values : Float32Array.from(values);
+      });
+    } finally {
+      for (const tensor of tensors) tensor.delete();
+      for (const tensor of results) tensor.delete();
+      this.running--;
+      if (this.closed && this.running === 0) this.free();
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    // A run in progress still uses the model; it frees it when it ends.
+    if (this.running === 0) this.free();
+  }
+
+  private free(): void {
+    if (!this.model.deleted) this.model.delete();
+  }
+}
