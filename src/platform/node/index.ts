@@ -1,4 +1,5 @@
 import { join, resolve } from 'node:path';
+import type { ConsoleSink } from '../ConsoleSink';
 import { setPlatform, type Platform } from '../Platform';
 import type { PreferenceStore } from '../PreferenceStore';
 import { LiteRtRuntime } from '../litert/LiteRtRuntime';
@@ -17,14 +18,17 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   const dataDir = resolve(options.dataDir);
   const assetsDir = resolve(options.assetsDir);
   let store: Promise<PreferenceStore> | undefined;
+  const sink: ConsoleSink = { print: (line) => console.log(line) };
   return {
     kind: 'node',
     preferences() {
-      store ??= NodePreferenceStore.open(join(dataDir, 'preferences.json'));
+      store ??= NodePreferenceStore.open(join(dataDir, 'preferences.json'), {
+        onWarning: (line) => sink.print(line),
+      });
       return store;
     },
     assets: new NodeAssetSource(assetsDir),
-    console: { print: (line) => console.log(line) },
+    console: sink,
     tflite: new LiteRtRuntime(() => loadLiteRtInNode()),
   };
 }
