@@ -1,7 +1,108 @@
-import { defineConfig } from 'vite';
+import { createReadStream } from 'node:fs';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
+import { extname, isAbsolute, join, relative, resolve } from 'node:path';
+import { defineConfig, type Connect, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
+const contentTypes: Record<string, string> = {
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.json': 'application/json',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.tflite': 'application/octet-stream',
+};
+
+function notFound(res: ServerResponse): void {
+  res.statusCode = 404;
+  res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+  res.end('Not found');
+}
+
+// Serves <base>assets/… from a folder. Anything under that prefix that is not a plain file there
+// is a 404: the app must never get index.html back in place of a missing model.
+function serveFolder(folder: string, base: string): Connect.NextHandleFunction {
+  const prefix = `${base}assets/`;
+  return (req, res, next) => {
+    const path = (req.url ?? '').split(/[?#]/)[0];
+    if (!path.startsWith(prefix) || (req.method !== 'GET' && req.method !== 'HEAD')) return next();
+    let name: string;
+    try {
+      name = decodeURIComponent(path.slice(prefix.length));
+    } catch {
+      return notFound(res);
+    }
+    const file = resolve(folder, name);
+    const inside = relative(folder, file);
+    const hidden = inside.split(/[\\/]/).some((part) => part.startsWith('.'));
+    if (!inside || isAbsolute(inside) || hidden || name.includes('\0')) return notFound(res);
+    stat(file).then(
+      (info) => {
+        if (!info.isFile()) return notFound(res);
+        res.statusCode = 200;
+        res.setHeader(
+          'Content-Type',
+          contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
+        );
+        res.setHeader('Content-Length', info.size);
+        res.setHeader('Cache-Control', 'no-cache');
+        if (req.method === 'HEAD') return res.end();
+        createReadStream(file)
+          .on('error', () => res.destroy())
+          .pipe(res);
+      },
+      () => notFound(res),
+    );
+  };
+}
+
+async function listFiles(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { withFileTypes: true, recursive: true }).catch(() => []);
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(folder, join(entry.parentPath, entry.name)))
+    .filter((name) => !name.split(/[\\/]/).some((part) => part.startsWith('.')));
+}
+
+/**
+ * The project's assets/ folder at <base>assets/: served by the dev server (and so by the browser
+ * tests), copied into the build as assets/…, and served from the build by `vite preview`.
+ */
+export function projectAssets(): Plugin {
+  let assetsDir = '';
+  let builtAssetsDir = '';
+  return {
+    name: 'project-assets',
+    configResolved(config) {
+      assetsDir = resolve(config.root, 'assets');
+      builtAssetsDir = resolve(config.root, config.build.outDir, 'assets');
+    },
+    configureServer(server) {
+      server.middlewares.use(serveFolder(assetsDir, server.config.base));
+    },
+    configurePreviewServer(server) {
+      server.middlewares.use(serveFolder(builtAssetsDir, server.config.base));
+    },
+    async generateBundle() {
+      for (const name of await listFiles(assetsDir)) {
+        this.emitFile({
+          type: 'asset',
+          fileName: `assets/${name.split(/[\\/]/).join('/')}`,
+          source: await readFile(join(assetsDir, name)),
+        });
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), projectAssets()],
+  // The build's own scripts go to static/ so they never mix with the copied assets/.
   build: { outDir: 'dist/web', assetsDir: 'static' },
 });

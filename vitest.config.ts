@@ -26,6 +26,8 @@ export default defineConfig({
         },
       },
       {
+        // The app's own Vite setup (React, assets/… served as in the app).
+        extends: './vite.config.ts',
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts'],
