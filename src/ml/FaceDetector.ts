@@ -1,0 +1,127 @@
+import { platform } from '../platform/Platform';
+import type { TfliteInterpreter } from '../platform/TfliteRuntime';
+import { FULL_RANGE, SHORT_RANGE, type BlazeFaceModel } from './blazeFaceModels';
+import type { DetectorInput, FaceBox } from './CameraFrame';
+import { decodeDetections } from './decodeDetections';
+import { createScoredAnchors, selectScores, type ScoredAnchors } from './detectionScores';
+import { DetectorInputTensor, uprightSize } from './detectorInputTensor';
+import { weightedNonMaxSuppression } from './nonMaxSuppression';
+import { generateSsdAnchors, type SsdAnchors } from './ssdAnchors';
+
+export interface FaceDetectorOptions {
+  /** 'fast' reads the 128 × 128 short-range model; 'accurate' the model that finds more faces. */
+  readonly performanceMode?: 'fast' | 'accurate';
+  /** Smallest face kept, as its width over the upright frame's width (default 0.1). */
+  readonly minFaceSize?: number;
+  /** Model bytes to use instead of the asset (tests, tools that hold the file already). */
+  readonly modelBytes?: Uint8Array;
+}
+
+/** Which model each performance mode runs; chosen by measurement on photos at kiosk distance. */
+export const MODEL_FOR_MODE: Readonly<Record<'fast' | 'accurate', BlazeFaceModel>> = {
+  fast: SHORT_RANGE,
+  accurate: FULL_RANGE,
+};
+
+/**
+ * Finds faces in NV21 camera frames with a BlazeFace network. Answers each face's box in
+ * pixels of the upright frame (the frame turned clockwise by the input's rotation), best first.
+ * One detector serves one frame at a time; its buffers are reused from frame to frame.
+ */
+export class FaceDetector {
+  private readonly tensor: DetectorInputTensor;
+  private readonly scored: ScoredAnchors;
+  private interpreter: TfliteInterpreter | undefined;
+
+  private constructor(
+    readonly model: BlazeFaceModel,
+    readonly minFaceSize: number,
+    interpreter: TfliteInterpreter,
+    private readonly anchors: SsdAnchors,
+    private readonly scoresOutput: number,
+    private readonly boxesOutput: number,
+  ) {
+    this.interpreter = interpreter;
+    this.tensor = new DetectorInputTensor(model.inputSize);
+    this.scored = createScoredAnchors(anchors.count);
+  }
+
+  static async create(options: FaceDetectorOptions = {}): Promise<FaceDetector> {
+    const mode = options.performanceMode ?? 'fast';
+    const model = MODEL_FOR_MODE[mode];
+    if (!model) throw new Error(`Unknown performance mode ${String(mode)}`);
+    const minFaceSize = options.minFaceSize ?? 0.1;
+    if (!(minFaceSize >= 0 && minFaceSize <= 1))
+      throw new Error(`Minimum face size must lie in 0..1, got ${minFaceSize}`);
+    const bytes = options.modelBytes ?? (await platform().assets.read(model.asset));
+    const interpreter = await platform().tflite.createInterpreter(bytes);
+    try {
+      const anchors = generateSsdAnchors(model.anchors);
+      const { scores, boxes } = findOutputs(interpreter, model, anchors.count);
+      return new FaceDetector(model, minFaceSize, interpreter, anchors, scores, boxes);
+    } catch (error) {
+      interpreter.close();
+      throw error;
+    }
+  }
+
+  async detect(input: DetectorInput): Promise<FaceBox[]> {
+    const interpreter = this.interpreter;
+    if (!interpreter) throw new Error('Face detector is closed');
+    const box = this.tensor.fill(input);
+    const outputs = await interpreter.run([this.tensor.data]);
+    if (!this.interpreter) throw new Error('Face detector was closed during detection');
+    const m = this.model;
+    selectScores(outputs[this.scoresOutput], m.scoreThreshold, m.scoreClip, this.scored);
+    if (this.scored.count === 0) return [];
+    const raw = decodeDetections(outputs[this.boxesOutput], this.anchors, this.scored, m.coding);
+    const up = uprightSize(input.width, input.height, input.rotation);
+    const minWidth = this.minFaceSize * up.width;
+    const faces: FaceBox[] = [];
+    for (const d of weightedNonMaxSuppression(raw, m.iouThreshold)) {
+      // Model input (0..1 of the square) back to upright frame pixels.
+      const face = {
+        left: (d.xMin * m.inputSize - box.padX) / box.scale,
+        top: (d.yMin * m.inputSize - box.padY) / box.scale,
+        right: (d.xMax * m.inputSize - box.padX) / box.scale,
+        bottom: (d.yMax * m.inputSize - box.padY) / box.scale,
+      };
+      if (face.right - face.left >= minWidth) faces.push(face);
+    }
+    return faces;
+  }
+
+  /** Frees the network; detect() fails afterwards. Closing twice is harmless. */
+  close(): void {
+    this.interpreter?.close();
+    this.interpreter = undefined;
+  }
+
+  get closed(): boolean {
+    return this.interpreter === undefined;
+  }
+}
+
+/** The model answers [1, N, 16] box regressors and [1, N, 1] scores, in either order. */
+function findOutputs(
+  interpreter: TfliteInterpreter,
+  model: BlazeFaceModel,
+  anchorCount: number,
+): { scores: number; boxes: number } {
+  const input = interpreter.inputs[0]?.shape.join('x');
+  const want = `1x${model.inputSize}x${model.inputSize}x3`;
+  if (interpreter.inputs.length !== 1 || input !== want)
+    throw new Error(`Face detector model input is ${input}, expected ${want}`);
+  const size = (i: number) => interpreter.outputs[i].shape.reduce((a, b) => a * b, 1);
+  let scores = -1;
+  let boxes = -1;
+  for (let i = 0; i < interpreter.outputs.length; i++) {
+    if (size(i) === anchorCount) scores = i;
+    else if (size(i) === anchorCount * model.coding.coordsPerAnchor) boxes = i;
+  }
+  if (scores < 0 || boxes < 0) {
+    const shapes = interpreter.outputs.map((o) => `[${o.shape.join(',')}]`).join(' ');
+    throw new Error(`Face detector model outputs ${shapes} do not fit ${anchorCount} anchors`);
+  }
+  return { scores, boxes };
+}

@@ -1,0 +1,55 @@
+import { readFile } from 'node:fs/promises';
+import jpeg from 'jpeg-js';
+import { PNG } from 'pngjs';
+import type { CameraFrame } from '../src/ml/CameraFrame';
+import type { RgbImage } from '../src/ml/RgbImage';
+import { rgbToNv21 } from '../src/ml/rgbToNv21';
+
+export { rgbToNv21 };
+
+/** Decodes a JPEG or PNG file (recognised by its first bytes, not its name) into RGB. */
+export async function readImage(path: string): Promise<RgbImage> {
+  const bytes = await readFile(path);
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) {
+    const image = jpeg.decode(bytes, {
+      useTArray: true,
+      formatAsRGBA: false,
+      maxMemoryUsageInMB: 1024,
+    });
+    return { width: image.width, height: image.height, data: image.data };
+  }
+  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    const png = PNG.sync.read(bytes);
+    // pngjs expands every colour type to RGBA; the alpha channel is dropped.
+    const data = new Uint8Array(png.width * png.height * 3);
+    for (let i = 0, o = 0; o < data.length; i += 4, o += 3) {
+      data[o] = png.data[i];
+      data[o + 1] = png.data[i + 1];
+      data[o + 2] = png.data[i + 2];
+    }
+    return { width: png.width, height: png.height, data };
+  }
+  throw new Error(`${path}: neither a JPEG nor a PNG file`);
+}
+
+/**
+ * Drops an odd last column or row: camera frames have even sides, so that every 2 × 2
+ * block has its own chroma pair. Answers the image itself when it is even already.
+ */
+export function evenSized(rgb: RgbImage): RgbImage {
+  const width = rgb.width & ~1;
+  const height = rgb.height & ~1;
+  if (width === rgb.width && height === rgb.height) return rgb;
+  if (width === 0 || height === 0)
+    throw new Error(`Image of ${rgb.width} × ${rgb.height} is too small`);
+  const data = new Uint8Array(width * height * 3);
+  for (let y = 0; y < height; y++)
+    data.set(rgb.data.subarray(y * rgb.width * 3, (y * rgb.width + width) * 3), y * width * 3);
+  return { width, height, data };
+}
+
+/** The NV21 frame a camera would deliver for this image (odd sides trimmed). */
+export async function imageToFrame(path: string): Promise<{ rgb: RgbImage; frame: CameraFrame }> {
+  const rgb = evenSized(await readImage(path));
+  return { rgb, frame: rgbToNv21(rgb) };
+}
