@@ -1,0 +1,432 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+
+export const EMBEDDING_LENGTH = 512;
+
+export interface Operator {
+  id: number;
+  userName: string;
+  passwordHash: string;
+}
+
+export interface Employee {
+  employeeId: number;
+  employeeFullName: string;
+  embeddings: number[];
+}
+
+export interface AttendanceEntry {
+  flagId: number;
+  employeeId: number;
+  enteredAt: string;
+  exitedAt: string | null;
+}
+
+export interface Movement {
+  employeeId: number;
+  embedding: readonly number[];
+  confidence: number;
+  metadata: unknown;
+  at: string;
+}
+
+export interface Release {
+  type: string;
+  versionCode: number;
+  versionName: string;
+  releaseNotes: string;
+  isForceUpdate: boolean;
+  fileName: string;
+  createdAt: string;
+}
+
+export interface StoredLog {
+  sessionId: string;
+  record: Record<string, unknown>;
+  receivedAt: string;
+}
+
+export interface StoredBugReport {
+  id: number;
+  title: string;
+  report: Record<string, unknown>;
+  receivedAt: string;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS operators (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_name TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  operator_id INTEGER NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS employees (
+  id INTEGER PRIMARY KEY,
+  full_name TEXT NOT NULL,
+  embedding BLOB NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS attendance (
+  flag_id INTEGER PRIMARY KEY AUTOINCREMENT,
+  employee_id INTEGER NOT NULL REFERENCES employees(id),
+  entered_at TEXT NOT NULL,
+  enter_confidence REAL NOT NULL,
+  enter_embedding BLOB NOT NULL,
+  enter_metadata TEXT NOT NULL,
+  exited_at TEXT,
+  exit_confidence REAL,
+  exit_embedding BLOB,
+  exit_metadata TEXT
+);
+-- At most one open entry per employee, whatever the callers do.
+CREATE UNIQUE INDEX IF NOT EXISTS attendance_one_open
+  ON attendance(employee_id) WHERE exited_at IS NULL;
+CREATE TABLE IF NOT EXISTS logs (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  session_id TEXT NOT NULL,
+  batch_created_at TEXT NOT NULL,
+  record_hash TEXT NOT NULL UNIQUE,
+  log_id TEXT NOT NULL,
+  timestamp TEXT NOT NULL,
+  level TEXT NOT NULL,
+  category TEXT NOT NULL,
+  message TEXT NOT NULL,
+  record TEXT NOT NULL,
+  received_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS bug_reports (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  title TEXT NOT NULL,
+  type INTEGER NOT NULL,
+  priority INTEGER NOT NULL,
+  report TEXT NOT NULL,
+  received_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS releases (
+  type TEXT NOT NULL,
+  version_code INTEGER NOT NULL,
+  version_name TEXT NOT NULL,
+  release_notes TEXT NOT NULL,
+  is_force_update INTEGER NOT NULL,
+  file_name TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (type, version_code)
+);
+`;
+
+function toBlob(values: readonly number[]): Buffer {
+  return Buffer.from(Float64Array.from(values).buffer);
+}
+
+function fromBlob(blob: Buffer): number[] {
+  // Copy first: a Buffer from SQLite need not be 8-byte aligned.
+  return Array.from(new Float64Array(new Uint8Array(blob).buffer));
+}
+
+interface ReleaseRow {
+  type: string;
+  version_code: number;
+  version_name: string;
+  release_notes: string;
+  is_force_update: number;
+  file_name: string;
+  created_at: string;
+}
+
+function toRelease(row: ReleaseRow): Release {
+  return {
+    type: row.type,
+    versionCode: row.version_code,
+    versionName: row.version_name,
+    releaseNotes: row.release_notes,
+    isForceUpdate: row.is_force_update !== 0,
+    fileName: row.file_name,
+    createdAt: row.created_at,
+  };
+}
+
+/** All storage of the server: one SQLite file, every statement parameterised. */
+export class AttendanceRepository {
+  private constructor(private readonly db: Database.Database) {}
+
+  static open(file: string): AttendanceRepository {
+    mkdirSync(dirname(file), { recursive: true });
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    db.exec(SCHEMA);
+    return new AttendanceRepository(db);
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  // Operators and sessions
+
+  operatorCount(): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM operators').get() as { n: number }).n;
+  }
+
+  findOperator(userName: string): Operator | undefined {
+    const row = this.db
+      .prepare('SELECT id, user_name, password_hash FROM operators WHERE user_name = ?')
+      .get(userName) as { id: number; user_name: string; password_hash: string } | undefined;
+    return row && { id: row.id, userName: row.user_name, passwordHash: row.password_hash };
+  }
+
+  saveOperator(userName: string, passwordHash: string, now: string): void {
+    this.db
+      .prepare(
+        `INSERT INTO operators (user_name, password_hash, created_at) VALUES (?, ?, ?)
+         ON CONFLICT(user_name) DO UPDATE SET password_hash = excluded.password_hash`,
+      )
+      .run(userName, passwordHash, now);
+  }
+
+  createSession(tokenHash: string, operatorId: number, now: string, expiresAt: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+    this.db
+      .prepare(
+        'INSERT INTO sessions (token_hash, operator_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(tokenHash, operatorId, now, expiresAt);
+  }
+
+  /** The signed-in operator's name, when the session exists and has not expired. */
+  findSession(tokenHash: string, now: string): string | undefined {
+    const row = this.db
+      .prepare(
+        `SELECT o.user_name FROM sessions s JOIN operators o ON o.id = s.operator_id
+         WHERE s.token_hash = ? AND s.expires_at > ?`,
+      )
+      .get(tokenHash, now) as { user_name: string } | undefined;
+    return row?.user_name;
+  }
+
+  // Employees
+
+  saveEmployee(employee: Employee, now: string): void {
+    this.db
+      .prepare(
+        `INSERT INTO employees (id, full_name, embedding, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT(id) DO UPDATE SET full_name = excluded.full_name,
+           embedding = excluded.embedding, updated_at = excluded.updated_at`,
+      )
+      .run(employee.employeeId, employee.employeeFullName, toBlob(employee.embeddings), now);
+  }
+
+  hasEmployee(employeeId: number): boolean {
+    return this.db.prepare('SELECT 1 FROM employees WHERE id = ?').get(employeeId) !== undefined;
+  }
+
+  listEmployees(): Employee[] {
+    const rows = this.db
+      .prepare('SELECT id, full_name, embedding FROM employees ORDER BY id')
+      .all() as { id: number; full_name: string; embedding: Buffer }[];
+    return rows.map((row) => ({
+      employeeId: row.id,
+      employeeFullName: row.full_name,
+      embeddings: fromBlob(row.embedding),
+    }));
+  }
+
+  // Attendance
+
+  openEntry(employeeId: number): AttendanceEntry | undefined {
+    return this.entryWhere('employee_id = ? AND exited_at IS NULL', employeeId);
+  }
+
+  findEntry(flagId: number): AttendanceEntry | undefined {
+    return this.entryWhere('flag_id = ?', flagId);
+  }
+
+  private entryWhere(condition: string, value: number): AttendanceEntry | undefined {
+    const row = this.db
+      .prepare(
+        `SELECT flag_id, employee_id, entered_at, exited_at FROM attendance WHERE ${condition}`,
+      )
+      .get(value) as
+      | { flag_id: number; employee_id: number; entered_at: string; exited_at: string | null }
+      | undefined;
+    return (
+      row && {
+        flagId: row.flag_id,
+        employeeId: row.employee_id,
+        enteredAt: row.entered_at,
+        exitedAt: row.exited_at,
+      }
+    );
+  }
+
+  /** The new entry's flag id, or undefined when the employee already has an open entry. */
+  recordEntry(entry: Movement): number | undefined {
+    const result = this.db
+      .prepare(
+        `INSERT OR IGNORE INTO attendance
+           (employee_id, entered_at, enter_confidence, enter_embedding, enter_metadata)
+         VALUES (?, ?, ?, ?, ?)`,
+      )
+      .run(
+        entry.employeeId,
+        entry.at,
+        entry.confidence,
+        toBlob(entry.embedding),
+        JSON.stringify(entry.metadata ?? {}),
+      );
+    return result.changes > 0 ? Number(result.lastInsertRowid) : undefined;
+  }
+
+  /** False when the flag is not an open entry of that employee. */
+  recordExit(flagId: number, exit: Movement): boolean {
+    const result = this.db
+      .prepare(
+        `UPDATE attendance SET exited_at = ?, exit_confidence = ?, exit_embedding = ?,
+           exit_metadata = ?
+         WHERE flag_id = ? AND employee_id = ? AND exited_at IS NULL`,
+      )
+      .run(
+        exit.at,
+        exit.confidence,
+        toBlob(exit.embedding),
+        JSON.stringify(exit.metadata ?? {}),
+        flagId,
+        exit.employeeId,
+      );
+    return result.changes > 0;
+  }
+
+  // Logs and bug reports
+
+  /**
+   * Stores the records of one upload. The kiosk sends its latest records on every upload, so a
+   * record already stored (same session, same content) is skipped; the count of new ones returns.
+   */
+  storeLogs(
+    sessionId: string,
+    batchCreatedAt: string,
+    records: Record<string, unknown>[],
+    now: string,
+  ): number {
+    const insert = this.db.prepare(
+      `INSERT OR IGNORE INTO logs (session_id, batch_created_at, record_hash, log_id, timestamp,
+         level, category, message, record, received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const store = this.db.transaction(() => {
+      let added = 0;
+      for (const record of records) {
+        const text = JSON.stringify(record);
+        const hash = createHash('sha256').update(sessionId).update('\n').update(text).digest('hex');
+        added += insert.run(
+          sessionId,
+          batchCreatedAt,
+          hash,
+          String(record.id),
+          String(record.timestamp),
+          String(record.level),
+          String(record.category),
+          String(record.message),
+          text,
+          now,
+        ).changes;
+      }
+      return added;
+    });
+    return store();
+  }
+
+  listLogs(): StoredLog[] {
+    const rows = this.db
+      .prepare('SELECT session_id, record, received_at FROM logs ORDER BY id')
+      .all() as { session_id: string; record: string; received_at: string }[];
+    return rows.map((row) => ({
+      sessionId: row.session_id,
+      record: JSON.parse(row.record) as Record<string, unknown>,
+      receivedAt: row.received_at,
+    }));
+  }
+
+  storeBugReport(report: Record<string, unknown>, now: string): number {
+    const result = this.db
+      .prepare(
+        'INSERT INTO bug_reports (title, type, priority, report, received_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(
+        String(report.title),
+        Number(report.type),
+        Number(report.priority),
+        JSON.stringify(report),
+        now,
+      );
+    return Number(result.lastInsertRowid);
+  }
+
+  listBugReports(): StoredBugReport[] {
+    const rows = this.db
+      .prepare('SELECT id, title, report, received_at FROM bug_reports ORDER BY id')
+      .all() as { id: number; title: string; report: string; received_at: string }[];
+    return rows.map((row) => ({
+      id: row.id,
+      title: row.title,
+      report: JSON.parse(row.report) as Record<string, unknown>,
+      receivedAt: row.received_at,
+    }));
+  }
+
+  // Releases
+
+  saveRelease(release: Release): void {
+    this.db
+      .prepare(
+        `INSERT INTO releases (type, version_code, version_name, release_notes, is_force_update,
+           file_name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT(type, version_code) DO UPDATE SET version_name = excluded.version_name,
+           release_notes = excluded.release_notes, is_force_update = excluded.is_force_update,
+           file_name = excluded.file_name, created_at = excluded.created_at`,
+      )
+      .run(
+        release.type,
+        release.versionCode,
+        release.versionName,
+        release.releaseNotes,
+        release.isForceUpdate ? 1 : 0,
+        release.fileName,
+        release.createdAt,
+      );
+  }
+
+  latestRelease(type: string): Release | undefined {
+    const row = this.db
+      .prepare('SELECT * FROM releases WHERE type = ? ORDER BY version_code DESC LIMIT 1')
+      .get(type) as ReleaseRow | undefined;
+    return row && toRelease(row);
+  }
+
+  findRelease(type: string, versionCode: number): Release | undefined {
+    const row = this.db
+      .prepare('SELECT * FROM releases WHERE type = ? AND version_code = ?')
+      .get(type, versionCode) as ReleaseRow | undefined;
+    return row && toRelease(row);
+  }
+
+  /** True when any release newer than the given code is forced: skipping it is not allowed. */
+  hasForcedReleaseAbove(type: string, versionCode: number): boolean {
+    return (
+      this.db
+        .prepare(
+          'SELECT 1 FROM releases WHERE type = ? AND version_code > ? AND is_force_update = 1',
+        )
+        .get(type, versionCode) !== undefined
+    );
+  }
+}

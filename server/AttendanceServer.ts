@@ -1,0 +1,165 @@
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { registerAdminRoutes } from './adminRoutes';
+import { AttendanceRepository } from './AttendanceRepository';
+import { registerAttendanceRoutes } from './attendanceRoutes';
+import { registerDiagnosticRoutes } from './diagnosticRoutes';
+import { messages } from './messages';
+import { ensureOperator, registerLogin, requireOperator } from './operatorSessions';
+import type { PhotoEmbedder } from './PhotoEmbedder';
+import { refuse, type ServerContext } from './ServerContext';
+import { registerStaticFiles } from './staticFiles';
+import { registerUpdateRoutes } from './updateRoutes';
+
+export const DATABASE_FILE = 'attendance.sqlite';
+export const RELEASES_FOLDER = 'releases';
+
+export interface AttendanceServerOptions {
+  /** Folder of the database file and the releases folder; created when missing. */
+  dataDir: string;
+  /** Address to listen on; 127.0.0.1 unless told otherwise. */
+  host?: string;
+  /** 0 picks any free port. */
+  port?: number;
+  /** The operator account that the settings name; see `ensureOperator`. */
+  adminUser?: string;
+  adminPassword?: string;
+  /** Folder of the built kiosk, served at "/" on the same origin as the API. */
+  webRoot?: string;
+  /** Largest accepted request body in bytes. */
+  bodyLimit?: number;
+  /** Address under which clients reach this server (for package links); the listening address by default. */
+  publicUrl?: string;
+  /** TLS key and certificate; the session cookie is then marked Secure. */
+  https?: { key: string | Buffer; cert: string | Buffer };
+  sessionMaxAgeSeconds?: number;
+  /** Enrolment from photos over HTTP; without it only embeddings are accepted. */
+  photoEmbedder?: PhotoEmbedder;
+  /** Where internal failures are reported (never sent to the client). */
+  logError?: (error: unknown) => void;
+  now?: () => Date;
+}
+
+export interface RunningAttendanceServer {
+  /** The listening address, e.g. http://127.0.0.1:8080 (no trailing slash). */
+  url: string;
+  /** The operator named by the settings, or the one created on this first start. */
+  operator?: { userName: string; generatedPassword?: string };
+  repository: AttendanceRepository;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_BODY_LIMIT = 8 * 1024 * 1024;
+
+function errorReply(error: FastifyError): { status: number; detail: string } {
+  if (error.validation) return { status: 400, detail: messages.invalidRequest };
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return { status: 400, detail: messages.malformedJson };
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, detail: messages.bodyTooLarge };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, detail: messages.unsupportedMediaType };
+  }
+  // JSON.parse's own SyntaxError (e.g. a prototype-poisoning body) arrives with status 400.
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) return { status, detail: messages.invalidRequest };
+  return { status: 500, detail: messages.serverError };
+}
+
+export async function buildAttendanceApp(
+  options: AttendanceServerOptions,
+  repository: AttendanceRepository,
+): Promise<{ app: FastifyInstance; context: ServerContext; setPublicUrl(url: string): void }> {
+  const dataDir = resolve(options.dataDir);
+  const releasesDir = join(dataDir, RELEASES_FOLDER);
+  mkdirSync(releasesDir, { recursive: true });
+  let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
+  const logError = options.logError ?? ((error) => console.error('Internal server error:', error));
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    ...(options.https ? { https: options.https } : {}),
+    // Strict types: an id sent as "12" is a client fault, not something to guess at.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+  }) as unknown as FastifyInstance;
+
+  const context: ServerContext = {
+    repository,
+    now: options.now ?? (() => new Date()),
+    releasesDir,
+    publicUrl: () => publicUrl,
+    secureCookies: options.https !== undefined,
+    sessionMaxAgeSeconds: options.sessionMaxAgeSeconds ?? 30 * 24 * 60 * 60,
+    photoEmbedder: options.photoEmbedder,
+  };
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    return payload;
+  });
+
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    const { status, detail } = errorReply(error);
+    if (status >= 500) logError(error);
+    return refuse(reply, status, detail);
+  });
+  app.setNotFoundHandler((_request, reply) => refuse(reply, 404, messages.notFound));
+
+  registerLogin(app, context);
+  await app.register(async (signedIn) => {
+    signedIn.addHook('onRequest', requireOperator(context));
+    registerAttendanceRoutes(signedIn, context);
+    registerDiagnosticRoutes(signedIn, context);
+    registerUpdateRoutes(signedIn, context);
+    registerAdminRoutes(signedIn, context);
+  });
+  if (options.webRoot) await registerStaticFiles(app, options.webRoot);
+
+  return { app, context, setPublicUrl: (url) => (publicUrl ||= url) };
+}
+
+function formatUrl(protocol: string, host: string, port: number): string {
+  const shown = host.includes(':') ? `[${host}]` : host;
+  return `${protocol}://${shown}:${port}`;
+}
+
+export async function startAttendanceServer(
+  options: AttendanceServerOptions,
+): Promise<RunningAttendanceServer> {
+  const repository = AttendanceRepository.open(join(resolve(options.dataDir), DATABASE_FILE));
+  try {
+    const now = (options.now ?? (() => new Date()))().toISOString();
+    const operator = await ensureOperator(
+      repository,
+      now,
+      options.adminUser,
+      options.adminPassword,
+    );
+    const { app, setPublicUrl } = await buildAttendanceApp(options, repository);
+    const host = options.host ?? '127.0.0.1';
+    await app.listen({ host, port: options.port ?? 0 });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
+    const url = formatUrl(options.https ? 'https' : 'http', host, port);
+    setPublicUrl(url);
+    return {
+      url,
+      operator,
+      repository,
+      async close() {
+        await app.close();
+        repository.close();
+      },
+    };
+  } catch (error) {
+    repository.close();
+    throw error;
+  }
+}

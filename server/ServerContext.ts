@@ -1,0 +1,21 @@
+import type { FastifyReply } from 'fastify';
+import type { AttendanceRepository } from './AttendanceRepository';
+import type { PhotoEmbedder } from './PhotoEmbedder';
+
+/** What the routes share: storage, the clock and the server's own addresses. */
+export interface ServerContext {
+  repository: AttendanceRepository;
+  now(): Date;
+  /** Folder from which release packages are served; nothing outside it ever is. */
+  releasesDir: string;
+  /** Absolute address of this server as clients reach it, without a trailing slash. */
+  publicUrl(): string;
+  secureCookies: boolean;
+  sessionMaxAgeSeconds: number;
+  photoEmbedder?: PhotoEmbedder;
+}
+
+/** A refusal with a text for the operator; the kiosk shows "detail" as it is. */
+export function refuse(reply: FastifyReply, status: number, detail: string): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send({ detail });
+}

@@ -1,0 +1,67 @@
+import type { FastifyInstance } from 'fastify';
+import { isEmbedding } from './attendanceRoutes';
+import { messages } from './messages';
+import { refuse, type ServerContext } from './ServerContext';
+
+// Photos arrive base64-encoded inside JSON, so enrolment takes a larger body than the kiosk's calls.
+const PHOTO_BODY_LIMIT = 32 * 1024 * 1024;
+
+const enrolSchema = {
+  body: {
+    type: 'object',
+    required: ['employeeId', 'employeeFullName'],
+    properties: {
+      employeeId: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+      employeeFullName: { type: 'string', maxLength: 500 },
+      embeddings: { type: 'array' },
+      /** A JPEG or PNG photo in base64; the server computes the embedding from it. */
+      photo: { type: 'string' },
+    },
+  },
+} as const;
+
+interface EnrolBody {
+  employeeId: number;
+  employeeFullName: string;
+  embeddings?: unknown[];
+  photo?: string;
+}
+
+/** Operator calls for the employee gallery, behind the same session as the kiosk's. */
+export function registerAdminRoutes(app: FastifyInstance, context: ServerContext): void {
+  const { repository } = context;
+
+  app.get('/api/admin/employees', async () =>
+    repository.listEmployees().map(({ employeeId, employeeFullName }) => ({
+      employeeId,
+      employeeFullName,
+    })),
+  );
+
+  app.post<{ Body: EnrolBody }>(
+    '/api/admin/employees',
+    { schema: enrolSchema, bodyLimit: PHOTO_BODY_LIMIT },
+    async (request, reply) => {
+      const { employeeId, photo } = request.body;
+      const employeeFullName = request.body.employeeFullName.trim();
+      if (!employeeFullName) return refuse(reply, 400, messages.invalidName);
+      let embeddings: number[] | undefined;
+      if (request.body.embeddings !== undefined) {
+        if (!isEmbedding(request.body.embeddings))
+          return refuse(reply, 400, messages.invalidEmbedding);
+        embeddings = request.body.embeddings;
+      } else if (photo !== undefined) {
+        if (!context.photoEmbedder) return refuse(reply, 501, messages.enrolmentUnavailable);
+        embeddings = await context.photoEmbedder.embedPhoto(Buffer.from(photo, 'base64'));
+        if (!embeddings) return refuse(reply, 400, messages.noFaceInPhoto);
+      } else {
+        return refuse(reply, 400, messages.invalidEmbedding);
+      }
+      repository.saveEmployee(
+        { employeeId, employeeFullName, embeddings },
+        context.now().toISOString(),
+      );
+      return reply.code(201).send({ employeeId, employeeFullName });
+    },
+  );
+}

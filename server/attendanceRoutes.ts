@@ -1,0 +1,146 @@
+import type { FastifyInstance } from 'fastify';
+import { EMBEDDING_LENGTH } from './AttendanceRepository';
+import { messages } from './messages';
+import { refuse, type ServerContext } from './ServerContext';
+
+// The recognised face's cosine similarity in percent; rounding may lift an exact match a hair
+// above 100, which is still a valid reading.
+const MAX_CONFIDENCE = 100 + 1e-6;
+
+const idPattern = '^[0-9]{1,15}$';
+
+const movementProperties = {
+  employeeId: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+  // Element checks are done by hand so that the refusal can say what is wrong.
+  embeddings: { type: 'array' },
+  confidence: { type: 'number' },
+  metadata: { type: 'object' },
+} as const;
+
+const enterSchema = {
+  body: {
+    type: 'object',
+    required: ['employeeId', 'embeddings', 'confidence'],
+    properties: movementProperties,
+  },
+} as const;
+
+const exitSchema = {
+  body: {
+    type: 'object',
+    required: ['employeeId', 'flagId', 'embeddings', 'confidence'],
+    properties: {
+      ...movementProperties,
+      flagId: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+    },
+  },
+} as const;
+
+const flagSchema = {
+  params: {
+    type: 'object',
+    required: ['employeeId'],
+    properties: { employeeId: { type: 'string', pattern: idPattern } },
+  },
+} as const;
+
+interface MovementBody {
+  employeeId: number;
+  flagId?: number;
+  embeddings: unknown[];
+  confidence: number;
+  metadata?: Record<string, unknown>;
+}
+
+export function isEmbedding(values: unknown): values is number[] {
+  return (
+    Array.isArray(values) &&
+    values.length === EMBEDDING_LENGTH &&
+    values.every((v) => typeof v === 'number' && Number.isFinite(v))
+  );
+}
+
+/** The checks shared by entry and exit; a Persian refusal text, or undefined when all is well. */
+function checkMovement(context: ServerContext, body: MovementBody): string | undefined {
+  if (!context.repository.hasEmployee(body.employeeId)) return messages.employeeNotFound;
+  if (!isEmbedding(body.embeddings)) return messages.invalidEmbedding;
+  if (!Number.isFinite(body.confidence) || body.confidence < 0 || body.confidence > MAX_CONFIDENCE)
+    return messages.invalidConfidence;
+  return undefined;
+}
+
+export function registerAttendanceRoutes(app: FastifyInstance, context: ServerContext): void {
+  const { repository } = context;
+
+  // The kiosk posts these two without a body; GET is accepted as well for a browser or curl.
+  app.route({
+    method: ['POST', 'GET'],
+    url: '/api/Camera/Camera/embedding',
+    handler: async () => repository.listEmployees(),
+  });
+
+  app.route<{ Params: { employeeId: string } }>({
+    method: ['POST', 'GET'],
+    url: '/api/Camera/Camera/flag/:employeeId',
+    schema: flagSchema,
+    handler: async (request, reply) => {
+      const employeeId = Number(request.params.employeeId);
+      if (!repository.hasEmployee(employeeId)) return refuse(reply, 404, messages.employeeNotFound);
+      const open = repository.openEntry(employeeId);
+      return open
+        ? { employeeId, status: 'exit', flagId: open.flagId, enteredAt: open.enteredAt }
+        : { employeeId, status: 'enter', flagId: null };
+    },
+  });
+
+  app.post<{ Body: MovementBody }>(
+    '/api/Camera/Camera/enter',
+    { schema: enterSchema },
+    async (request, reply) => {
+      const body = request.body;
+      const problem = checkMovement(context, body);
+      if (problem) return refuse(reply, 400, problem);
+      const at = context.now().toISOString();
+      const flagId = repository.recordEntry({
+        employeeId: body.employeeId,
+        embedding: body.embeddings as number[],
+        confidence: body.confidence,
+        metadata: body.metadata ?? {},
+        at,
+      });
+      if (flagId === undefined) return refuse(reply, 400, messages.alreadyEntered);
+      return { employeeId: body.employeeId, flagId, status: 'entered', enteredAt: at };
+    },
+  );
+
+  app.post<{ Body: MovementBody & { flagId: number } }>(
+    '/api/Camera/Camera/exit',
+    { schema: exitSchema },
+    async (request, reply) => {
+      const body = request.body;
+      const problem = checkMovement(context, body);
+      if (problem) return refuse(reply, 400, problem);
+      const entry = repository.findEntry(body.flagId);
+      if (!entry || entry.employeeId !== body.employeeId)
+        return refuse(reply, 400, messages.flagNotOwned);
+      if (entry.exitedAt !== null) return refuse(reply, 400, messages.flagClosed);
+      const at = context.now().toISOString();
+      const recorded = repository.recordExit(body.flagId, {
+        employeeId: body.employeeId,
+        embedding: body.embeddings as number[],
+        confidence: body.confidence,
+        metadata: body.metadata ?? {},
+        at,
+      });
+      // Another exit of the same entry may have won the race since the check above.
+      if (!recorded) return refuse(reply, 400, messages.flagClosed);
+      return {
+        employeeId: body.employeeId,
+        flagId: body.flagId,
+        status: 'exited',
+        enteredAt: entry.enteredAt,
+        exitedAt: at,
+      };
+    },
+  );
+}

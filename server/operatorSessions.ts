@@ -1,0 +1,133 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AttendanceRepository } from './AttendanceRepository';
+import { messages } from './messages';
+import {
+  decoyHash,
+  hashPassword,
+  hashToken,
+  newSessionToken,
+  randomPassword,
+  verifyPassword,
+} from './passwords';
+import { refuse, type ServerContext } from './ServerContext';
+
+export const SESSION_COOKIE = 'attendance_session';
+
+// Failed sign-ins allowed per client address and user name before a pause.
+const MAX_FAILURES = 10;
+const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    operator?: string;
+  }
+}
+
+export interface FirstOperator {
+  userName: string;
+  /** Set only when this start created the account with a random password. */
+  generatedPassword?: string;
+}
+
+/**
+ * The operator named by the settings gets the settings' password (created or reset); with no
+ * settings and no operator at all, "admin" is created with a random password, returned once.
+ */
+export async function ensureOperator(
+  repository: AttendanceRepository,
+  now: string,
+  userName: string | undefined,
+  password: string | undefined,
+): Promise<FirstOperator | undefined> {
+  const name = userName?.trim() || 'admin';
+  if (password) {
+    const existing = repository.findOperator(name);
+    if (!existing || !(await verifyPassword(password, existing.passwordHash))) {
+      repository.saveOperator(name, await hashPassword(password), now);
+    }
+    return { userName: name };
+  }
+  if (repository.findOperator(name)) return { userName: name };
+  if (repository.operatorCount() > 0) return undefined;
+  const generated = randomPassword();
+  repository.saveOperator(name, await hashPassword(generated), now);
+  return { userName: name, generatedPassword: generated };
+}
+
+export function readCookie(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+/** Resolves the session cookie; used by every route but sign-in. */
+export function requireOperator(context: ServerContext) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const token = readCookie(request.headers.cookie, SESSION_COOKIE);
+    const operator = token
+      ? context.repository.findSession(hashToken(token), context.now().toISOString())
+      : undefined;
+    if (!operator) return refuse(reply, 401, messages.notSignedIn);
+    request.operator = operator;
+  };
+}
+
+const loginSchema = {
+  body: {
+    type: 'object',
+    required: ['userName', 'password'],
+    properties: {
+      userName: { type: 'string', maxLength: 200 },
+      password: { type: 'string', maxLength: 1000 },
+    },
+  },
+} as const;
+
+export function registerLogin(app: FastifyInstance, context: ServerContext): void {
+  const failures = new Map<string, number[]>();
+
+  app.post<{ Body: { userName: string; password: string } }>(
+    '/api/Camera/Camera/login',
+    { schema: loginSchema },
+    async (request, reply) => {
+      const { userName, password } = request.body;
+      const nowMs = context.now().getTime();
+      const key = `${request.ip}\n${userName.trim()}`;
+      const recent = (failures.get(key) ?? []).filter((t) => t > nowMs - FAILURE_WINDOW_MS);
+      if (recent.length >= MAX_FAILURES) return refuse(reply, 429, messages.tooManyAttempts);
+
+      const operator = context.repository.findOperator(userName.trim());
+      const valid = await verifyPassword(password, operator?.passwordHash ?? (await decoyHash()));
+      if (!operator || !valid) {
+        recent.push(nowMs);
+        failures.set(key, recent);
+        return refuse(reply, 401, messages.invalidCredentials);
+      }
+      failures.delete(key);
+
+      const token = newSessionToken();
+      const now = context.now();
+      const expires = new Date(now.getTime() + context.sessionMaxAgeSeconds * 1000);
+      context.repository.createSession(
+        hashToken(token),
+        operator.id,
+        now.toISOString(),
+        expires.toISOString(),
+      );
+      const attributes = [
+        `${SESSION_COOKIE}=${token}`,
+        'Path=/',
+        `Max-Age=${context.sessionMaxAgeSeconds}`,
+        'HttpOnly',
+        'SameSite=Lax',
+      ];
+      if (context.secureCookies || request.protocol === 'https') attributes.push('Secure');
+      reply.header('set-cookie', attributes.join('; '));
+      return { userName: operator.userName };
+    },
+  );
+}

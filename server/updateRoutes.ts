@@ -1,0 +1,110 @@
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import { extname, isAbsolute, relative, resolve } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { messages } from './messages';
+import { refuse, type ServerContext } from './ServerContext';
+
+export const PACKAGE_PATH = '/api/Camera/camera/package';
+
+const checkSchema = {
+  querystring: {
+    type: 'object',
+    required: ['type', 'currentVersionCode'],
+    properties: {
+      type: { type: 'string', minLength: 1, maxLength: 100 },
+      currentVersionCode: { type: 'string', pattern: '^-?[0-9]{1,15}$' },
+    },
+  },
+} as const;
+
+const packageSchema = {
+  params: {
+    type: 'object',
+    required: ['type', 'versionCode'],
+    properties: {
+      type: { type: 'string', minLength: 1, maxLength: 100 },
+      versionCode: { type: 'string', pattern: '^[0-9]{1,15}$' },
+    },
+  },
+} as const;
+
+/**
+ * The package's path, only when it lies inside the releases folder (after links are
+ * followed) and is a regular file.
+ */
+export async function packagePath(releasesDir: string, fileName: string) {
+  try {
+    const root = await realpath(releasesDir);
+    const file = await realpath(resolve(root, fileName));
+    const inside = relative(root, file);
+    if (!inside || inside.startsWith('..') || isAbsolute(inside)) return undefined;
+    const info = await stat(file);
+    return info.isFile() ? { file, size: info.size } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function packageUrl(context: ServerContext, type: string, versionCode: number): string {
+  return `${context.publicUrl()}${PACKAGE_PATH}/${encodeURIComponent(type)}/${versionCode}`;
+}
+
+export function registerUpdateRoutes(app: FastifyInstance, context: ServerContext): void {
+  const { repository } = context;
+
+  app.get<{ Querystring: { type: string; currentVersionCode: string } }>(
+    '/api/Camera/camera/check-update',
+    { schema: checkSchema },
+    async (request) => {
+      const { type } = request.query;
+      const current = Number(request.query.currentVersionCode);
+      const latest = repository.latestRelease(type);
+      if (!latest) {
+        return {
+          latestVersionCode: current,
+          latestVersionName: '',
+          shouldUpdate: false,
+          isForceUpdate: false,
+          downloadUrl: '',
+          releaseNotes: '',
+        };
+      }
+      const shouldUpdate = latest.versionCode > current;
+      return {
+        latestVersionCode: latest.versionCode,
+        latestVersionName: latest.versionName,
+        shouldUpdate,
+        isForceUpdate: shouldUpdate && repository.hasForcedReleaseAbove(type, current),
+        downloadUrl: packageUrl(context, type, latest.versionCode),
+        releaseNotes: latest.releaseNotes,
+      };
+    },
+  );
+
+  app.get<{ Params: { type: string; versionCode: string } }>(
+    `${PACKAGE_PATH}/:type/:versionCode`,
+    { schema: packageSchema },
+    async (request, reply) => {
+      const release = repository.findRelease(
+        request.params.type,
+        Number(request.params.versionCode),
+      );
+      const found = release && (await packagePath(context.releasesDir, release.fileName));
+      if (!release || !found) return refuse(reply, 404, messages.packageNotFound);
+      const mediaType =
+        extname(found.file).toLowerCase() === '.apk'
+          ? 'application/vnd.android.package-archive'
+          : 'application/octet-stream';
+      const downloadName = `${release.type}-${release.versionCode}${extname(found.file)}`.replace(
+        /[^A-Za-z0-9._-]/g,
+        '_',
+      );
+      return reply
+        .type(mediaType)
+        .header('content-length', found.size)
+        .header('content-disposition', `attachment; filename="${downloadName}"`)
+        .send(createReadStream(found.file));
+    },
+  );
+}
