@@ -2,9 +2,15 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { builtinModules } from 'node:module';
 
 // The engine, services and records are written once for every platform: they reach the
 // browser or Node only through the interfaces in src/platform.
+const nodeOnlyPackages = ['undici', 'tough-cookie', 'better-sqlite3', 'fastify'];
+const nodeModules = [
+  ...new Set(builtinModules.map((name) => name.replace(/^node:/, '').split('/')[0])),
+];
+const forbiddenModules = [...nodeModules, ...nodeOnlyPackages];
 const platformBound = {
   patterns: [
     {
@@ -12,33 +18,29 @@ const platformBound = {
       message: 'Reach the platform through the interfaces in src/platform, not an implementation.',
     },
     { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'No UI in this layer.' },
-    { group: ['node:*'], message: 'No Node modules in this layer.' },
+    {
+      group: ['node:*', ...forbiddenModules.flatMap((name) => [name, `${name}/*`])],
+      message: 'No Node modules in this layer.',
+    },
   ],
-  paths: [
-    'fs',
-    'path',
-    'os',
-    'http',
-    'https',
-    'net',
-    'crypto',
-    'child_process',
-    'url',
-    'util',
-    'stream',
-    'events',
-    'buffer',
-    'worker_threads',
-    'zlib',
-    'undici',
-    'tough-cookie',
-    'better-sqlite3',
-    'fastify',
-  ].map((name) => ({ name, message: 'No Node modules in this layer.' })),
 };
+// For a selector's regular expression, which may not contain a slash even when escaped.
+const escapeRegExp = (text) => text.replace(/[.*+?^${}()|[\]\\-]/g, '\\$&');
+const forbiddenSource = `^(node:|(react|react-dom|${forbiddenModules.map(escapeRegExp).join('|')})(\\x2F|$))`;
+// Everything the browser or Node defines beyond what both share (plus the storage and navigator
+// objects that only recent Node versions also have).
+const shared = new Set(Object.keys(globals['shared-node-browser']));
+for (const name of ['localStorage', 'sessionStorage', 'Storage', 'navigator', 'Navigator'])
+  shared.delete(name);
+const platformGlobals = [
+  ...new Set([...Object.keys(globals.browser), ...Object.keys(globals.node)]),
+]
+  .filter((name) => !shared.has(name))
+  .sort();
+const globalThisMembers = ['window', 'document', 'self', 'location', 'navigator', 'process'];
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', '.cache', '.data', 'coverage'] },
+  { ignores: ['dist', 'node_modules', '.cache', '.data', 'coverage', '.scratch*'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -51,24 +53,47 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/ml/**/*.ts', 'src/services/**/*.ts', 'src/models/**/*.ts'],
-    ignores: ['**/*.test.ts'],
+    files: ['src/{ml,services,models}/**/*.{ts,tsx,mts,cts,js,mjs,cjs}'],
+    ignores: ['**/*.test.*'],
     languageOptions: { globals: { ...globals['shared-node-browser'] } },
     rules: {
       'no-restricted-imports': ['error', platformBound],
       'no-restricted-globals': [
         'error',
-        ...[
-          'window',
-          'document',
-          'navigator',
-          'localStorage',
-          'indexedDB',
-          'process',
-          'Buffer',
-          'require',
-          '__dirname',
-        ].map((name) => ({ name, message: 'Reach the platform through src/platform.' })),
+        ...platformGlobals.map((name) => ({
+          name,
+          message: 'Reach the platform through src/platform.',
+        })),
+      ],
+      'no-restricted-properties': [
+        'error',
+        ...globalThisMembers.map((property) => ({
+          object: 'globalThis',
+          property,
+          message: 'Reach the platform through src/platform.',
+        })),
+      ],
+      // Type positions are not global references, so DOM and Node types are listed apart.
+      '@typescript-eslint/no-restricted-types': [
+        'error',
+        {
+          types: Object.fromEntries(
+            platformGlobals
+              .filter((name) => /^[A-Z]/.test(name))
+              .map((name) => [name, { message: 'Reach the platform through src/platform.' }]),
+          ),
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `ImportExpression[source.value=/${forbiddenSource}/]`,
+          message: 'No Node modules or UI in this layer.',
+        },
+        {
+          selector: 'ImportExpression:not([source.type="Literal"])',
+          message: 'Import a module by its literal name, so the layer rules can check it.',
+        },
       ],
     },
   },
@@ -76,5 +101,10 @@ export default tseslint.config(
     files: ['src/**/*.tsx', 'src/app/**/*.ts', 'src/screens/**/*.ts', 'src/widgets/**/*.ts'],
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,
+  },
+  {
+    // useWebPlatform() installs the platform before React starts; it is not a hook.
+    files: ['src/main.tsx'],
+    rules: { 'react-hooks/rules-of-hooks': 'off' },
   },
 );

@@ -1,0 +1,132 @@
+import { ESLint } from 'eslint';
+import { join, resolve } from 'node:path';
+import { describe, expect, test } from 'vitest';
+
+// The real lint configuration on small snippets: the engine, services and records may not reach
+// the browser, Node or React except through the interfaces in src/platform.
+const root = resolve(import.meta.dirname, '..');
+const eslint = new ESLint({ cwd: root });
+const boundaryRules = [
+  'no-restricted-imports',
+  'no-restricted-globals',
+  'no-restricted-properties',
+  'no-restricted-syntax',
+  '@typescript-eslint/no-restricted-types',
+];
+
+async function boundaryProblems(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: join(root, file) });
+  const fatal = result.messages.filter((message) => message.fatal);
+  if (fatal.length) throw new Error(`${file}: ${fatal[0].message}`);
+  return result.messages
+    .filter((message) => boundaryRules.includes(message.ruleId ?? ''))
+    .map((message) => `${message.ruleId}: ${message.message}`);
+}
+
+const layers = ['src/ml/Sample.ts', 'src/services/Sample.ts', 'src/models/Sample.ts'];
+
+const forbidden: [string, string][] = [
+  ['React', `import { useState } from 'react';\nexport const s = useState;`],
+  ['React DOM', `import { createRoot } from 'react-dom/client';\nexport const c = createRoot;`],
+  ['node:fs', `import { readFile } from 'node:fs';\nexport const r = readFile;`],
+  ['fs', `import fs from 'fs';\nexport const f = fs;`],
+  ['fs/promises', `import { readFile } from 'fs/promises';\nexport const r = readFile;`],
+  ['path', `import { join } from 'path';\nexport const j = join;`],
+  ['dns', `import dns from 'dns';\nexport const d = dns;`],
+  ['worker_threads', `import { Worker } from 'worker_threads';\nexport const w = Worker;`],
+  ['undici', `import { request } from 'undici';\nexport const r = request;`],
+  ['better-sqlite3', `import Database from 'better-sqlite3';\nexport const d = Database;`],
+  [
+    'a web platform file',
+    `import { WebAssetSource } from '../platform/web/WebAssetSource';\nexport const w = WebAssetSource;`,
+  ],
+  [
+    'the web platform folder',
+    `import { useWebPlatform } from '../platform/web';\nexport const u = useWebPlatform;`,
+  ],
+  [
+    'a Node platform file, as a type only',
+    `import type { NodePreferenceStore } from '../platform/node/NodePreferenceStore';\nexport type N = NodePreferenceStore;`,
+  ],
+  [
+    'the Node platform folder from deeper down',
+    `import { useNodePlatform } from '../../platform/node/index';\nexport const u = useNodePlatform;`,
+  ],
+  ['a re-export of node:fs', `export { readFile } from 'node:fs';`],
+  ['a dynamic import of node:fs', `export const fs = () => import('node:fs');`],
+  ['a dynamic import of fs', `export const fs = () => import('fs');`],
+  ['a dynamic import of a computed name', `export const load = (m: string) => import(m);`],
+  ['require', `export const fs = require('fs');`],
+  ['window', `export const w = window.innerWidth;`],
+  ['document', `export const c = document.createElement('canvas');`],
+  ['globalThis.document', `export const d = globalThis.document;`],
+  ['self', `export const s = self;`],
+  ['location', `export const l = location.href;`],
+  ['localStorage', `export const v = localStorage.getItem('x');`],
+  ['indexedDB', `export const d = indexedDB.open('x');`],
+  ['navigator', `export const u = navigator.userAgent;`],
+  ['OffscreenCanvas', `export const c = new OffscreenCanvas(1, 1);`],
+  ['a DOM type', `export function f(e: HTMLCanvasElement) { return e; }`],
+  ['requestAnimationFrame', `export const r = requestAnimationFrame(() => undefined);`],
+  ['process', `export const e = process.env.HOME;`],
+  ['Buffer', `export const b = Buffer.from('x');`],
+  ['__dirname', `export const d = __dirname;`],
+  ['setImmediate', `export const s = setImmediate(() => undefined);`],
+];
+
+const allowed: [string, string][] = [
+  [
+    'the platform interfaces',
+    `import type { PreferenceStore } from '../platform/PreferenceStore';\nimport { printLine } from '../platform/Platform';\nexport type P = PreferenceStore;\nexport const p = printLine;`,
+  ],
+  ['a sibling module', `import { x } from './Other';\nexport const y = x;`],
+  ['a dynamic import of a sibling', `export const load = () => import('./Other');`],
+  [
+    'what both platforms have',
+    `export const t = [new TextDecoder(), new URL('http://a/'), performance.now(), setTimeout, console, new Float32Array(1), structuredClone, crypto.getRandomValues, new AbortController(), fetch];`,
+  ],
+  [
+    'a local variable named like a DOM global',
+    `export function f(document: string) { const name = document; return name; }`,
+  ],
+];
+
+describe.each(layers)('lint boundaries of %s', (file) => {
+  test.each(forbidden)('rejects %s', async (_what, code) => {
+    expect(await boundaryProblems(file, code)).not.toEqual([]);
+  });
+
+  test.each(allowed)('accepts %s', async (_what, code) => {
+    expect(await boundaryProblems(file, code)).toEqual([]);
+  });
+});
+
+describe('lint boundaries elsewhere', () => {
+  test.each([
+    [
+      'src/ml/Sample.test.ts',
+      `import { readFile } from 'node:fs/promises';\nexport const r = readFile;`,
+    ],
+    [
+      'src/platform/node/Sample.ts',
+      `import { readFile } from 'node:fs/promises';\nexport const r = readFile;`,
+    ],
+    ['src/platform/web/Sample.ts', `export const d = document.title + String(indexedDB);`],
+    ['src/app/Sample.tsx', `import { useState } from 'react';\nexport const s = useState;`],
+    [
+      'server/Sample.ts',
+      `import { readFile } from 'node:fs/promises';\nexport const r = readFile;`,
+    ],
+  ])('allows %s to use what it is for', async (file, code) => {
+    expect(await boundaryProblems(file, code)).toEqual([]);
+  });
+
+  test.each(['src/ml/Sample.tsx', 'src/services/sub/Sample.mts'])(
+    'holds %s to the same rules as .ts files',
+    async (file) => {
+      expect(
+        await boundaryProblems(file, `import fs from 'node:fs';\nexport const f = fs;`),
+      ).not.toEqual([]);
+    },
+  );
+});
