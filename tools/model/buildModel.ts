@@ -1,0 +1,44 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { createHash } from 'node:crypto';
+import { type Calibration, outputScale, readCalibration } from './Calibration';
+import { EMBEDDING_SIZE, INPUT_SIZE, buildFaceModel } from './FaceModelBuilder';
+import { readTflite } from './TfliteReader';
+import { writeTflite } from './TfliteWriter';
+import { ROOT, SOURCE_SHA256, sourceNetwork } from './sourceNetwork';
+
+export const MODEL_FILE = join(ROOT, 'assets', 'facenet.tflite');
+
+/** The kiosk's embedding model from the network's bytes and the fitted calibration. */
+export function buildKioskModel(network: Uint8Array, calibration: Calibration): Uint8Array {
+  const model = buildFaceModel(readTflite(network), {
+    mirror: calibration.mirror,
+    output: 'embedding',
+    mean: calibration.mean,
+    a: outputScale(calibration.threshold),
+  });
+  const bytes = writeTflite(model);
+  // Read it back: the file must parse and carry the contract's shapes.
+  const check = readTflite(bytes);
+  const inShape = check.tensors[check.inputs[0]].shape.join('x');
+  const outShape = check.tensors[check.outputs[0]].shape.join('x');
+  if (inShape !== `1x${INPUT_SIZE}x${INPUT_SIZE}x3` || outShape !== `1x${EMBEDDING_SIZE}`)
+    throw new Error(`Built model has input ${inShape} and output ${outShape}`);
+  return bytes;
+}
+
+function main(): void {
+  const log = (line: string) => console.log(line);
+  const calibration = readCalibration();
+  if (calibration.network !== SOURCE_SHA256)
+    throw new Error(
+      'tools/model/calibration.json was fitted on another network; run the calibration again',
+    );
+  const bytes = buildKioskModel(sourceNetwork(log), calibration);
+  mkdirSync(dirname(MODEL_FILE), { recursive: true });
+  writeFileSync(MODEL_FILE, bytes);
+  const digest = createHash('sha256').update(bytes).digest('hex').slice(0, 16);
+  log(`✓ Wrote ${relative(ROOT, MODEL_FILE)} (${bytes.length} bytes, sha256 ${digest}…)`);
+}
+
+if (process.argv[1] && import.meta.filename === process.argv[1]) main();
