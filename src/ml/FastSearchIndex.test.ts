@@ -1,0 +1,179 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setPlatform } from '../platform/Platform';
+import { createNodePlatform } from '../platform/node';
+import { FastSearchIndex, IndexEntry, SearchResult, cosineSimilarity } from './FastSearchIndex';
+
+let lines: string[] = [];
+const node = createNodePlatform({ dataDir: '.data/unused', assetsDir: 'assets' });
+setPlatform({ ...node, console: { print: (line) => lines.push(line) } });
+beforeEach(() => {
+  lines = [];
+});
+
+function indexOf(...records: [string, number[][]][]): FastSearchIndex {
+  const index = new FastSearchIndex();
+  index.buildIndex(new Map(records));
+  return index;
+}
+
+// A query whose norm is exactly 10; against [s, 0, 0, 0] its cosine is 7s / (10 |s|).
+const query = [7, 7, 1, 1];
+// Just below 3 as a double, exactly 3 once rounded to 32 bits: the dot product sees 3, the
+// stored squared norm the value below it, which lifts the cosine one step above 0.7.
+const belowThree = 2.9999999999999996;
+const aboveSevenTenths = 0.7000000000000001;
+
+describe('FastSearchIndex.findNearest', () => {
+  it.each([
+    ['never built', () => new FastSearchIndex()],
+    ['built from an empty gallery', () => indexOf()],
+  ])('answers Unknown with 0.0 from an index %s', (_, makeIndex) => {
+    const result = makeIndex().findNearest([1, 2, 3]);
+    expect(result).toEqual(new SearchResult('Unknown', 0.0));
+  });
+
+  it('answers the name of a stored embedding that equals the query, with similarity 1', () => {
+    const embedding = Array.from({ length: 512 }, (_, i) => Math.sin(i + 0.3) * 0.1);
+    const index = indexOf(['Ali', [embedding.map((v) => -v)]], ['Sara', [embedding]]);
+    const result = index.findNearest(embedding);
+    expect(result.name).toBe('Sara');
+    expect(result.similarity).toBeCloseTo(1.0, 6);
+  });
+
+  it('is given boundary cases whose cosines are exactly 0.7 and the next double above it', () => {
+    // Worked out the way the search must: 32-bit values, 64-bit sums, the stored squared
+    // norm taken from the values as given.
+    const cosine = (stored: number) =>
+      (7 * Math.fround(stored)) / (10 * Math.sqrt(stored * stored));
+    expect(cosine(3)).toBe(0.7);
+    expect(cosine(belowThree)).toBe(aboveSevenTenths);
+    expect(aboveSevenTenths).toBeGreaterThan(0.7);
+  });
+
+  it.each([
+    ['exactly 0.7', query, [3, 0, 0, 0], 'Unknown', 0.0],
+    ['the next double above 0.7', query, [belowThree, 0, 0, 0], 'Reza', aboveSevenTenths],
+    ['0.65', [1, 0], [0.65, Math.sqrt(1 - 0.65 ** 2)], 'Unknown', 0.0],
+    ['-0.7 (negative)', query, [-3, 0, 0, 0], 'Unknown', 0.0],
+    ['0 / 0, for a stored zero vector', query, [0, 0, 0, 0], 'Unknown', 0.0],
+  ])('with a best cosine of %s answers the right result', (_, q, stored, name, similarity) => {
+    expect(indexOf(['Reza', [stored]]).findNearest(q)).toEqual(new SearchResult(name, similarity));
+  });
+
+  it('lets the earlier of two equal embeddings win every time', () => {
+    const index = indexOf(['First', [[1, 2, 3]]], ['Second', [[1, 2, 3]]]);
+    for (let i = 0; i < 3; i++) expect(index.findNearest([1, 2, 3]).name).toBe('First');
+  });
+
+  it('answers the best match among several, whatever their order', () => {
+    const index = indexOf(
+      ['Zero', [[0, 0, 0]]],
+      ['Far', [[0, 1, 0]]],
+      ['Close', [[1, 0.3, 0]]],
+      ['Closer', [[1, 0.1, 0]]],
+      ['Opposite', [[-1, 0, 0]]],
+    );
+    const result = index.findNearest([1, 0, 0]);
+    expect(result.name).toBe('Closer');
+    expect(result.similarity).toBeCloseTo(1 / Math.sqrt(1.01), 7);
+  });
+
+  it('never matches an all-zero query', () => {
+    expect(indexOf(['A', [[1, 2]]]).findNearest([0, 0])).toEqual(new SearchResult('Unknown', 0));
+  });
+
+  it('reads only the first values of a longer stored vector, while its norm covers all', () => {
+    // Dot product 1 over the first two values, stored norm sqrt(1 + 1) from all three.
+    const result = indexOf(['Long', [[1, 0, 1]]]).findNearest([1, 0]);
+    expect(result).toEqual(new SearchResult('Long', 1 / Math.sqrt(2)));
+  });
+
+  it('fails with a RangeError when a stored vector is shorter than the query', () => {
+    const index = indexOf(['Fine', [[1, 2, 3]]], ['Short', [[1, 2]]]);
+    expect(() => index.findNearest([1, 2, 3])).toThrow(RangeError);
+    expect(() => indexOf(['Empty', [[]]]).findNearest([1])).toThrow(RangeError);
+  });
+
+  it('does not change the index', () => {
+    const index = indexOf(['A', [[1, 2]]]);
+    index.findNearest([1, 2]);
+    expect(index.entries).toHaveLength(1);
+    expect(index.findNearest([1, 2]).name).toBe('A');
+  });
+});
+
+describe('FastSearchIndex.buildIndex', () => {
+  it('makes one entry per embedding, in gallery order, and reports the count', () => {
+    const index = indexOf(
+      [
+        'Mina',
+        [
+          [1, 0],
+          [0, 1],
+          [1, 1],
+        ],
+      ],
+      ['Omid', [[2, 2]]],
+    );
+    expect(index.isBuilt).toBe(true);
+    expect(index.entries.map((e) => e.name)).toEqual(['Mina', 'Mina', 'Mina', 'Omid']);
+    expect(Array.from(index.entries[2].vector)).toEqual([1, 1]);
+    expect(lines).toEqual(['✓ Index built with 4 embeddings for fast search']);
+  });
+
+  it('replaces every entry when built again and keeps no link to the gallery', () => {
+    const gallery = new Map([['A', [[1, 0]]]]);
+    const index = new FastSearchIndex();
+    index.buildIndex(gallery);
+    gallery.get('A')![0][0] = -1;
+    expect(index.findNearest([1, 0]).name).toBe('A');
+    index.buildIndex(new Map([['B', [[0, 1]]]]));
+    expect(index.entries.map((e) => e.name)).toEqual(['B']);
+    expect(index.findNearest([1, 0]).name).toBe('Unknown');
+  });
+});
+
+describe('IndexEntry', () => {
+  it('rounds the values to 32 bits but sums their squares from the values as given', () => {
+    const entry = new IndexEntry('A', [0.1, 0.2]);
+    expect(Array.from(entry.vector)).toEqual([Math.fround(0.1), Math.fround(0.2)]);
+    expect(entry.normSquared).toBe(0.1 * 0.1 + 0.2 * 0.2);
+    expect(IndexEntry._computeNormSquared([])).toBe(0);
+  });
+});
+
+describe('SearchResult', () => {
+  it.each([
+    [new SearchResult('Unknown', 0), 'SearchResult(name: Unknown, similarity: 0.0)'],
+    [new SearchResult('Sara', 1), 'SearchResult(name: Sara, similarity: 1.0)'],
+    [new SearchResult('Sara', 0.8125), 'SearchResult(name: Sara, similarity: 0.8125)'],
+  ])('reads as text: %s', (result, text) => {
+    expect(String(result)).toBe(text);
+  });
+});
+
+describe('cosineSimilarity', () => {
+  it.each([
+    ['a list with itself', [0.3, -1.2, 5], [0.3, -1.2, 5], 1.0],
+    ['a zero list with anything', [0, 0, 0], [1, 2, 3], 0.0],
+    ['anything with a zero list', [1, 2, 3], [0, 0, 0], 0.0],
+    ['opposite lists', [1, 2], [-1, -2], -1.0],
+    ['a longer second list, whose extra values are ignored', [1, 0], [1, 0, 100], 1.0],
+    ['values not rounded to 32 bits', [0.1, 0.2], [0.2, 0.1], 0.04 / 0.05],
+  ])('of %s', (_, a, b, expected) => {
+    expect(cosineSimilarity(a, b)).toBeCloseTo(expected, 15);
+  });
+
+  it('works in 64 bits on the values as given', () => {
+    const a = [0.1, 0.7];
+    const b = [0.3, 0.2];
+    const expected =
+      (0.1 * 0.3 + 0.7 * 0.2) /
+      (Math.sqrt(0.1 * 0.1 + 0.7 * 0.7) * Math.sqrt(0.3 * 0.3 + 0.2 * 0.2));
+    expect(cosineSimilarity(a, b)).toBe(expected);
+  });
+
+  it('fails with a RangeError when the second list is shorter', () => {
+    expect(() => cosineSimilarity([1, 2, 3], [1, 2])).toThrow(RangeError);
+  });
+});

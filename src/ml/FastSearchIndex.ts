@@ -1,0 +1,181 @@
+import { printLine } from '../platform/Platform';
+
+/** Similarities at or below this never name anyone. */
+const MATCH_THRESHOLD = 0.7;
+
+/**
+ * A real as this system prints it: whole values keep one decimal ("0.0", "1.0") so a
+ * similarity always reads as a real; others in their shortest exact form.
+ */
+export function formatReal(value: number): string {
+  return Number.isInteger(value) && Math.abs(value) < 1e21 ? value.toFixed(1) : String(value);
+}
+
+function outOfRange(index: number, length: number): RangeError {
+  return new RangeError(`Index out of range: index ${index}, length ${length}`);
+}
+
+/** One stored embedding, its values rounded to 32 bits, with its squared norm. */
+export class IndexEntry {
+  readonly name: string;
+  readonly vector: Float32Array;
+  /** Sum of the squares of the values as given (before rounding), in 64 bits. */
+  readonly normSquared: number;
+
+  /**
+   * Copies `values` into `vector`, a new array unless the caller hands one of exactly that
+   * length (the index hands out slices of its one contiguous store).
+   */
+  constructor(name: string, values: ArrayLike<number>, vector?: Float32Array) {
+    if (vector && vector.length !== values.length)
+      throw new RangeError(`Entry of ${values.length} values given room for ${vector.length}`);
+    this.name = name;
+    this.vector = vector ?? new Float32Array(values.length);
+    for (let i = 0; i < values.length; i++) this.vector[i] = values[i];
+    this.normSquared = IndexEntry._computeNormSquared(values);
+  }
+
+  static _computeNormSquared(values: ArrayLike<number>): number {
+    let sum = 0.0;
+    for (let i = 0; i < values.length; i++) {
+      const v = +values[i];
+      sum += v * v;
+    }
+    return sum;
+  }
+}
+
+/** The answer of a search: a name, or "Unknown" with similarity 0.0. */
+export class SearchResult {
+  constructor(
+    readonly name: string,
+    readonly similarity: number,
+  ) {}
+
+  toString(): string {
+    return `SearchResult(name: ${this.name}, similarity: ${formatReal(this.similarity)})`;
+  }
+}
+
+/** The gallery as the recognizer holds it: name to that person's embeddings, in order. */
+export type Gallery = ReadonlyMap<string, readonly ArrayLike<number>[]>;
+
+/**
+ * Every stored embedding in one flat, contiguous store with its squared norm worked out
+ * once, so that a search is one pass of dot products.
+ */
+export class FastSearchIndex {
+  private _entries: readonly IndexEntry[] = [];
+  private _isBuilt = false;
+  // The search reads these parallel arrays rather than the entries, so that it touches one
+  // block of memory and allocates nothing per entry.
+  private _data = new Float32Array(0);
+  private _offsets = new Int32Array(0);
+  private _lengths = new Int32Array(0);
+  private _norms = new Float64Array(0);
+  private _names: readonly string[] = [];
+
+  /** Every stored embedding, in build order. */
+  get entries(): readonly IndexEntry[] {
+    return this._entries;
+  }
+
+  get isBuilt(): boolean {
+    return this._isBuilt;
+  }
+
+  buildIndex(gallery: Gallery): void {
+    this._entries = [];
+    let count = 0;
+    let total = 0;
+    for (const embeddings of gallery.values()) {
+      count += embeddings.length;
+      for (const embedding of embeddings) total += embedding.length;
+    }
+    const data = new Float32Array(total);
+    const offsets = new Int32Array(count);
+    const lengths = new Int32Array(count);
+    const norms = new Float64Array(count);
+    const names: string[] = [];
+    const entries: IndexEntry[] = [];
+    let at = 0;
+    for (const [name, embeddings] of gallery) {
+      for (const embedding of embeddings) {
+        const n = entries.length;
+        const entry = new IndexEntry(name, embedding, data.subarray(at, at + embedding.length));
+        entries.push(entry);
+        names.push(name);
+        offsets[n] = at;
+        lengths[n] = embedding.length;
+        norms[n] = entry.normSquared;
+        at += embedding.length;
+      }
+    }
+    this._data = data;
+    this._offsets = offsets;
+    this._lengths = lengths;
+    this._norms = norms;
+    this._names = Object.freeze(names);
+    this._entries = Object.freeze(entries);
+    this._isBuilt = true;
+    printLine(`✓ Index built with ${entries.length} embeddings for fast search`);
+  }
+
+  /**
+   * The name whose stored embedding is most similar (cosine) to the query, if above 0.7.
+   * Throws a RangeError when a stored embedding is shorter than the query.
+   */
+  findNearest(query: ArrayLike<number>): SearchResult {
+    const count = this._entries.length;
+    if (!this._isBuilt || count === 0) return new SearchResult('Unknown', 0.0);
+
+    const q = Float32Array.from(query);
+    const length = q.length;
+    let querySquared = 0.0;
+    for (let k = 0; k < length; k++) querySquared += q[k] * q[k];
+    const queryNorm = Math.sqrt(querySquared);
+
+    const data = this._data;
+    const offsets = this._offsets;
+    const lengths = this._lengths;
+    const norms = this._norms;
+    let bestIndex = -1;
+    let bestSimilarity = 0.0;
+    for (let e = 0; e < count; e++) {
+      // The dot product would read past the end of a shorter stored vector.
+      if (lengths[e] < length) throw outOfRange(lengths[e], lengths[e]);
+      const start = offsets[e];
+      let dot = 0.0;
+      for (let k = 0; k < length; k++) dot += q[k] * data[start + k];
+      const similarity = dot / (queryNorm * Math.sqrt(norms[e]));
+      if (similarity > bestSimilarity && similarity > MATCH_THRESHOLD) {
+        bestSimilarity = similarity;
+        bestIndex = e;
+      }
+    }
+    return bestIndex < 0
+      ? new SearchResult('Unknown', 0.0)
+      : new SearchResult(this._names[bestIndex], bestSimilarity);
+  }
+}
+
+/**
+ * Plain cosine of two lists, in 64 bits and without rounding to 32 bits; 0.0 when either
+ * is all zeros. Reads `b` at the positions of `a` only, and throws a RangeError when `b`
+ * is shorter.
+ */
+export function cosineSimilarity(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  let dot = 0.0;
+  let normA = 0.0;
+  let normB = 0.0;
+  if (b.length < a.length) throw outOfRange(b.length, b.length);
+  for (let i = 0; i < a.length; i++) {
+    const x = +a[i];
+    const y = +b[i];
+    dot += x * y;
+    normA += x * x;
+    normB += y * y;
+  }
+  if (normA === 0 || normB === 0) return 0.0;
+  return dot / (Math.sqrt(normA) * Math.sqrt(normB));
+}

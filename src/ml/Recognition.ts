@@ -1,0 +1,18 @@
+/** The result of recognising one face. */
+export class Recognition {
+  constructor(
+    /** The employee's full name as registered, or "Unknown". */
+    readonly name: string,
+    /** The model's values for this face; empty when no model was loaded. */
+    readonly embeddings: readonly number[],
+    /** Cosine similarity of the best match: above 0.7 when recognised, 0.0 otherwise. */
+    readonly distance: number,
+    /** The id stored for the recognised name; absent for "Unknown". */
+    readonly employeeId?: number,
+  ) {}
+
+  /** The match's confidence in percent. */
+  get confidence(): number {
+    return this.distance * 100;
+  }
+}
