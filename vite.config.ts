@@ -1,9 +1,12 @@
-import { createReadStream } from 'node:fs';
+import { createReadStream, readFileSync } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { defineConfig, type Connect, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+
+// The installed package's description, fixed when the app is built (WebPackageInfoSource).
+const manifest = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
 
 const contentTypes: Record<string, string> = {
   '.svg': 'image/svg+xml',
@@ -103,6 +106,9 @@ export function projectAssets(): Plugin {
 
 export default defineConfig({
   plugins: [react(), projectAssets()],
+  define: {
+    __APP_PACKAGE__: JSON.stringify({ name: manifest.name, version: manifest.version }),
+  },
   // The build's own scripts go to static/ so they never mix with the copied assets/.
   build: { outDir: 'dist/web', assetsDir: 'static' },
 });

@@ -1,5 +1,9 @@
 import type { AssetSource } from './AssetSource';
+import type { BatterySource } from './BatterySource';
 import type { ConsoleSink } from './ConsoleSink';
+import type { DeviceInfoSource } from './DeviceInfoSource';
+import type { DocumentsFolder } from './DocumentsFolder';
+import type { PackageInfoSource } from './PackageInfoSource';
 import type { PreferenceStore } from './PreferenceStore';
 import type { TfliteRuntime } from './TfliteRuntime';
 
@@ -14,6 +18,12 @@ export interface Platform {
   readonly assets: AssetSource;
   readonly console: ConsoleSink;
   readonly tflite: TfliteRuntime;
+  /** The application documents folder (log file, saved bug reports). */
+  documents(): Promise<DocumentsFolder>;
+  readonly deviceInfo: DeviceInfoSource;
+  readonly battery: BatterySource;
+  /** The installed application package (version name, build number). */
+  readonly packageInfo: PackageInfoSource;
 }
 
 let current: Platform | undefined;

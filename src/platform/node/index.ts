@@ -4,6 +4,10 @@ import { setPlatform, type Platform } from '../Platform';
 import type { PreferenceStore } from '../PreferenceStore';
 import { LiteRtRuntime } from '../litert/LiteRtRuntime';
 import { loadLiteRtInNode } from './loadLiteRtInNode';
+import { NodeBatterySource } from './NodeBatterySource';
+import { NodeDeviceInfoSource } from './NodeDeviceInfoSource';
+import { NodeDocumentsFolder } from './NodeDocumentsFolder';
+import { NodePackageInfoSource } from './NodePackageInfoSource';
 import { NodeAssetSource } from './NodeAssetSource';
 import { NodePreferenceStore } from './NodePreferenceStore';
 
@@ -18,6 +22,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   const dataDir = resolve(options.dataDir);
   const assetsDir = resolve(options.assetsDir);
   let store: Promise<PreferenceStore> | undefined;
+  const documents = new NodeDocumentsFolder(join(dataDir, 'documents'));
   const sink: ConsoleSink = { print: (line) => console.log(line) };
   return {
     kind: 'node',
@@ -30,6 +35,10 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     assets: new NodeAssetSource(assetsDir),
     console: sink,
     tflite: new LiteRtRuntime(() => loadLiteRtInNode()),
+    documents: () => Promise.resolve(documents),
+    deviceInfo: new NodeDeviceInfoSource(),
+    battery: new NodeBatterySource(),
+    packageInfo: new NodePackageInfoSource(),
   };
 }
 

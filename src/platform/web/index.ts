@@ -2,11 +2,16 @@ import { setPlatform, type Platform } from '../Platform';
 import type { PreferenceStore } from '../PreferenceStore';
 import { LiteRtRuntime } from '../litert/LiteRtRuntime';
 import { loadLiteRtInBrowser } from './loadLiteRtInBrowser';
+import { WebBatterySource } from './WebBatterySource';
+import { WebDeviceInfoSource } from './WebDeviceInfoSource';
+import { WebDocumentsFolder } from './WebDocumentsFolder';
+import { WebPackageInfoSource } from './WebPackageInfoSource';
 import { WebAssetSource } from './WebAssetSource';
 import { WebPreferenceStore } from './WebPreferenceStore';
 
 export function createWebPlatform(): Platform {
   let store: Promise<PreferenceStore> | undefined;
+  let documents: Promise<WebDocumentsFolder> | undefined;
   return {
     kind: 'web',
     preferences() {
@@ -16,6 +21,13 @@ export function createWebPlatform(): Platform {
     assets: new WebAssetSource(),
     console: { print: (line) => console.log(line) },
     tflite: new LiteRtRuntime(loadLiteRtInBrowser),
+    documents() {
+      documents ??= WebDocumentsFolder.open();
+      return documents;
+    },
+    deviceInfo: new WebDeviceInfoSource(),
+    battery: new WebBatterySource(),
+    packageInfo: new WebPackageInfoSource(),
   };
 }
 
