@@ -37,7 +37,8 @@ async function findFile(root: string, urlPath: string) {
   }
   if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
   const segments = decoded.split('/').filter((s) => s !== '');
-  if (segments.some((s) => s === '..' || s === '.')) return undefined;
+  // Dot segments and hidden files are never served.
+  if (segments.some((s) => s.startsWith('.'))) return undefined;
   try {
     let file = await realpath(resolve(root, ...segments));
     let info = await stat(file);

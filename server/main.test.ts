@@ -1,0 +1,94 @@
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { signIn, temporaryDataDir } from './testing';
+
+const repoRoot = join(import.meta.dirname, '..');
+
+/** Runs `server/main.ts` as `npm start` does, until it has printed its welcome. */
+async function runMain(
+  env: Record<string, string>,
+): Promise<{ output: string; stop(): Promise<number | null> }> {
+  const child = spawn(join(repoRoot, 'node_modules/.bin/tsx'), ['server/main.ts'], {
+    cwd: repoRoot,
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.setEncoding('utf8');
+    child.stderr.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      output += chunk;
+      if (output.includes('Press Ctrl+C to stop.')) resolve();
+    });
+    child.stderr.on('data', (chunk: string) => (output += chunk));
+    exited.then((code) => reject(new Error(`server exited with ${code}: ${output}`)));
+  });
+  return {
+    output,
+    stop: () => {
+      child.kill('SIGTERM');
+      return exited;
+    },
+  };
+}
+
+describe('npm start', () => {
+  it('prints the address and the generated operator password on the first start only', async () => {
+    const data = temporaryDataDir();
+    const env = { PORT: '0', ATTENDANCE_DATA_DIR: data.dir };
+    try {
+      const first = await runMain(env);
+      const url = /Open (http:\/\/127\.0\.0\.1:\d+)\//.exec(first.output)?.[1];
+      const password = /Password \(shown only this once\): (\S+)/.exec(first.output)?.[1];
+      expect(url).toBeDefined();
+      expect(first.output).toContain('Operator account: admin');
+      expect(password).toBeDefined();
+      await expect(signIn(url!, 'admin', password)).resolves.toMatch(/^attendance_session=/);
+      expect(await first.stop()).toBe(0);
+
+      const second = await runMain(env);
+      expect(second.output).toContain('Operator account: admin');
+      expect(second.output).not.toContain('Password');
+      expect(second.output).not.toContain(password);
+      await second.stop();
+    } finally {
+      data.remove();
+    }
+  });
+
+  it('never prints a password that came from the settings', async () => {
+    const data = temporaryDataDir();
+    const secret = 'settings-secret-123';
+    try {
+      const run = await runMain({
+        PORT: '0',
+        ATTENDANCE_DATA_DIR: data.dir,
+        ATTENDANCE_ADMIN_USER: 'chief',
+        ATTENDANCE_ADMIN_PASSWORD: secret,
+      });
+      await run.stop();
+      expect(run.output).toContain('Operator account: chief');
+      expect(run.output).not.toContain(secret);
+    } finally {
+      data.remove();
+    }
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT must be a port number/],
+    [{ ATTENDANCE_TLS_KEY: 'key.pem' }, /must be set together/],
+    [{ ATTENDANCE_PUBLIC_URL: 'ftp://x' }, /ATTENDANCE_PUBLIC_URL must be a server root/],
+  ])('stops with a clear message for the settings %o', async (settings, message) => {
+    const data = temporaryDataDir();
+    try {
+      await expect(runMain({ ATTENDANCE_DATA_DIR: data.dir, ...settings })).rejects.toThrow(
+        message,
+      );
+    } finally {
+      data.remove();
+    }
+  });
+});

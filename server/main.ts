@@ -1,0 +1,49 @@
+// `npm start`: the reference attendance server with the built kiosk on the same origin.
+import { startAttendanceServer } from './AttendanceServer';
+import { createPhotoEmbedder } from './createPhotoEmbedder';
+import { readServerSettings, SettingsError } from './serverSettings';
+
+async function main(): Promise<void> {
+  const settings = readServerSettings(process.env, process.cwd());
+  const server = await startAttendanceServer({
+    ...settings,
+    photoEmbedder: createPhotoEmbedder(process.cwd()),
+  });
+
+  console.log(`Attendance server is running. Open ${server.url}/ in Chromium.`);
+  if (!settings.webRoot)
+    console.log('No built kiosk found (run "npm start" to build it): API only.');
+  console.log(`Data folder: ${settings.dataDir}`);
+  if (server.operator) {
+    console.log(`Operator account: ${server.operator.userName}`);
+    if (server.operator.generatedPassword) {
+      // Shown on this first start only: the server keeps nothing but its hash.
+      console.log(`Password (shown only this once): ${server.operator.generatedPassword}`);
+    }
+  } else {
+    console.log(
+      'Operator accounts: as created before (ATTENDANCE_ADMIN_USER names one to set up).',
+    );
+  }
+
+  console.log('Press Ctrl+C to stop.');
+
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(
+    error instanceof SettingsError ? error.message : `Server failed to start: ${String(error)}`,
+  );
+  process.exit(1);
+});

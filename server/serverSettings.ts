@@ -1,0 +1,54 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { AttendanceServerOptions } from './AttendanceServer';
+
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_DATA_DIR = '.data/server';
+export const DEFAULT_WEB_ROOT = 'dist/web';
+
+export class SettingsError extends Error {}
+
+/**
+ * The server's settings, from the environment:
+ * PORT, ATTENDANCE_HOST, ATTENDANCE_DATA_DIR, ATTENDANCE_WEB_ROOT, ATTENDANCE_PUBLIC_URL,
+ * ATTENDANCE_ADMIN_USER, ATTENDANCE_ADMIN_PASSWORD, ATTENDANCE_TLS_KEY, ATTENDANCE_TLS_CERT.
+ * Relative paths are taken from `cwd`.
+ */
+export function readServerSettings(
+  env: NodeJS.ProcessEnv,
+  cwd: string,
+): AttendanceServerOptions & { port: number; host: string; dataDir: string } {
+  const portText = env.PORT?.trim() || String(DEFAULT_PORT);
+  if (!/^[0-9]{1,5}$/.test(portText) || Number(portText) > 65535)
+    throw new SettingsError(`PORT must be a port number from 0 to 65535 (got ${portText})`);
+
+  const webRootSetting = env.ATTENDANCE_WEB_ROOT?.trim();
+  const webRoot = resolve(cwd, webRootSetting || DEFAULT_WEB_ROOT);
+  if (webRootSetting && !existsSync(webRoot))
+    throw new SettingsError(`ATTENDANCE_WEB_ROOT ${webRoot} does not exist`);
+
+  const keyFile = env.ATTENDANCE_TLS_KEY?.trim();
+  const certFile = env.ATTENDANCE_TLS_CERT?.trim();
+  if (Boolean(keyFile) !== Boolean(certFile))
+    throw new SettingsError('ATTENDANCE_TLS_KEY and ATTENDANCE_TLS_CERT must be set together');
+
+  const publicUrl = env.ATTENDANCE_PUBLIC_URL?.trim();
+  if (publicUrl && !/^https?:\/\/[^/]+\/?$/i.test(publicUrl))
+    throw new SettingsError(
+      `ATTENDANCE_PUBLIC_URL must be a server root such as https://attendance.example.org (got ${publicUrl})`,
+    );
+
+  return {
+    port: Number(portText),
+    host: env.ATTENDANCE_HOST?.trim() || '127.0.0.1',
+    dataDir: resolve(cwd, env.ATTENDANCE_DATA_DIR?.trim() || DEFAULT_DATA_DIR),
+    webRoot: existsSync(webRoot) ? webRoot : undefined,
+    publicUrl: publicUrl || undefined,
+    adminUser: env.ATTENDANCE_ADMIN_USER?.trim() || undefined,
+    adminPassword: env.ATTENDANCE_ADMIN_PASSWORD || undefined,
+    https:
+      keyFile && certFile
+        ? { key: readFileSync(resolve(cwd, keyFile)), cert: readFileSync(resolve(cwd, certFile)) }
+        : undefined,
+  };
+}

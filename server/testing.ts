@@ -1,0 +1,68 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  startAttendanceServer,
+  type AttendanceServerOptions,
+  type RunningAttendanceServer,
+} from './AttendanceServer';
+
+export const TEST_OPERATOR = { userName: 'operator', password: 'correct horse battery' };
+
+export function temporaryDataDir(): { dir: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'attendance-server-'));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** A real server on a free loopback port, with one known operator. */
+export async function startTestServer(
+  options: Partial<AttendanceServerOptions> = {},
+): Promise<RunningAttendanceServer> {
+  return startAttendanceServer({
+    dataDir: options.dataDir ?? temporaryDataDir().dir,
+    adminUser: TEST_OPERATOR.userName,
+    adminPassword: TEST_OPERATOR.password,
+    port: 0,
+    logError: () => {},
+    ...options,
+  });
+}
+
+/** Signs in and answers the "cookie" header value that carries the session. */
+export async function signIn(
+  url: string,
+  userName = TEST_OPERATOR.userName,
+  password = TEST_OPERATOR.password,
+): Promise<string> {
+  const reply = await fetch(`${url}/api/Camera/Camera/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ userName, password }),
+  });
+  if (reply.status !== 200)
+    throw new Error(`sign-in failed: ${reply.status} ${await reply.text()}`);
+  const cookie = reply.headers.get('set-cookie');
+  if (!cookie) throw new Error('sign-in set no cookie');
+  return cookie.split(';')[0];
+}
+
+/** A 512-value embedding, different for each seed. */
+export function testEmbedding(seed = 1): number[] {
+  return Array.from({ length: 512 }, (_, i) => Math.sin(seed * 7.13 + i * 0.37));
+}
+
+/** A request whose path is sent exactly as written (fetch would normalise dot segments). */
+export function rawGet(url: string, path: string): Promise<{ status: number; body: string }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: hostname, port, path, method: 'GET' }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}

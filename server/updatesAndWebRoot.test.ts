@@ -1,0 +1,191 @@
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RELEASES_FOLDER, type RunningAttendanceServer } from './AttendanceServer';
+import { messages } from './messages';
+import { publishRelease } from './publishRelease';
+import { rawGet, signIn, startTestServer, temporaryDataDir } from './testing';
+
+const checkPath = (code: number | string, type = 'FaceDetection') =>
+  `/api/Camera/camera/check-update?type=${type}&currentVersionCode=${code}`;
+
+describe('update check and package download', () => {
+  const data = temporaryDataDir();
+  let server: RunningAttendanceServer;
+  let cookie: string;
+  const get = async (path: string) => {
+    const reply = await fetch(path.startsWith('http') ? path : server.url + path, {
+      headers: { cookie },
+    });
+    return reply;
+  };
+
+  beforeAll(async () => {
+    server = await startTestServer({ dataDir: data.dir });
+    cookie = await signIn(server.url);
+  });
+  afterAll(async () => {
+    await server.close();
+    data.remove();
+  });
+
+  it('offers nothing while no release exists', async () => {
+    const reply = await get(checkPath(57));
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(await reply.json()).toEqual({
+      latestVersionCode: 57,
+      latestVersionName: '',
+      shouldUpdate: false,
+      isForceUpdate: false,
+      downloadUrl: '',
+      releaseNotes: '',
+    });
+  });
+
+  it('decides shouldUpdate from the version codes and forces when a skipped release is forced', async () => {
+    const releasesDir = join(data.dir, RELEASES_FOLDER);
+    const source = join(data.dir, 'build.apk');
+    writeFileSync(source, 'package 58');
+    await publishRelease(server.repository, releasesDir, {
+      versionCode: 58,
+      versionName: '1.5.8',
+      isForceUpdate: true,
+      file: source,
+    });
+    writeFileSync(source, 'package 60');
+    await publishRelease(server.repository, releasesDir, {
+      versionCode: 60,
+      versionName: '1.6.0',
+      releaseNotes: 'رفع اشکال',
+      file: source,
+    });
+
+    const cases: [number, boolean, boolean][] = [
+      [57, true, true], // 58 is forced and would be skipped
+      [58, true, false],
+      [60, false, false],
+      [61, false, false],
+    ];
+    for (const [current, shouldUpdate, isForceUpdate] of cases) {
+      const info = await (await get(checkPath(current))).json();
+      expect({ current, ...info }).toEqual({
+        current,
+        latestVersionCode: 60,
+        latestVersionName: '1.6.0',
+        shouldUpdate,
+        isForceUpdate,
+        downloadUrl: `${server.url}/api/Camera/camera/package/FaceDetection/60`,
+        releaseNotes: 'رفع اشکال',
+      });
+    }
+
+    const info = await (await get(checkPath(57))).json();
+    const download = await get(info.downloadUrl);
+    expect(download.status).toBe(200);
+    expect(download.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+    expect(download.headers.get('content-length')).toBe(String('package 60'.length));
+    expect(await download.text()).toBe('package 60');
+  });
+
+  it.each([
+    ['a version code that is not a number', checkPath('abc')],
+    ['a missing version code', '/api/Camera/camera/check-update?type=FaceDetection'],
+    ['a missing type', '/api/Camera/camera/check-update?currentVersionCode=1'],
+  ])('refuses a check with %s', async (_, path) => {
+    const reply = await get(path);
+    expect(reply.status).toBe(400);
+    expect(await reply.json()).toEqual({ detail: messages.invalidRequest });
+  });
+
+  it('serves no package from outside the releases folder, whatever the release row names', async () => {
+    writeFileSync(join(data.dir, 'secret.txt'), 'not a package');
+    const outside = join(data.dir, 'outside');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'x.apk'), 'outside');
+    symlinkSync(join(outside, 'x.apk'), join(data.dir, RELEASES_FOLDER, 'link.apk'));
+    const rows: [number, string][] = [
+      [70, '../secret.txt'],
+      [71, join(data.dir, 'secret.txt')],
+      [72, 'link.apk'],
+      [73, 'missing.apk'],
+      [74, '.'],
+    ];
+    for (const [versionCode, fileName] of rows) {
+      server.repository.saveRelease({
+        type: 'Probe',
+        versionCode,
+        versionName: String(versionCode),
+        releaseNotes: '',
+        isForceUpdate: false,
+        fileName,
+        createdAt: new Date().toISOString(),
+      });
+      const reply = await get(`/api/Camera/camera/package/Probe/${versionCode}`);
+      expect({ fileName, status: reply.status }).toEqual({ fileName, status: 404 });
+      expect(await reply.json()).toEqual({ detail: messages.packageNotFound });
+    }
+  });
+});
+
+describe('built kiosk on the same origin', () => {
+  const data = temporaryDataDir();
+  const webRoot = join(data.dir, 'web');
+  let server: RunningAttendanceServer;
+
+  beforeAll(async () => {
+    mkdirSync(join(webRoot, 'static'), { recursive: true });
+    writeFileSync(join(webRoot, 'index.html'), '<!doctype html><title>kiosk</title>');
+    writeFileSync(join(webRoot, 'static', 'app-1234.js'), 'console.log(1)');
+    writeFileSync(join(webRoot, 'static', 'runtime.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+    writeFileSync(join(data.dir, 'outside.txt'), 'private');
+    writeFileSync(join(webRoot, '.env'), 'private');
+    server = await startTestServer({ dataDir: join(data.dir, 'server'), webRoot });
+  });
+  afterAll(async () => {
+    await server.close();
+    data.remove();
+  });
+
+  it.each([
+    ['/', 'text/html; charset=utf-8', 'no-cache'],
+    ['/index.html', 'text/html; charset=utf-8', 'no-cache'],
+    [
+      '/static/app-1234.js',
+      'text/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+    ],
+    ['/static/runtime.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
+  ])('serves %s without a session', async (path, type, cache) => {
+    const reply = await fetch(server.url + path);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe(type);
+    expect(reply.headers.get('cache-control')).toBe(cache);
+  });
+
+  it.each([
+    '/../outside.txt',
+    '/%2e%2e/outside.txt',
+    '/static/%2e%2e/%2e%2e/outside.txt',
+    '/..%2foutside.txt',
+    '/static%2f..%2f..%2foutside.txt',
+    '/..%5coutside.txt',
+    '/index.html%00.js',
+    '/.env',
+    '/static/%2e/../.env',
+    '/%E0%A4%A',
+  ])('refuses the path %s', async (path) => {
+    const reply = await rawGet(server.url, path);
+    // A malformed escape is refused before routing (400); everything else finds no file.
+    expect([400, 404]).toContain(reply.status);
+    expect(reply.body).not.toContain('private');
+  });
+
+  it('still answers the API behind the session', async () => {
+    const reply = await fetch(`${server.url}/api/Camera/Camera/embedding`, { method: 'POST' });
+    expect(reply.status).toBe(401);
+    const unknown = await rawGet(server.url, '/api/unknown');
+    expect(unknown.status).toBe(404);
+    expect(JSON.parse(unknown.body)).toEqual({ detail: messages.notFound });
+  });
+});

@@ -1,0 +1,53 @@
+// npm run release -- --code 58 --name 1.5.8 --file build/kiosk.apk [--force] [--notes "..."]
+// Publishes an installation package for the update check of the reference server.
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { AttendanceRepository } from '../server/AttendanceRepository';
+import { DATABASE_FILE, RELEASES_FOLDER } from '../server/AttendanceServer';
+import { DEFAULT_PACKAGE_TYPE, publishRelease } from '../server/publishRelease';
+import { DEFAULT_DATA_DIR } from '../server/serverSettings';
+
+const usage =
+  'usage: npm run release -- --code N --name VERSION --file PACKAGE [--force] [--notes TEXT] ' +
+  `[--type ${DEFAULT_PACKAGE_TYPE}] [--data-dir DIR]`;
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      code: { type: 'string' },
+      name: { type: 'string' },
+      file: { type: 'string' },
+      notes: { type: 'string', default: '' },
+      force: { type: 'boolean', default: false },
+      type: { type: 'string', default: DEFAULT_PACKAGE_TYPE },
+      'data-dir': { type: 'string' },
+    },
+  });
+  if (!values.code || !/^[0-9]{1,15}$/.test(values.code) || !values.name || !values.file)
+    throw new Error(usage);
+  const dataDir = resolve(
+    values['data-dir'] ?? (process.env.ATTENDANCE_DATA_DIR?.trim() || DEFAULT_DATA_DIR),
+  );
+  const repository = AttendanceRepository.open(join(dataDir, DATABASE_FILE));
+  try {
+    const release = await publishRelease(repository, join(dataDir, RELEASES_FOLDER), {
+      type: values.type,
+      versionCode: Number(values.code),
+      versionName: values.name,
+      releaseNotes: values.notes,
+      isForceUpdate: values.force,
+      file: resolve(values.file),
+    });
+    console.log(
+      `✓ Published ${release.type} ${release.versionName} (code ${release.versionCode}` +
+        `${release.isForceUpdate ? ', forced' : ''}) as ${release.fileName} in ${dataDir}`,
+    );
+  } finally {
+    repository.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});
