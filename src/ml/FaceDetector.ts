@@ -8,20 +8,40 @@ import { DetectorInputTensor, uprightSize } from './detectorInputTensor';
 import { weightedNonMaxSuppression } from './nonMaxSuppression';
 import { generateSsdAnchors, type SsdAnchors } from './ssdAnchors';
 
+export type PerformanceMode = 'fast' | 'accurate';
+
 export interface FaceDetectorOptions {
-  /** 'fast' reads the 128 × 128 short-range model; 'accurate' the model that finds more faces. */
-  readonly performanceMode?: 'fast' | 'accurate';
+  /** 'accurate' smooths the frame into the model input; 'fast' samples it pixel by pixel. */
+  readonly performanceMode?: PerformanceMode;
   /** Smallest face kept, as its width over the upright frame's width (default 0.1). */
   readonly minFaceSize?: number;
+  /**
+   * The network, when not the mode's own. The full-range one finds faces down to 0.07 of the
+   * frame width but misses faces that fill much of it, as they do in front of a kiosk.
+   */
+  readonly model?: 'short-range' | 'full-range';
   /** Model bytes to use instead of the asset (tests, tools that hold the file already). */
   readonly modelBytes?: Uint8Array;
 }
 
-/** Which model each performance mode runs; chosen by measurement on photos at kiosk distance. */
-export const MODEL_FOR_MODE: Readonly<Record<'fast' | 'accurate', BlazeFaceModel>> = {
-  fast: SHORT_RANGE,
-  accurate: FULL_RANGE,
+export interface ModeSettings {
+  readonly model: BlazeFaceModel;
+  /** Frame samples per axis averaged into one model pixel, at most. */
+  readonly maxSamples: number;
+}
+
+/**
+ * What each performance mode runs. Measured on the face photo sets: the short-range network
+ * finds every face from 0.11 of the frame width up to faces that fill it, which covers a
+ * person in front of a kiosk; the full-range one misses most close faces. So both modes use
+ * the short-range network and differ only in how the frame is shrunk to its input.
+ */
+export const MODE_SETTINGS: Readonly<Record<PerformanceMode, ModeSettings>> = {
+  fast: { model: SHORT_RANGE, maxSamples: 1 },
+  accurate: { model: SHORT_RANGE, maxSamples: 4 },
 };
+
+const MODELS = { 'short-range': SHORT_RANGE, 'full-range': FULL_RANGE } as const;
 
 /**
  * Finds faces in NV21 camera frames with a BlazeFace network. Answers each face's box in
@@ -40,16 +60,19 @@ export class FaceDetector {
     private readonly anchors: SsdAnchors,
     private readonly scoresOutput: number,
     private readonly boxesOutput: number,
+    maxSamples: number,
   ) {
     this.interpreter = interpreter;
-    this.tensor = new DetectorInputTensor(model.inputSize);
+    this.tensor = new DetectorInputTensor(model.inputSize, maxSamples);
     this.scored = createScoredAnchors(anchors.count);
   }
 
   static async create(options: FaceDetectorOptions = {}): Promise<FaceDetector> {
     const mode = options.performanceMode ?? 'fast';
-    const model = MODEL_FOR_MODE[mode];
-    if (!model) throw new Error(`Unknown performance mode ${String(mode)}`);
+    const settings = MODE_SETTINGS[mode];
+    if (!settings) throw new Error(`Unknown performance mode ${String(mode)}`);
+    const model = options.model === undefined ? settings.model : MODELS[options.model];
+    if (!model) throw new Error(`Unknown detector model ${String(options.model)}`);
     const minFaceSize = options.minFaceSize ?? 0.1;
     if (!(minFaceSize >= 0 && minFaceSize <= 1))
       throw new Error(`Minimum face size must lie in 0..1, got ${minFaceSize}`);
@@ -58,7 +81,15 @@ export class FaceDetector {
     try {
       const anchors = generateSsdAnchors(model.anchors);
       const { scores, boxes } = findOutputs(interpreter, model, anchors.count);
-      return new FaceDetector(model, minFaceSize, interpreter, anchors, scores, boxes);
+      return new FaceDetector(
+        model,
+        minFaceSize,
+        interpreter,
+        anchors,
+        scores,
+        boxes,
+        settings.maxSamples,
+      );
     } catch (error) {
       interpreter.close();
       throw error;

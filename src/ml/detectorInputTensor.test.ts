@@ -43,6 +43,21 @@ describe('DetectorInputTensor', () => {
     },
   );
 
+  it('averages the frame pixels under each input pixel, unless held to one sample', () => {
+    // Alternating grey columns 40 and 200 (flat chroma), shrunk by two.
+    const image = { width: 256, height: 256, data: new Uint8Array(256 * 256 * 3) };
+    for (let i = 0; i < 256 * 256; i++) image.data.fill(i % 2 ? 200 : 40, i * 3, i * 3 + 3);
+    const input = frameShowing(image, 0);
+    const smooth = new DetectorInputTensor(128);
+    smooth.fill(input);
+    const sharp = new DetectorInputTensor(128, 1);
+    sharp.fill(input);
+    const spread = (t: DetectorInputTensor) => Math.max(...t.data) - Math.min(...t.data);
+    expect(spread(smooth)).toBeLessThan(0.02);
+    expect(spread(sharp)).toBe(0);
+    expect(Math.abs(sharp.data[0] - smooth.data[0])).toBeGreaterThan(0.5);
+  });
+
   it('reads padded rows by their bytes per row', () => {
     const upright = patternImage(60, 40, 7);
     const plain = new DetectorInputTensor(128);

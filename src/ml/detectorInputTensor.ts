@@ -27,10 +27,11 @@ export function letterbox(uprightWidth: number, uprightHeight: number, size: num
 }
 
 /**
- * Most samples per axis averaged into one model pixel. Four already smooths away most of the
- * aliasing of a large frame shrunk to the model's size, at a quarter of the cost of eight.
+ * Most samples per axis averaged into one model pixel by default. Four already smooths away
+ * most of the aliasing of a large frame shrunk to the model's size, at a quarter of the cost
+ * of eight; one is plain nearest-pixel sampling.
  */
-const MAX_SAMPLES = 4;
+export const DEFAULT_MAX_SAMPLES = 4;
 
 /** Checks that the buffer holds every byte the detector will read; throws a clear error if not. */
 export function checkNv21(input: DetectorInput): void {
@@ -86,11 +87,11 @@ function axisPositions(count: number, size: number, pad: number, scale: number, 
   return { first, end, pos };
 }
 
-function makePlan(input: DetectorInput, size: number): SamplingPlan {
+function makePlan(input: DetectorInput, size: number, maxSamples: number): SamplingPlan {
   const { width: w, height: h, rotation, bytesPerRow: bpr } = input;
   const up = uprightSize(w, h, rotation);
   const box = letterbox(up.width, up.height, size);
-  const samples = Math.min(MAX_SAMPLES, Math.max(1, Math.ceil(1 / box.scale)));
+  const samples = Math.min(maxSamples, Math.max(1, Math.ceil(1 / box.scale)));
   const cols = axisPositions(up.width, size, box.padX, box.scale, samples);
   const rows = axisPositions(up.height, size, box.padY, box.scale, samples);
   const chroma = bpr * h;
@@ -147,7 +148,12 @@ export class DetectorInputTensor {
   readonly data: Float32Array;
   private plan: SamplingPlan | undefined;
 
-  constructor(readonly size: number) {
+  constructor(
+    readonly size: number,
+    readonly maxSamples: number = DEFAULT_MAX_SAMPLES,
+  ) {
+    if (!Number.isInteger(maxSamples) || maxSamples < 1)
+      throw new Error(`Samples per axis must be a whole number from 1, got ${maxSamples}`);
     this.data = new Float32Array(size * size * 3);
   }
 
@@ -155,7 +161,7 @@ export class DetectorInputTensor {
   fill(input: DetectorInput): Letterbox {
     checkNv21(input);
     const key = `${input.width}x${input.height}/${input.bytesPerRow}/${input.rotation}/${this.size}`;
-    if (this.plan?.key !== key) this.plan = makePlan(input, this.size);
+    if (this.plan?.key !== key) this.plan = makePlan(input, this.size, this.maxSamples);
     const p = this.plan;
     const { bytes } = input;
     const out = this.data;
