@@ -1,6 +1,28 @@
 /** Pixel formats the engine knows; a camera reports a raw code that the session maps to one. */
 export type ImageFormat = 'nv21' | 'yuv420' | 'bgra8888' | 'unknown';
 
+/** Raw format codes as cameras report them (Android's ImageFormat values, iOS's pixel types). */
+export const RawImageFormat = {
+  nv21: 17,
+  yuv420: 35,
+  yuv420Ios: 875704438,
+  bgra8888: 1111970369,
+} as const;
+
+export function imageFormatOf(code: number): ImageFormat {
+  switch (code) {
+    case RawImageFormat.nv21:
+      return 'nv21';
+    case RawImageFormat.yuv420:
+    case RawImageFormat.yuv420Ios:
+      return 'yuv420';
+    case RawImageFormat.bgra8888:
+      return 'bgra8888';
+    default:
+      return 'unknown';
+  }
+}
+
 export interface FramePlane {
   readonly bytes: Uint8Array;
   readonly bytesPerRow: number;

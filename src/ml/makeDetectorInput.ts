@@ -1,0 +1,71 @@
+import { imageFormatOf, type CameraFrame, type DetectorInput, type Rotation } from './CameraFrame';
+
+/** How the device is held, as the camera controller reports it. */
+export type DeviceOrientation = 'portraitUp' | 'landscapeLeft' | 'portraitDown' | 'landscapeRight';
+
+/** Degrees by which the device is turned, for each orientation. */
+export const DEVICE_ORIENTATION_DEGREES: Readonly<Record<DeviceOrientation, number>> = {
+  portraitUp: 0,
+  landscapeLeft: 90,
+  portraitDown: 180,
+  landscapeRight: 270,
+};
+
+export type LensDirection = 'front' | 'back' | 'external';
+
+export interface CameraDescription {
+  readonly lensDirection: LensDirection;
+  /** Degrees the sensor image must be turned clockwise to be upright on an upright device. */
+  readonly sensorOrientation: number;
+}
+
+/** What the session holds when a frame may go to the detector. */
+export interface DetectorInputSource {
+  /** The camera controller exists and reports itself initialised. */
+  readonly cameraReady: boolean;
+  readonly frame: CameraFrame | undefined;
+  /** The screen is being torn down. */
+  readonly tornDown: boolean;
+  /** The device orientation the camera controller reports. */
+  readonly deviceOrientation: string;
+  /** The camera in use (position 1 of the camera list). */
+  readonly camera: CameraDescription | undefined;
+}
+
+function isRotation(value: number): value is Rotation {
+  return value === 0 || value === 90 || value === 180 || value === 270;
+}
+
+// The remainder of a division by 360, never negative.
+function modulo360(value: number): number {
+  return ((value % 360) + 360) % 360;
+}
+
+/**
+ * The detector input for the current frame: its bytes, size, the rotation that makes it
+ * upright and its format; nothing when the camera is not ready, the screen is going, the
+ * orientation or rotation is not one of the four, or the frame is not NV21 or has no planes.
+ */
+export function makeDetectorInput(source: DetectorInputSource): DetectorInput | undefined {
+  const { frame, camera } = source;
+  if (!source.cameraReady || !frame || source.tornDown || !camera) return undefined;
+  if (!Object.prototype.hasOwnProperty.call(DEVICE_ORIENTATION_DEGREES, source.deviceOrientation))
+    return undefined;
+  const degrees = DEVICE_ORIENTATION_DEGREES[source.deviceOrientation as DeviceOrientation];
+  const rotation =
+    camera.lensDirection === 'front'
+      ? modulo360(camera.sensorOrientation + degrees)
+      : modulo360(camera.sensorOrientation - degrees + 360);
+  if (!isRotation(rotation)) return undefined;
+  if (imageFormatOf(frame.format) !== 'nv21') return undefined;
+  if (frame.planes.length === 0) return undefined;
+  const plane = frame.planes[0];
+  return {
+    bytes: plane.bytes,
+    width: frame.width,
+    height: frame.height,
+    rotation,
+    format: 'nv21',
+    bytesPerRow: plane.bytesPerRow,
+  };
+}
