@@ -3,6 +3,8 @@ import type { BatterySource } from './BatterySource';
 import type { ConsoleSink } from './ConsoleSink';
 import type { DeviceInfoSource } from './DeviceInfoSource';
 import type { DocumentsFolder } from './DocumentsFolder';
+import type { DownloadStore } from './DownloadStore';
+import type { HttpClient } from './HttpClient';
 import type { PackageInfoSource } from './PackageInfoSource';
 import type { PreferenceStore } from './PreferenceStore';
 import type { TfliteRuntime } from './TfliteRuntime';
@@ -24,6 +26,12 @@ export interface Platform {
   readonly battery: BatterySource;
   /** The installed application package (version name, build number). */
   readonly packageInfo: PackageInfoSource;
+  /** The attendance server's root address, as configured at build time (checked by AppConfig). */
+  readonly serverUrl: string;
+  /** The one HTTP transport; it carries the session cookie. */
+  readonly http: HttpClient;
+  /** External storage for downloads (the update package). */
+  readonly downloads: DownloadStore;
 }
 
 let current: Platform | undefined;

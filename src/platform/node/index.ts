@@ -3,11 +3,14 @@ import type { ConsoleSink } from '../ConsoleSink';
 import { setPlatform, type Platform } from '../Platform';
 import type { PreferenceStore } from '../PreferenceStore';
 import { LiteRtRuntime } from '../litert/LiteRtRuntime';
+import { DEFAULT_SERVER_URL } from '../../config/checkServerUrl';
 import { loadLiteRtInNode } from './loadLiteRtInNode';
 import { NodeBatterySource } from './NodeBatterySource';
 import { NodeDeviceInfoSource } from './NodeDeviceInfoSource';
 import { NodeDocumentsFolder } from './NodeDocumentsFolder';
 import { NodePackageInfoSource } from './NodePackageInfoSource';
+import { NodeDownloadStore } from './NodeDownloadStore';
+import { NodeHttpClient } from './NodeHttpClient';
 import { NodeAssetSource } from './NodeAssetSource';
 import { NodePreferenceStore } from './NodePreferenceStore';
 
@@ -16,6 +19,10 @@ export interface NodePlatformOptions {
   dataDir: string;
   /** Folder holding the application's asset files (the project's assets/ folder). */
   assetsDir: string;
+  /** The attendance server's root; default KIOSK_SERVER_URL from the environment, else the local server. */
+  serverUrl?: string;
+  /** External storage (downloaded update package); default `<dataDir>/external`. */
+  externalStorageDir?: string;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): Platform {
@@ -39,6 +46,13 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     deviceInfo: new NodeDeviceInfoSource(),
     battery: new NodeBatterySource(),
     packageInfo: new NodePackageInfoSource(),
+    serverUrl: options.serverUrl || process.env.KIOSK_SERVER_URL || DEFAULT_SERVER_URL,
+    // The cookie jar lives in the documents folder, <dataDir>/documents.
+    http: new NodeHttpClient({
+      cookieDir: join(dataDir, 'documents', '.cookies'),
+      onWarning: (line) => sink.print(line),
+    }),
+    downloads: new NodeDownloadStore(options.externalStorageDir ?? join(dataDir, 'external')),
   };
 }
 

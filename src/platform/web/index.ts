@@ -7,6 +7,8 @@ import { WebDeviceInfoSource } from './WebDeviceInfoSource';
 import { WebDocumentsFolder } from './WebDocumentsFolder';
 import { WebPackageInfoSource } from './WebPackageInfoSource';
 import { WebAssetSource } from './WebAssetSource';
+import { WebDownloadStore } from './WebDownloadStore';
+import { WebHttpClient } from './WebHttpClient';
 import { WebPreferenceStore } from './WebPreferenceStore';
 
 export function createWebPlatform(): Platform {
@@ -28,6 +30,10 @@ export function createWebPlatform(): Platform {
     deviceInfo: new WebDeviceInfoSource(),
     battery: new WebBatterySource(),
     packageInfo: new WebPackageInfoSource(),
+    // Fixed by the web build; empty means the page's own origin.
+    serverUrl: import.meta.env.KIOSK_SERVER_URL || window.location.origin,
+    http: new WebHttpClient(),
+    downloads: new WebDownloadStore(),
   };
 }
 

@@ -1,0 +1,318 @@
+import { AppConfig } from '../config/AppConfig';
+import { UpdateInfo } from '../models/UpdateInfo';
+import type { DownloadFile } from '../platform/DownloadStore';
+import { HttpFailure } from '../platform/HttpClient';
+import { platform, printLine } from '../platform/Platform';
+import { ServerClient, type Reply } from './ServerClient';
+
+/** Anything that travels as a JSON object: the log batch and the bug report. */
+export interface JsonEncodable {
+  toJson(): object;
+}
+
+export type JsonObject = Record<string, unknown>;
+
+/** Called after each piece of a download is written; total is -1 when unknown. */
+export type DownloadProgress = (received: number, total: number) => void;
+
+const UNKNOWN_SERVER_ERROR = 'خطای ناشناخته از سمت سرور.';
+const CONNECTION_ERROR = 'خطای اتصال: ';
+const NO_CONNECTION = 'اتصال به سرور برقرار نشد';
+
+const below500 = (status: number) => status < 500;
+const DOWNLOAD_RECEIVE_TIMEOUT_MS = 600_000;
+
+/**
+ * Every call to the attendance server. Calls never throw for a failure of the HTTP call: message
+ * calls give a Persian text, data calls give undefined, boolean calls give false. A reply of
+ * the wrong shape is not such a failure and does throw.
+ */
+export class ApiService {
+  private static _instance: ApiService | undefined;
+
+  private readonly _client: ServerClient;
+
+  private constructor(client: ServerClient) {
+    this._client = client;
+  }
+
+  static get instance(): ApiService {
+    ApiService._instance ??= ApiService._internal();
+    return ApiService._instance;
+  }
+
+  /** Forgets the instance so a test can start over with a new platform. */
+  static resetForTests(): void {
+    ApiService._instance = undefined;
+  }
+
+  private static _internal(): ApiService {
+    // The address is checked here, so a bad build-time setting stops the start loudly.
+    const base = AppConfig.cameraApiBaseUrl;
+    return new ApiService(new ServerClient(platform().http, () => base));
+  }
+
+  // --- attendance ---
+
+  /** Undefined when signed in, else the message to show. The password goes only into the body. */
+  async login(userName: string, password: string): Promise<string | undefined> {
+    try {
+      await this._client.call({
+        method: 'POST',
+        path: '/Camera/login',
+        json: { userName, password },
+      });
+      return undefined;
+    } catch (error) {
+      return errorText(expectHttpFailure(error));
+    }
+  }
+
+  /** The gallery records in the server's order, or undefined. */
+  async getEmbeddings(): Promise<JsonObject[] | undefined> {
+    let reply: Reply;
+    try {
+      reply = await this._client.call({ method: 'POST', path: '/Camera/embedding' });
+    } catch (error) {
+      printLine(`Error fetching embeddings: ${expectHttpFailure(error).message}`);
+      return undefined;
+    }
+    if (reply.status !== 200 || !Array.isArray(reply.data)) return undefined;
+    return reply.data.map((item, index) => {
+      if (!isJsonObject(item)) {
+        throw new TypeError(`Gallery record ${index} is not a JSON object`);
+      }
+      return item;
+    });
+  }
+
+  /** The flag status object for the employee, or undefined. */
+  async flagEmployee(employeeId: string): Promise<JsonObject | undefined> {
+    // The id becomes a path segment: anything but digits could point the call elsewhere.
+    if (!/^\d+$/.test(employeeId)) {
+      printLine(
+        `Error flagging employee: not a decimal employee id: ${JSON.stringify(employeeId)}`,
+      );
+      return undefined;
+    }
+    try {
+      const reply = await this._client.call({ method: 'POST', path: `/Camera/flag/${employeeId}` });
+      return objectFrom200(reply);
+    } catch (error) {
+      printLine(`Error flagging employee: ${expectHttpFailure(error).message}`);
+      return undefined;
+    }
+  }
+
+  async enterEmployee(
+    employeeId: number,
+    embedding: ArrayLike<number>,
+    confidence: number,
+  ): Promise<JsonObject | undefined> {
+    const body = {
+      employeeId,
+      embeddings: Array.from(embedding),
+      confidence,
+      metadata: {},
+    };
+    return this._register('/Camera/enter', body, 'Error entering employee: ');
+  }
+
+  async exitEmployee(
+    employeeId: number,
+    flagId: number,
+    embedding: ArrayLike<number>,
+    confidence: number,
+  ): Promise<JsonObject | undefined> {
+    const body = {
+      employeeId,
+      flagId,
+      embeddings: Array.from(embedding),
+      confidence,
+      metadata: {},
+    };
+    return this._register('/Camera/exit', body, 'Error exiting employee: ');
+  }
+
+  private async _register(
+    path: string,
+    body: JsonObject,
+    consolePrefix: string,
+  ): Promise<JsonObject | undefined> {
+    try {
+      const reply = await this._client.call({ method: 'POST', path, json: body });
+      return objectFrom200(reply);
+    } catch (error) {
+      const text = errorText(expectHttpFailure(error));
+      printLine(consolePrefix + text);
+      return { error: text };
+    }
+  }
+
+  // --- logs and bug reports ---
+
+  async sendLogs(batch: JsonEncodable): Promise<boolean> {
+    try {
+      const reply = await this._client.call({
+        method: 'POST',
+        path: '/camera/logs',
+        json: batch.toJson(),
+        headers: { 'content-type': 'application/json' },
+        acceptStatus: below500,
+      });
+      if (reply.status === 200 || reply.status === 201) {
+        printLine('✅ Logs sent successfully to server');
+        return true;
+      }
+      printLine(`⚠️ Failed to send logs: ${reply.status}`);
+      printLine(`Response: ${asText(reply.data)}`);
+      return false;
+    } catch (error) {
+      if (error instanceof HttpFailure) {
+        printLine(`❌ Error sending logs: ${error.message}`);
+        if (error.reply) {
+          printLine(`Response status: ${error.reply.status}`);
+          printLine(`Response data: ${asText(error.reply.data)}`);
+        }
+      } else {
+        printLine(`❌ Unexpected error sending logs: ${String(error)}`);
+      }
+      return false;
+    }
+  }
+
+  async submitBugReport(report: JsonEncodable): Promise<boolean> {
+    try {
+      const reply = await this._client.call({
+        method: 'POST',
+        path: '/camera/bug-report',
+        json: report.toJson(),
+        headers: { 'content-type': 'application/json' },
+        acceptStatus: below500,
+      });
+      if (reply.status === 200 || reply.status === 201) {
+        printLine('Bug report submitted successfully');
+        return true;
+      }
+      printLine(`Failed to submit bug report: ${reply.status}`);
+      return false;
+    } catch (error) {
+      printLine(
+        error instanceof HttpFailure
+          ? `Error submitting bug report: ${error.message}`
+          : `Unexpected error submitting bug report: ${String(error)}`,
+      );
+      return false;
+    }
+  }
+
+  // --- update ---
+
+  /** The server's update answer, or undefined. A malformed answer object throws a TypeError. */
+  async checkForUpdate(versionCode: number): Promise<UpdateInfo | undefined> {
+    let reply: Reply;
+    try {
+      reply = await this._client.call({
+        method: 'GET',
+        path: '/camera/check-update',
+        query: [
+          ['type', 'FaceDetection'],
+          ['currentVersionCode', String(versionCode)],
+        ],
+        acceptStatus: below500,
+      });
+    } catch (error) {
+      printLine(`Error checking for update: ${expectHttpFailure(error).message}`);
+      return undefined;
+    }
+    if (reply.status !== 200 || !isJsonObject(reply.data)) return undefined;
+    return UpdateInfo.fromJson(reply.data);
+  }
+
+  /**
+   * Downloads the package to "<external storage>/downloads/update.apk" and gives that path, or
+   * undefined; a failed download leaves no file behind.
+   */
+  async downloadApk(url: string, onProgress: DownloadProgress): Promise<string | undefined> {
+    let file: DownloadFile | undefined;
+    let path: string | undefined;
+    const store = platform().downloads;
+    try {
+      const root = await store.externalStorageDir();
+      if (root === undefined) {
+        printLine('Error: Could not access external storage');
+        return undefined;
+      }
+      const dir = `${root}/downloads`;
+      if (!(await store.exists(dir))) await store.makeDirs(dir);
+      path = `${dir}/update.apk`;
+      if (await store.exists(path)) await store.remove(path);
+
+      const opened = await store.create(path);
+      file = opened;
+      let received = 0;
+      await this._client.download(
+        { method: 'GET', path: url, receiveTimeoutMs: DOWNLOAD_RECEIVE_TIMEOUT_MS },
+        async (piece, headers) => {
+          await opened.write(piece);
+          received += piece.length;
+          onProgress(received, totalOf(headers));
+        },
+      );
+      file = undefined;
+      await opened.close();
+      return path;
+    } catch (error) {
+      if (file) await file.close().catch(() => {});
+      if (path) await store.remove(path).catch(() => {});
+      printLine(
+        error instanceof HttpFailure
+          ? `Error downloading APK: ${error.message}`
+          : `Unexpected error downloading APK: ${String(error)}`,
+      );
+      return undefined;
+    }
+  }
+}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function objectFrom200(reply: Reply): JsonObject | undefined {
+  return reply.status === 200 && isJsonObject(reply.data) ? reply.data : undefined;
+}
+
+/** The text shown for a failed message call: the server's "detail", or what went wrong. */
+function errorText(failure: HttpFailure): string {
+  const data = failure.reply?.data;
+  if (isJsonObject(data)) {
+    const detail = data.detail;
+    return typeof detail === 'string' ? detail : UNKNOWN_SERVER_ERROR;
+  }
+  return CONNECTION_ERROR + (failure.message || NO_CONNECTION);
+}
+
+// Only failures of the HTTP call become results; anything else is a fault that must surface.
+function expectHttpFailure(error: unknown): HttpFailure {
+  if (error instanceof HttpFailure) return error;
+  throw error;
+}
+
+function totalOf(headers: Readonly<Record<string, string>>): number {
+  const encoding = (headers['content-encoding'] ?? '').toLowerCase();
+  if (/\b(gzip|deflate|compress)\b/.test(encoding)) return -1;
+  const length = headers['content-length'];
+  if (length === undefined || !/^\d+$/.test(length.trim())) return -1;
+  return Number(length.trim());
+}
+
+function asText(data: unknown): string {
+  if (typeof data === 'string') return data;
+  if (data === undefined) return '';
+  try {
+    return JSON.stringify(data);
+  } catch {
+    return String(data);
+  }
+}
