@@ -40,7 +40,7 @@ const platformGlobals = [
 const globalThisMembers = ['window', 'document', 'self', 'location', 'navigator', 'process'];
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', '.cache', '.data', 'coverage', '.scratch*'] },
+  { ignores: ['dist', 'node_modules', '.cache', '.data', 'coverage', 'test-results', '.scratch*'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
