@@ -11,22 +11,24 @@ const nodeModules = [
   ...new Set(builtinModules.map((name) => name.replace(/^node:/, '').split('/')[0])),
 ];
 const forbiddenModules = [...nodeModules, ...nodeOnlyPackages];
+const escapeRegExp = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const anyOf = (names) => names.map(escapeRegExp).join('|');
+// Anchored, case-sensitive expressions: a file of our own named Util or events is no Node module.
+// \x2F stands for "/", which a selector's regular expression may not contain even escaped.
+const uiSource = '^(react|react-dom)(\\x2F|$)';
+const nodeSource = `^(node:|(${anyOf(forbiddenModules)})(\\x2F|$))`;
+const implementationSource = '(^|\\x2F)platform\\x2F(web|node)(\\x2F|$)';
 const platformBound = {
   patterns: [
     {
-      group: ['**/platform/web', '**/platform/web/**', '**/platform/node', '**/platform/node/**'],
+      regex: implementationSource,
+      caseSensitive: true,
       message: 'Reach the platform through the interfaces in src/platform, not an implementation.',
     },
-    { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'No UI in this layer.' },
-    {
-      group: ['node:*', ...forbiddenModules.flatMap((name) => [name, `${name}/*`])],
-      message: 'No Node modules in this layer.',
-    },
+    { regex: uiSource, caseSensitive: true, message: 'No UI in this layer.' },
+    { regex: nodeSource, caseSensitive: true, message: 'No Node modules in this layer.' },
   ],
 };
-// For a selector's regular expression, which may not contain a slash even when escaped.
-const escapeRegExp = (text) => text.replace(/[.*+?^${}()|[\]\\-]/g, '\\$&');
-const forbiddenSource = `^(node:|(react|react-dom|${forbiddenModules.map(escapeRegExp).join('|')})(\\x2F|$))`;
 // Everything the browser or Node defines beyond what both share (plus the storage and navigator
 // objects that only recent Node versions also have).
 const shared = new Set(Object.keys(globals['shared-node-browser']));
@@ -87,9 +89,11 @@ export default tseslint.config(
       'no-restricted-syntax': [
         'error',
         {
-          selector: `ImportExpression[source.value=/${forbiddenSource}/]`,
-          message: 'No Node modules or UI in this layer.',
+          selector: `ImportExpression[source.value=/${uiSource}|${nodeSource}|${implementationSource}/]`,
+          message: 'No UI, Node modules or platform implementations in this layer.',
         },
+        // JSX pulls in React's runtime without an import line.
+        { selector: 'JSXElement, JSXFragment', message: 'No UI in this layer.' },
         {
           selector: 'ImportExpression:not([source.type="Literal"])',
           message: 'Import a module by its literal name, so the layer rules can check it.',

@@ -80,6 +80,14 @@ const allowed: [string, string][] = [
     `import type { PreferenceStore } from '../platform/PreferenceStore';\nimport { printLine } from '../platform/Platform';\nexport type P = PreferenceStore;\nexport const p = printLine;`,
   ],
   ['a sibling module', `import { x } from './Other';\nexport const y = x;`],
+  [
+    'own modules named like Node modules, in any case',
+    `import { a } from './Util';\nimport { b } from './events';\nimport { c } from '../models/path';\nimport { d } from './platform';\nexport const all = [a, b, c, d];`,
+  ],
+  [
+    'a dynamic import of an own module named like a Node module',
+    `export const load = () => import('./util');`,
+  ],
   ['a dynamic import of a sibling', `export const load = () => import('./Other');`],
   [
     'what both platforms have',
@@ -129,4 +137,10 @@ describe('lint boundaries elsewhere', () => {
       ).not.toEqual([]);
     },
   );
+
+  test('rejects JSX in src/ml, which would pull in React without an import', async () => {
+    expect(await boundaryProblems('src/ml/Sample.tsx', `export const e = <div />;`)).not.toEqual(
+      [],
+    );
+  });
 });
