@@ -2,34 +2,22 @@ import { describe, expect, it } from 'vitest';
 import type { DetectorInput, Rotation } from './CameraFrame';
 import { DetectorInputTensor, letterbox, uprightSize } from './detectorInputTensor';
 import { rgbToNv21 } from './rgbToNv21';
+import { rotateImage } from './rotateImage';
+import { Util } from './Util';
 import { frameShowing, patternImage } from './testImages';
 
-/** The NV21 decoding of one pixel in the kiosk's fixed-point arithmetic. */
-function nv21Pixel(Y: number, U: number, V: number): number[] {
-  const y = Math.max(Y - 16, 0) * 1192;
-  const u = U - 128;
-  const v = V - 128;
-  const c = (x: number) => (Math.min(Math.max(x, 0), 262143) >> 10) & 255;
-  return [c(y + 1634 * v), c(y - 833 * v - 400 * u), c(y + 2066 * u)];
-}
-
 describe('DetectorInputTensor', () => {
-  it('decodes a frame of the model size pixel by pixel, scaled to -1..1', () => {
-    const input = frameShowing(patternImage(16, 16), 0);
-    const tensor = new DetectorInputTensor(16);
-    tensor.fill(input);
-    for (const [x, y] of [
-      [0, 0],
-      [5, 3],
-      [15, 15],
-      [8, 9],
-    ]) {
-      const c = 16 * 16 + (y >> 1) * 16 + (x & ~1);
-      const rgb = nv21Pixel(input.bytes[y * 16 + x], input.bytes[c + 1], input.bytes[c]);
-      const got = Array.from(tensor.data.subarray((y * 16 + x) * 3, (y * 16 + x) * 3 + 3));
-      expect(got).toEqual(rgb.map((v) => Math.fround(v / 127.5 - 1)));
-    }
-  });
+  it.each([0, 90, 180, 270] as const)(
+    'fills a frame of the model size at rotation %i with the decoded frame turned upright',
+    (rotation: Rotation) => {
+      const input = frameShowing(patternImage(32, 32, rotation + 1), rotation);
+      const frame = { ...input, format: 17, planes: [{ bytes: input.bytes, bytesPerRow: 32 }] };
+      const upright = rotateImage(Util.convertNV21(frame), rotation);
+      const tensor = new DetectorInputTensor(32);
+      tensor.fill(input);
+      expect(tensor.data).toEqual(Float32Array.from(upright.data, (v) => v / 127.5 - 1));
+    },
+  );
 
   it.each([90, 180, 270] as const)(
     'sees the same upright picture in a frame delivered at rotation %i',
@@ -130,10 +118,8 @@ describe('rgbToNv21', () => {
   ])('encodes flat %s so that decoding gives it back within a few levels', (_name, colour) => {
     const image = { width: 4, height: 2, data: new Uint8Array(24) };
     for (let i = 0; i < 8; i++) image.data.set(colour, i * 3);
-    const { planes } = rgbToNv21(image);
-    const b = planes[0].bytes;
-    const decoded = nv21Pixel(b[5], b[8 + 3], b[8 + 2]);
-    decoded.forEach((v, i) => expect(Math.abs(v - colour[i])).toBeLessThanOrEqual(3));
+    const decoded = Util.convertNV21(rgbToNv21(image)).data;
+    decoded.forEach((v, i) => expect(Math.abs(v - colour[i % 3])).toBeLessThanOrEqual(3));
   });
 
   it('pads each row to the bytes per row and leaves the padding zero', () => {

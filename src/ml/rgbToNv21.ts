@@ -1,8 +1,5 @@
-import type { CameraFrame } from './CameraFrame';
+import { RawImageFormat, type CameraFrame } from './CameraFrame';
 import type { RgbImage } from './RgbImage';
-
-/** Android's raw code for NV21 (ImageFormat.NV21), as a camera reports it. */
-export const NV21_FORMAT_CODE = 17;
 
 function clampByte(v: number): number {
   return v < 0 ? 0 : v > 255 ? 255 : Math.round(v);
@@ -54,5 +51,5 @@ export function rgbToNv21(rgb: RgbImage, bytesPerRow: number = rgb.width): Camer
       bytes[o + 1] = clampByte(128 - 0.148 * r - 0.291 * g + 0.439 * b);
     }
   }
-  return { width: w, height: h, format: NV21_FORMAT_CODE, planes: [{ bytes, bytesPerRow }] };
+  return { width: w, height: h, format: RawImageFormat.nv21, planes: [{ bytes, bytesPerRow }] };
 }

@@ -1,6 +1,7 @@
 import type { DetectorInput, Rotation } from './CameraFrame';
 import type { RgbImage } from './RgbImage';
 import { rgbToNv21 } from './rgbToNv21';
+import { rotateImage } from './rotateImage';
 
 /** A reproducible RGB picture of smooth gradients and a few hard edges, for tests. */
 export function patternImage(width: number, height: number, seed = 1): RgbImage {
@@ -21,27 +22,6 @@ export function patternImage(width: number, height: number, seed = 1): RgbImage 
   return { width, height, data };
 }
 
-/** Turns an image clockwise by a multiple of 90 degrees. */
-export function turnClockwise(image: RgbImage, degrees: Rotation): RgbImage {
-  const { width: w, height: h } = image;
-  const quarter = degrees === 90 || degrees === 270;
-  const out = { width: quarter ? h : w, height: quarter ? w : h, data: new Uint8Array(w * h * 3) };
-  for (let y = 0; y < out.height; y++)
-    for (let x = 0; x < out.width; x++) {
-      const [sx, sy] =
-        degrees === 0
-          ? [x, y]
-          : degrees === 90
-            ? [y, h - 1 - x]
-            : degrees === 180
-              ? [w - 1 - x, h - 1 - y]
-              : [w - 1 - y, x];
-      const s = (sy * w + sx) * 3;
-      out.data.set(image.data.subarray(s, s + 3), (y * out.width + x) * 3);
-    }
-  return out;
-}
-
 /**
  * The detector input a camera would give for a scene that looks like `upright` once the
  * frame is turned clockwise by `rotation`.
@@ -51,7 +31,7 @@ export function frameShowing(
   rotation: Rotation,
   bytesPerRow?: number,
 ): DetectorInput {
-  const sensor = turnClockwise(upright, ((360 - rotation) % 360) as Rotation);
+  const sensor = rotateImage(upright, ((360 - rotation) % 360) as Rotation);
   const frame = rgbToNv21(sensor, bytesPerRow ?? sensor.width);
   return {
     bytes: frame.planes[0].bytes,

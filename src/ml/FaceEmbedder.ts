@@ -1,0 +1,88 @@
+import { imageFormatOf, type CameraFrame, type FaceBox, type Rotation } from './CameraFrame';
+import { cropFace } from './cropFace';
+import { FaceDetector, type FaceDetectorOptions } from './FaceDetector';
+import { Recognizer } from './Recognizer';
+import type { RgbImage } from './RgbImage';
+import { rotateImage } from './rotateImage';
+import { Util } from './Util';
+
+export interface FaceEmbedderOptions {
+  /** Detector settings; the kiosk's own (accurate, minimum face 0.1) by default. */
+  readonly detector?: FaceDetectorOptions;
+  /** The embedding model among the assets. */
+  readonly modelPath?: string;
+}
+
+export interface FrameEmbedding {
+  /** Every face found, in pixels of the upright frame, best first. */
+  readonly faces: FaceBox[];
+  /** The embedding of the largest face; null when no face was found. */
+  readonly embedding: number[] | null;
+}
+
+/**
+ * The engine's whole road outside the kiosk screen: a camera frame goes to the detector; when
+ * it holds a face, the frame is decoded, turned upright, the largest face cut out and turned
+ * into an embedding by the recognizer. The recognizer's gallery is never read, so the result
+ * does not depend on who is registered on this machine.
+ */
+export class FaceEmbedder {
+  private constructor(
+    private readonly detector: FaceDetector,
+    private readonly recognizer: Recognizer,
+  ) {}
+
+  static async create(options: FaceEmbedderOptions = {}): Promise<FaceEmbedder> {
+    const modelPath = options.modelPath ?? 'assets/facenet.tflite';
+    const recognizer = new Recognizer({ modelPath });
+    // The model alone: loading the gallery would tie the answers to the stored employees.
+    await recognizer.loadModel();
+    if (!recognizer.interpreter)
+      throw new Error(
+        `The embedding model ${modelPath} could not be loaded; build it with npm run build:model`,
+      );
+    try {
+      const detector = await FaceDetector.create({
+        performanceMode: 'accurate',
+        minFaceSize: 0.1,
+        ...options.detector,
+      });
+      return new FaceEmbedder(detector, recognizer);
+    } catch (error) {
+      recognizer.close();
+      throw error;
+    }
+  }
+
+  async embedFrame(frame: CameraFrame, rotation: Rotation): Promise<FrameEmbedding> {
+    if (imageFormatOf(frame.format) !== 'nv21')
+      throw new Error(`Frame format ${frame.format} is not NV21`);
+    const plane = frame.planes[0];
+    if (!plane) throw new Error('Frame has no planes');
+    const faces = await this.detector.detect({
+      bytes: plane.bytes,
+      width: frame.width,
+      height: frame.height,
+      rotation,
+      format: 'nv21',
+      bytesPerRow: plane.bytesPerRow,
+    });
+    if (faces.length === 0) return { faces, embedding: null };
+    const area = (b: FaceBox) => (b.right - b.left) * (b.bottom - b.top);
+    const largest = faces.reduce((a, b) => (area(b) > area(a) ? b : a));
+    const upright = rotateImage(Util.convertNV21(frame), rotation);
+    return { faces, embedding: await this.embedWholeImage(cropFace(upright, largest)) };
+  }
+
+  /** The embedding of an image that is all face (an aligned crop, say); no detection. */
+  async embedWholeImage(rgb: RgbImage): Promise<number[]> {
+    const recognition = await this.recognizer.recognize(rgb);
+    if (recognition.embeddings.length === 0) throw new Error('The embedding model is closed');
+    return Array.from(recognition.embeddings);
+  }
+
+  close(): void {
+    this.detector.close();
+    this.recognizer.close();
+  }
+}
