@@ -4,6 +4,7 @@ import type { ServerResponse } from 'node:http';
 import { extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { defineConfig, type Connect, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { checkServerUrl } from './src/config/checkServerUrl';
 
 // The installed package's description, fixed when the app is built (WebPackageInfoSource).
 const manifest = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
@@ -104,9 +105,17 @@ export function projectAssets(): Plugin {
   };
 }
 
+// The server address is fixed into the build; a bad one stops the build here. Unset, the kiosk
+// talks to the origin it is served from.
+function kioskServerUrl(): string {
+  const value = process.env.KIOSK_SERVER_URL;
+  return value ? checkServerUrl(value) : '';
+}
+
 export default defineConfig({
   plugins: [react(), projectAssets()],
   define: {
+    'import.meta.env.KIOSK_SERVER_URL': JSON.stringify(kioskServerUrl()),
     __APP_PACKAGE__: JSON.stringify({ name: manifest.name, version: manifest.version }),
   },
   // The build's own scripts go to static/ so they never mix with the copied assets/.

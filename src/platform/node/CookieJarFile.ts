@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { CookieJar } from 'tough-cookie';
 
 const FILE_NAME = 'cookies.json';
+let tempCounter = 0;
 
 /**
  * The cookie jar of the Node client, kept in one file so the operator's session (a cookie
@@ -62,7 +63,8 @@ export class CookieJarFile {
         await mkdir(this.dir, { recursive: true, mode: 0o700 });
         await chmod(this.dir, 0o700);
         const file = join(this.dir, FILE_NAME);
-        const temp = `${file}.${process.pid}.tmp`;
+        // Unique per write: two clients of one folder must not share a half-written file.
+        const temp = `${file}.${process.pid}.${++tempCounter}.tmp`;
         const text = JSON.stringify(await this.jar.serialize());
         await writeFile(temp, text, { mode: 0o600 });
         await chmod(temp, 0o600);
