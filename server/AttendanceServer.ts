@@ -155,6 +155,7 @@ export async function startAttendanceServer(
       repository,
       async close() {
         await app.close();
+        await options.photoEmbedder?.close?.();
         repository.close();
       },
     };

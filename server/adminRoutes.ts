@@ -52,7 +52,13 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
         embeddings = request.body.embeddings;
       } else if (photo !== undefined) {
         if (!context.photoEmbedder) return refuse(reply, 501, messages.enrolmentUnavailable);
-        embeddings = await context.photoEmbedder.embedPhoto(Buffer.from(photo, 'base64'));
+        try {
+          embeddings = await context.photoEmbedder.embedPhoto(Buffer.from(photo, 'base64'));
+        } catch (error) {
+          if (error instanceof Error && error.name === 'UnreadablePhotoError')
+            return refuse(reply, 400, messages.unreadablePhoto);
+          throw error;
+        }
         if (!embeddings) return refuse(reply, 400, messages.noFaceInPhoto);
       } else {
         return refuse(reply, 400, messages.invalidEmbedding);

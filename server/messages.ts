@@ -18,6 +18,7 @@ export const messages = {
   flagClosed: 'خروج این ورود قبلاً ثبت شده است.',
   packageNotFound: `بسته${ZWNJ}ی نصبی یافت نشد.`,
   invalidName: 'نام کارمند نباید خالی باشد.',
+  unreadablePhoto: `تصویر ارسالی خوانا نیست؛ فقط عکس JPEG یا PNG پذیرفته می${ZWNJ}شود.`,
   noFaceInPhoto: `چهره${ZWNJ}ای در تصویر یافت نشد.`,
   enrolmentUnavailable: `ثبت چهره از روی عکس در این سرور در دسترس نیست.`,
   serverError: `خطای داخلی سرور؛ لطفاً بعداً دوباره تلاش کنید.`,
