@@ -1,0 +1,347 @@
+import { AppLog } from '../models/AppLog';
+import { LocalDateTime } from '../models/LocalDateTime';
+import { LogBatch } from '../models/LogBatch';
+import { LogCategory, logCategoryFromName } from '../models/LogCategory';
+import { LogLevel } from '../models/LogLevel';
+import { MicrosecondClock } from '../models/MicrosecondClock';
+import { platform } from '../platform/Platform';
+import { ApiService } from './ApiService';
+
+/** Records kept in memory. */
+export const MAX_LOGS_IN_MEMORY = 2000;
+/** Latest records written to the log file. */
+export const MAX_LOGS_ON_DISK = 500;
+/** Latest records sent by one upload. */
+export const MAX_LOGS_PER_UPLOAD = 50;
+export const AUTO_SAVE_PERIOD_MS = 180_000;
+export const AUTO_SEND_PERIOD_MS = 600_000;
+/** The log file in the documents folder: one JSON array of records, oldest first. */
+export const LOG_FILE = 'app_logs.json';
+
+type Metadata = Readonly<Record<string, unknown>>;
+type Timer = ReturnType<typeof setInterval>;
+
+/** The name of a thrown value's type: "TypeError", "String", "Object". */
+export function typeNameOf(value: unknown): string {
+  if (value === null) return 'null';
+  switch (typeof value) {
+    case 'undefined':
+      return 'undefined';
+    case 'string':
+      return 'String';
+    case 'number':
+      return 'Number';
+    case 'boolean':
+      return 'Boolean';
+    case 'bigint':
+      return 'BigInt';
+    case 'symbol':
+      return 'Symbol';
+    case 'function':
+      return 'Function';
+  }
+  try {
+    const name = (value as { constructor?: { name?: unknown } }).constructor?.name;
+    return typeof name === 'string' && name !== '' ? name : 'Object';
+  } catch {
+    return 'Object';
+  }
+}
+
+// JavaScript keeps an error's stack on the error itself; a trace passed separately wins.
+function traceText(stackTrace: unknown, error: unknown): string | undefined {
+  try {
+    if (stackTrace !== undefined && stackTrace !== null) return String(stackTrace);
+    const stack = (error as { stack?: unknown } | null | undefined)?.stack;
+    return typeof stack === 'string' ? stack : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// Node keeps a process alive while a timer is referenced; the kiosk's timers must not.
+function unref(timer: Timer): Timer {
+  (timer as { unref?: () => void }).unref?.();
+  return timer;
+}
+
+/**
+ * The structured logger: the latest records in memory, the latest of them in the log file, the
+ * latest of those uploaded now and then. Recording never fails and never waits: saves and uploads
+ * run on their own and their failures are swallowed, to be retried by the next one.
+ */
+export class LoggingService {
+  private static _instance: LoggingService | undefined;
+
+  private _api: ApiService | undefined;
+  private _logs: AppLog[] = [];
+  private _sessionId: string | undefined;
+  private _userId: string | undefined;
+  private _currentScreen: string | undefined;
+  private _autoSaveTimer: Timer | undefined;
+  private _autoSendTimer: Timer | undefined;
+  private _isInitialized = false;
+  private _initializing: Promise<void> | undefined;
+  private _runningSave: Promise<void> | undefined;
+  private _queuedSave: Promise<void> | undefined;
+  private readonly _inFlight = new Set<Promise<unknown>>();
+
+  private constructor() {}
+
+  static get instance(): LoggingService {
+    LoggingService._instance ??= new LoggingService();
+    return LoggingService._instance;
+  }
+
+  /** Stops the timers and forgets the instance, so a test can start a new run. */
+  static resetForTests(): void {
+    const current = LoggingService._instance;
+    if (current) {
+      clearInterval(current._autoSaveTimer);
+      clearInterval(current._autoSendTimer);
+    }
+    LoggingService._instance = undefined;
+  }
+
+  get sessionId(): string | undefined {
+    return this._sessionId;
+  }
+
+  get userId(): string | undefined {
+    return this._userId;
+  }
+
+  get currentScreen(): string | undefined {
+    return this._currentScreen;
+  }
+
+  /** Sets the identifiers, loads the log file and starts the timers; later calls do nothing. */
+  initialize(): Promise<void> {
+    if (this._isInitialized) return Promise.resolve();
+    // A call made while the first is still loading shares it rather than starting over.
+    this._initializing ??= this._initialize();
+    return this._initializing;
+  }
+
+  private async _initialize(): Promise<void> {
+    try {
+      const startedMs = MicrosecondClock.nowMillis();
+      this._sessionId = `${startedMs}_${MicrosecondClock.nowMicros() % 1000}`;
+      this._userId = await readUserId();
+      await this._loadLogsFromDisk();
+      this._startAutoSaveTimer();
+      this._startAutoSendTimer();
+      this._isInitialized = true;
+      this.info('LoggingService initialized', LogCategory.lifecycle, {
+        sessionId: this._sessionId,
+        userId: this._userId,
+      });
+    } catch {
+      // Logging must never stop the start; it goes on with what it has.
+    }
+  }
+
+  debug(message: string, category: LogCategory = LogCategory.general): void {
+    this._log(LogLevel.debug, category, message);
+  }
+
+  info(message: string, category: LogCategory = LogCategory.general, metadata?: Metadata): void {
+    this._log(LogLevel.info, category, message, undefined, metadata);
+  }
+
+  warning(message: string, category: LogCategory = LogCategory.general): void {
+    this._log(LogLevel.warning, category, message);
+  }
+
+  /** Records an error with its type and stack trace, then starts an upload. */
+  error(
+    message: string,
+    error?: unknown,
+    stackTrace?: unknown,
+    category: LogCategory = LogCategory.error,
+  ): void {
+    this._log(
+      LogLevel.error,
+      category,
+      message,
+      undefined,
+      undefined,
+      typeNameOf(error),
+      traceText(stackTrace, error),
+    );
+    this._startUpload();
+  }
+
+  /** Records a critical error (category error), then starts an upload. */
+  critical(message: string, error?: unknown, stackTrace?: unknown, metadata?: Metadata): void {
+    this._log(
+      LogLevel.critical,
+      LogCategory.error,
+      message,
+      undefined,
+      metadata,
+      typeNameOf(error),
+      traceText(stackTrace, error),
+    );
+    this._startUpload();
+  }
+
+  /** Makes `to` the current screen and records the change. */
+  navigation(from: string, to: string, metadata?: Metadata): void {
+    this._currentScreen = to;
+    this._log(
+      LogLevel.info,
+      LogCategory.navigation,
+      `Navigation: ${from} -> ${to}`,
+      'navigate',
+      metadata,
+    );
+  }
+
+  /** A new list of all records in memory, oldest first. */
+  getLogs(): AppLog[] {
+    return [...this._logs];
+  }
+
+  /** Resolves once every save and upload started so far has finished. */
+  async whenIdle(): Promise<void> {
+    while (this._inFlight.size > 0) await Promise.allSettled([...this._inFlight]);
+  }
+
+  private _log(
+    level: LogLevel,
+    category: LogCategory,
+    message: string,
+    action?: string,
+    metadata?: Metadata,
+    errorType?: string,
+    stackTrace?: string,
+  ): void {
+    try {
+      const now = MicrosecondClock.nowMicros();
+      this._logs.push(
+        new AppLog({
+          id: `${Math.floor(now / 1000)}_${this._logs.length}`,
+          timestamp: LocalDateTime.fromEpochMicros(now),
+          level,
+          category: logCategoryFromName(category),
+          message: String(message),
+          screen: this._currentScreen,
+          action,
+          metadata,
+          userId: this._userId,
+          sessionId: this._sessionId,
+          errorType,
+          stackTrace,
+        }),
+      );
+      if (this._logs.length > MAX_LOGS_IN_MEMORY)
+        this._logs.splice(0, this._logs.length - MAX_LOGS_IN_MEMORY);
+      if (level === LogLevel.error || level === LogLevel.critical)
+        this._track(this._saveLogsToDisk());
+    } catch {
+      // Recording never disturbs the caller.
+    }
+  }
+
+  /**
+   * Writes the latest records to the log file. Saves never overlap: one asked for while another
+   * runs waits for it and then writes the records of its own moment; any number of such requests
+   * share that one follow-up save. Each write replaces the file atomically.
+   */
+  _saveLogsToDisk(): Promise<void> {
+    if (this._queuedSave) return this._queuedSave;
+    if (this._runningSave) {
+      this._queuedSave = this._runningSave.then(() => {
+        this._queuedSave = undefined;
+        return this._runSave();
+      });
+      return this._queuedSave;
+    }
+    return this._runSave();
+  }
+
+  private _runSave(): Promise<void> {
+    const run = (async () => {
+      try {
+        const folder = await platform().documents();
+        const latest = this._logs.slice(-MAX_LOGS_ON_DISK);
+        await folder.writeAtomic(LOG_FILE, JSON.stringify(latest.map((log) => log.toJson())));
+      } catch {
+        // Ignored: the next tick or error record tries again with the records of its time.
+      }
+    })();
+    this._runningSave = run;
+    void run.finally(() => {
+      if (this._runningSave === run) this._runningSave = undefined;
+    });
+    return run;
+  }
+
+  private async _loadLogsFromDisk(): Promise<void> {
+    try {
+      const folder = await platform().documents();
+      const text = await folder.readText(LOG_FILE);
+      if (text === undefined) return;
+      const parsed: unknown = JSON.parse(text);
+      if (!Array.isArray(parsed)) return;
+      const loaded: AppLog[] = [];
+      for (const item of parsed) {
+        try {
+          loaded.push(AppLog.fromJson(item));
+        } catch {
+          break; // an unreadable record ends the reading; those before it stay
+        }
+      }
+      // Records already made in this run stay, after those of earlier runs.
+      this._logs = loaded.concat(this._logs);
+    } catch {
+      // A missing, unreadable or malformed file: start with what there is.
+    }
+  }
+
+  private _startAutoSaveTimer(): void {
+    clearInterval(this._autoSaveTimer);
+    this._autoSaveTimer = unref(
+      setInterval(() => this._track(this._saveLogsToDisk()), AUTO_SAVE_PERIOD_MS),
+    );
+  }
+
+  private _startAutoSendTimer(): void {
+    clearInterval(this._autoSendTimer);
+    this._autoSendTimer = unref(setInterval(() => this._startUpload(), AUTO_SEND_PERIOD_MS));
+  }
+
+  /** Sends the latest records; true when the server took them (or there were none). */
+  async _sendLogsToServer(): Promise<boolean> {
+    try {
+      if (this._logs.length === 0) return true;
+      const batch = new LogBatch(
+        this._sessionId ?? 'unknown',
+        LocalDateTime.now(),
+        this._logs.slice(-MAX_LOGS_PER_UPLOAD),
+      );
+      this._api ??= ApiService.instance;
+      return await this._api.sendLogs(batch);
+    } catch {
+      return false;
+    }
+  }
+
+  private _startUpload(): void {
+    this._track(this._sendLogsToServer());
+  }
+
+  private _track(operation: Promise<unknown>): void {
+    this._inFlight.add(operation);
+    void operation.finally(() => this._inFlight.delete(operation));
+  }
+}
+
+async function readUserId(): Promise<string> {
+  try {
+    return (await platform().preferences()).getString('userId') ?? 'guest';
+  } catch {
+    return 'guest';
+  }
+}
