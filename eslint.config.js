@@ -39,6 +39,11 @@ const platformGlobals = [
 ]
   .filter((name) => !shared.has(name))
   .sort();
+// The user interface runs in the browser only.
+const nodeOnlyGlobals = Object.keys(globals.node).filter(
+  (name) => !(name in globals['shared-node-browser']) && !(name in globals.browser),
+);
+const nodeImplementationSource = '(^|\\x2F)platform\\x2Fnode(\\x2F|$)';
 const globalThisMembers = ['window', 'document', 'self', 'location', 'navigator', 'process'];
 
 export default tseslint.config(
@@ -98,6 +103,31 @@ export default tseslint.config(
           selector: 'ImportExpression:not([source.type="Literal"])',
           message: 'Import a module by its literal name, so the layer rules can check it.',
         },
+      ],
+    },
+  },
+  {
+    files: ['src/{app,screens,widgets,theme,config}/**/*.{ts,tsx}', 'src/main.tsx'],
+    ignores: ['**/*.test.*'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `${nodeSource}|${nodeImplementationSource}`,
+              caseSensitive: true,
+              message: 'The user interface runs in the browser: no Node modules.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...nodeOnlyGlobals.map((name) => ({
+          name,
+          message: 'The user interface runs in the browser: no Node globals.',
+        })),
       ],
     },
   },

@@ -109,6 +109,29 @@ describe.each(layers)('lint boundaries of %s', (file) => {
   });
 });
 
+describe.each(['src/screens/Sample.tsx', 'src/widgets/Sample.ts', 'src/main.tsx'])(
+  'lint boundaries of the user interface in %s',
+  (file) => {
+    test.each([
+      ['node:fs', `import { readFile } from 'node:fs';\nexport const r = readFile;`],
+      ['path', `import { join } from 'path';\nexport const j = join;`],
+      [
+        'the Node platform',
+        `import { useNodePlatform } from '../platform/node';\nexport const u = useNodePlatform;`,
+      ],
+      ['process', `export const e = process.env.HOME;`],
+      ['Buffer', `export const b = Buffer.from('x');`],
+    ])('rejects %s', async (_what, code) => {
+      expect(await boundaryProblems(file, code)).not.toEqual([]);
+    });
+
+    test('accepts React, the DOM and the web platform', async () => {
+      const code = `import { useState } from 'react';\nimport { useWebPlatform } from './platform/web';\nexport const all = [useState, useWebPlatform, document.title, window.innerWidth];`;
+      expect(await boundaryProblems(file, code)).toEqual([]);
+    });
+  },
+);
+
 describe('lint boundaries elsewhere', () => {
   test.each([
     [
