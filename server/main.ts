@@ -7,7 +7,7 @@ async function main(): Promise<void> {
   const settings = readServerSettings(process.env, process.cwd());
   const server = await startAttendanceServer({
     ...settings,
-    photoEmbedder: createPhotoEmbedder(process.cwd()),
+    photoEmbedder: createPhotoEmbedder(process.cwd(), settings.dataDir),
   });
 
   console.log(`Attendance server is running. Open ${server.url}/ in Chromium.`);

@@ -1,0 +1,67 @@
+// npm run enroll -- --id 42 --name "Full Name" [--data-dir DIR] [--verbose] PHOTO
+// Registers an employee in the reference server's database, with the embedding that the kiosk's
+// own engine computes from the photo.
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { AttendanceRepository } from '../server/AttendanceRepository';
+import { DATABASE_FILE } from '../server/AttendanceServer';
+import { EnginePhotoEmbedder } from '../server/EnginePhotoEmbedder';
+import { DEFAULT_DATA_DIR } from '../server/serverSettings';
+
+const usage =
+  'usage: npm run enroll -- --id N --name "Full Name" [--data-dir DIR] [--verbose] PHOTO';
+
+async function main(): Promise<void> {
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
+    options: {
+      id: { type: 'string' },
+      name: { type: 'string' },
+      'data-dir': { type: 'string' },
+      verbose: { type: 'boolean', default: false },
+    },
+  });
+  const name = values.name?.trim();
+  if (!values.id || !/^[0-9]{1,15}$/.test(values.id) || !name || positionals.length !== 1)
+    throw new Error(usage);
+  const photo = resolve(positionals[0]);
+  if (!existsSync(photo)) throw new Error(`${photo}: no such file`);
+  const projectDir = resolve(import.meta.dirname, '..');
+  const dataDir = resolve(
+    values['data-dir'] ?? (process.env.ATTENDANCE_DATA_DIR?.trim() || DEFAULT_DATA_DIR),
+  );
+
+  const embedder = new EnginePhotoEmbedder(
+    join(projectDir, 'assets'),
+    join(dataDir, 'work'),
+    values.verbose ? (line) => console.log(line) : undefined,
+  );
+  let embedding: number[] | undefined;
+  try {
+    embedding = await embedder.embedFile(photo);
+  } finally {
+    await embedder.close();
+  }
+  if (!embedding) throw new Error(`${photo}: no face found`);
+
+  const repository = AttendanceRepository.open(join(dataDir, DATABASE_FILE));
+  try {
+    const employeeId = Number(values.id);
+    const replaced = repository.hasEmployee(employeeId);
+    repository.saveEmployee(
+      { employeeId, employeeFullName: name, embeddings: embedding },
+      new Date().toISOString(),
+    );
+    console.log(
+      `✓ ${replaced ? 'Re-enrolled' : 'Enrolled'} employee ${employeeId} "${name}" in ${dataDir}`,
+    );
+  } finally {
+    repository.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});
