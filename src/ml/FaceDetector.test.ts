@@ -7,7 +7,7 @@ import { useNodePlatform } from '../platform/node';
 import type { DetectorInput, FaceBox, Rotation } from './CameraFrame';
 import { FaceDetector } from './FaceDetector';
 import type { RgbImage } from './RgbImage';
-import { frameShowing, patternImage } from './testImages';
+import { CARTOON_FACE_BOXES, cartoonFace, frameShowing, patternImage } from './testImages';
 
 const faces = join(import.meta.dirname, '../../../shared/faces');
 const haveFaces = existsSync(faces);
@@ -39,6 +39,19 @@ describe('FaceDetector', () => {
       const grey = { width: 64, height: 48, data: new Uint8Array(64 * 48 * 3).fill(128) };
       expect(await detectors[mode]!.detect(frameShowing(grey, 0))).toEqual([]);
       expect(await detectors[mode]!.detect(frameShowing(patternImage(320, 240), 90))).toEqual([]);
+    },
+  );
+
+  it.each(['fast', 'accurate'] as const)(
+    '%s: finds a drawn face at the same upright place for all four rotations of the frame',
+    async (mode) => {
+      for (const rotation of [0, 90, 180, 270] as const) {
+        const boxes = await detectors[mode]!.detect(frameShowing(cartoonFace(160, 128), rotation));
+        expect(boxes).toHaveLength(1);
+        // The browser test holds Chromium to the same record.
+        for (const edge of ['left', 'top', 'right', 'bottom'] as const)
+          expect(boxes[0][edge]).toBeCloseTo(CARTOON_FACE_BOXES[mode][0][edge], 3);
+      }
     },
   );
 

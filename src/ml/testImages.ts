@@ -42,3 +42,44 @@ export function frameShowing(
     bytesPerRow: frame.planes[0].bytesPerRow,
   };
 }
+
+/**
+ * A drawn face (skin-toned oval, hair, eyes, brows, nose, mouth) on a blue-grey ground: the
+ * detector finds it, so detector tests need no photograph.
+ */
+export function cartoonFace(width: number, height: number): RgbImage {
+  const data = new Uint8Array(width * height * 3);
+  const cx = width / 2;
+  const cy = height / 2;
+  const rx = width * 0.22;
+  const ry = height * 0.3;
+  const inEllipse = (x: number, y: number, ex: number, ey: number, ax: number, ay: number) =>
+    ((x - ex) / ax) ** 2 + ((y - ey) / ay) ** 2 < 1;
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      let c = [90, 110, 130];
+      const e = ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2;
+      if (e < 1) c = [225, 180, 150].map((v) => v * (1 - 0.25 * e));
+      if (e >= 0.75 && e < 1.3 && y < cy - ry * 0.3) c = [50, 35, 25];
+      for (const side of [-1, 1]) {
+        const ex = cx + side * rx * 0.4;
+        if (inEllipse(x, y, ex, cy - ry * 0.15, rx * 0.2, ry * 0.07)) c = [30, 25, 25];
+        if (Math.abs(x - ex) < rx * 0.25 && Math.abs(y - (cy - ry * 0.32)) < ry * 0.03)
+          c = [60, 40, 30];
+      }
+      if (Math.abs(x - cx) < rx * 0.08 && y > cy - ry * 0.05 && y < cy + ry * 0.25)
+        c = [190, 145, 120];
+      if (inEllipse(x, y, cx, cy + ry * 0.5, rx * 0.35, ry * 0.06)) c = [150, 60, 60];
+      data.set(c.map(Math.round), (y * width + x) * 3);
+    }
+  return { width, height, data };
+}
+
+/**
+ * Where the detector found `cartoonFace(160, 128)` in Node, per performance mode: the browser
+ * must find it at the same place, so both tests compare with this one record.
+ */
+export const CARTOON_FACE_BOXES = {
+  fast: [{ left: 49.1007315, top: 41.627077, right: 111.0887769, bottom: 103.6094313 }],
+  accurate: [{ left: 48.4923912, top: 41.4936579, right: 111.4568521, bottom: 104.452204 }],
+} as const;
