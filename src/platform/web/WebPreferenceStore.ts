@@ -13,14 +13,27 @@ const OBJECT_STORE = 'preferences';
 export class WebPreferenceStore implements PreferenceStore {
   private reconnection: Promise<IDBDatabase> | undefined;
 
+  private db: IDBDatabase | undefined;
+
   private constructor(
-    private db: IDBDatabase | undefined,
+    db: IDBDatabase,
     private readonly databaseName: string,
     private readonly values: Map<string, Value>,
   ) {
+    this.attach(db);
+  }
+
+  private attach(db: IDBDatabase): void {
+    this.db = db;
     // Another connection wants to upgrade or delete the database: let it, and reconnect on the
-    // next write instead of blocking it forever.
-    db?.addEventListener('versionchange', () => this.close());
+    // next write instead of blocking it forever. The browser may also close the connection
+    // itself (storage cleared); the next write reconnects then too.
+    db.addEventListener('versionchange', () => this.close());
+    db.addEventListener('close', () => {
+      if (this.db !== db) return;
+      this.db = undefined;
+      this.reconnection = undefined;
+    });
   }
 
   static async open(databaseName = 'kiosk-preferences'): Promise<WebPreferenceStore> {
@@ -72,8 +85,7 @@ export class WebPreferenceStore implements PreferenceStore {
     if (!this.reconnection) {
       if (this.db) return runWrite(this.db, change);
       const reconnection = openDatabase(this.databaseName).then((db) => {
-        this.db = db;
-        db.addEventListener('versionchange', () => this.close());
+        this.attach(db);
         return db;
       });
       reconnection.catch(() => {
