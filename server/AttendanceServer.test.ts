@@ -304,6 +304,18 @@ describe('reference attendance server', () => {
       expect(reply.body).toEqual({ detail: messages.invalidEmbedding });
     });
 
+    it('registers only one of several entries sent at the same moment', async () => {
+      await enrol(url, cookie, 3, 'Simultaneous');
+      const replies = await Promise.all(
+        Array.from({ length: 6 }, () =>
+          call(url, 'POST', '/api/Camera/Camera/enter', { cookie, json: movement(3) }),
+        ),
+      );
+      expect(replies.map((r) => r.status).sort()).toEqual([200, 400, 400, 400, 400, 400]);
+      const { flagId } = replies.find((r) => r.status === 200)!.body as { flagId: number };
+      expect((await flag(3)).body).toMatchObject({ status: 'exit', flagId });
+    });
+
     it('refuses a second entry while the first is open', async () => {
       const first = await call(url, 'POST', '/api/Camera/Camera/enter', {
         cookie,
@@ -545,6 +557,40 @@ describe('server limits and restarts', () => {
       expect(
         (await call(server.url, 'POST', '/api/Camera/Camera/embedding', { cookie })).status,
       ).toBe(200);
+    } finally {
+      await server.close();
+      data.remove();
+    }
+  });
+
+  it('hides the cause of an internal failure from the client and reports it to the log', async () => {
+    const data = temporaryDataDir();
+    const logged: unknown[] = [];
+    const server = await startTestServer({ dataDir: data.dir, logError: (e) => logged.push(e) });
+    try {
+      const cookie = await signIn(server.url);
+      server.repository.close();
+      const reply = await call(server.url, 'POST', '/api/Camera/Camera/embedding', { cookie });
+      expect(reply).toMatchObject({
+        status: 500,
+        type: jsonType,
+        body: { detail: messages.serverError },
+      });
+      expect(logged).toHaveLength(1);
+      expect(String(logged[0])).toMatch(/database/i);
+    } finally {
+      await server.close();
+      data.remove();
+    }
+  });
+
+  it('marks API replies as not to be cached', async () => {
+    const data = temporaryDataDir();
+    const server = await startTestServer({ dataDir: data.dir });
+    try {
+      const cookie = await signIn(server.url);
+      const reply = await call(server.url, 'POST', '/api/Camera/Camera/embedding', { cookie });
+      expect(reply.headers.get('cache-control')).toBe('no-store');
     } finally {
       await server.close();
       data.remove();

@@ -100,8 +100,10 @@ export async function buildAttendanceApp(
     photoEmbedder: options.photoEmbedder,
   };
 
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
+    // API replies carry embeddings and personal data: never kept by a browser or proxy cache.
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
     return payload;
   });
 

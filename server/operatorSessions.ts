@@ -16,6 +16,12 @@ export const SESSION_COOKIE = 'attendance_session';
 // Failed sign-ins allowed per client address and user name before a pause.
 const MAX_FAILURES = 10;
 const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+// Keys are made by clients; old ones are dropped so the table cannot grow without bound.
+const MAX_TRACKED = 10_000;
+
+function forgetStale(failures: Map<string, number[]>, since: number): void {
+  for (const [key, times] of failures) if (!times.some((t) => t > since)) failures.delete(key);
+}
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -105,6 +111,7 @@ export function registerLogin(app: FastifyInstance, context: ServerContext): voi
       if (!operator || !valid) {
         recent.push(nowMs);
         failures.set(key, recent);
+        if (failures.size > MAX_TRACKED) forgetStale(failures, nowMs - FAILURE_WINDOW_MS);
         return refuse(reply, 401, messages.invalidCredentials);
       }
       failures.delete(key);
