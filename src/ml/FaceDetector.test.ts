@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { imageToFrame } from '../../tools/imageToFrame';
 import { useNodePlatform } from '../platform/node';
+import { setPlatform } from '../platform/Platform';
 import type { DetectorInput, FaceBox, Rotation } from './CameraFrame';
 import { FaceDetector } from './FaceDetector';
 import type { RgbImage } from './RgbImage';
@@ -18,11 +19,33 @@ const round = (boxes: FaceBox[]) =>
 
 describe('FaceDetector', () => {
   const detectors: Partial<Record<'fast' | 'accurate' | 'full-range', FaceDetector>> = {};
+  let freed = 0;
   let franck: RgbImage;
   let group: RgbImage;
 
   beforeAll(async () => {
-    useNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'detector-')), assetsDir: 'assets' });
+    const base = useNodePlatform({
+      dataDir: mkdtempSync(join(tmpdir(), 'detector-')),
+      assetsDir: 'assets',
+    });
+    // The real runtime, counting the interpreters freed.
+    setPlatform({
+      ...base,
+      tflite: {
+        async createInterpreter(model, options) {
+          const inner = await base.tflite.createInterpreter(model, options);
+          return {
+            inputs: inner.inputs,
+            outputs: inner.outputs,
+            run: (inputs) => inner.run(inputs),
+            close: () => {
+              freed++;
+              inner.close();
+            },
+          };
+        },
+      },
+    });
     detectors.fast = await FaceDetector.create({ performanceMode: 'fast' });
     detectors.accurate = await FaceDetector.create({ performanceMode: 'accurate' });
     detectors['full-range'] = await FaceDetector.create({ model: 'full-range' });
@@ -114,14 +137,23 @@ describe('FaceDetector', () => {
     }
   });
 
-  it('fails after close, and closing again is harmless', async () => {
+  it('frees its network on close, once, and fails afterwards', async () => {
     const detector = await FaceDetector.create();
     const input: DetectorInput = frameShowing(patternImage(32, 32), 0);
     await detector.detect(input);
+    const before = freed;
     detector.close();
     detector.close();
+    expect(freed - before).toBe(1);
     expect(detector.closed).toBe(true);
     await expect(detector.detect(input)).rejects.toThrow(/closed/);
+  });
+
+  it('rejects a detection in flight when closed meanwhile', async () => {
+    const detector = await FaceDetector.create();
+    const pending = detector.detect(frameShowing(cartoonFace(160, 128), 0));
+    detector.close();
+    await expect(pending).rejects.toThrow(/closed during detection/);
   });
 
   it('rejects a model whose tensors do not fit the chosen mode, and bad settings', async () => {
@@ -129,9 +161,12 @@ describe('FaceDetector', () => {
     const fullRange = await platform().assets.read(
       'assets/detector/face_detection_full_range.tflite',
     );
+    const before = freed;
     await expect(
       FaceDetector.create({ performanceMode: 'fast', modelBytes: fullRange }),
     ).rejects.toThrow(/input is 1x192x192x3, expected 1x128x128x3/);
+    // The interpreter built for the refused model is not left behind.
+    expect(freed - before).toBe(1);
     await expect(FaceDetector.create({ minFaceSize: 2 })).rejects.toThrow(/0\.\.1/);
   });
 
