@@ -60,6 +60,39 @@ describe('FastSearchIndex.findNearest', () => {
     expect(indexOf(['Reza', [stored]]).findNearest(q)).toEqual(new SearchResult(name, similarity));
   });
 
+  it.each([
+    // [length, seed]: cases where summing in any other order (pairs, four accumulators,
+    // backwards, or in 32 bits) gives a different similarity.
+    [3, 2],
+    [4, 4],
+    [7, 2],
+    [512, 1],
+    [513, 1],
+  ])(
+    'sums %d values in order, in 64 bits, exactly as a plain loop does (seed %d)',
+    (length, seed) => {
+      let state = seed;
+      const random = () => {
+        state = (state * 1103515245 + 12345) % 2147483648;
+        return state / 2147483648;
+      };
+      // Values of very different sizes, so that the order of the sums shows in the result.
+      const stored = Array.from({ length }, () => (random() < 0.3 ? 4096 : 1) * (random() + 0.5));
+      const q = stored.map((v) => v * (1 + (random() - 0.5) * 0.2));
+      const q32 = Float32Array.from(q);
+      let dot = 0;
+      let querySquared = 0;
+      let normSquared = 0;
+      for (let k = 0; k < length; k++) {
+        dot += q32[k] * Math.fround(stored[k]);
+        querySquared += q32[k] * q32[k];
+        normSquared += stored[k] * stored[k];
+      }
+      const expected = dot / (Math.sqrt(querySquared) * Math.sqrt(normSquared));
+      expect(indexOf(['A', [stored]]).findNearest(q).similarity).toBe(expected);
+    },
+  );
+
   it('lets the earlier of two equal embeddings win every time', () => {
     const index = indexOf(['First', [[1, 2, 3]]], ['Second', [[1, 2, 3]]]);
     for (let i = 0; i < 3; i++) expect(index.findNearest([1, 2, 3]).name).toBe('First');

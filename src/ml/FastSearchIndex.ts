@@ -134,6 +134,7 @@ export class FastSearchIndex {
     let querySquared = 0.0;
     for (let k = 0; k < length; k++) querySquared += q[k] * q[k];
     const queryNorm = Math.sqrt(querySquared);
+    const length4 = length - (length % 4);
 
     const data = this._data;
     const offsets = this._offsets;
@@ -145,8 +146,17 @@ export class FastSearchIndex {
       // The dot product would read past the end of a shorter stored vector.
       if (lengths[e] < length) throw outOfRange(lengths[e], lengths[e]);
       const start = offsets[e];
+      // One accumulator, positions in order: the sum rounds exactly as a plain loop would;
+      // taking four positions per turn only saves loop overhead.
       let dot = 0.0;
-      for (let k = 0; k < length; k++) dot += q[k] * data[start + k];
+      let k = 0;
+      for (; k < length4; k += 4) {
+        dot += q[k] * data[start + k];
+        dot += q[k + 1] * data[start + k + 1];
+        dot += q[k + 2] * data[start + k + 2];
+        dot += q[k + 3] * data[start + k + 3];
+      }
+      for (; k < length; k++) dot += q[k] * data[start + k];
       const similarity = dot / (queryNorm * Math.sqrt(norms[e]));
       if (similarity > bestSimilarity && similarity > MATCH_THRESHOLD) {
         bestSimilarity = similarity;

@@ -9,6 +9,27 @@ function nv21BytesRead(width: number, height: number): number {
   return width * height + Math.floor((height - 1) / 2) * width + 2 * Math.ceil(width / 2);
 }
 
+function clamp18(value: number): number {
+  return value < 0 ? 0 : value > 262143 ? 262143 : value;
+}
+
+/** Writes one pixel of luminance byte `luma`; answers the next write position. */
+function putPixel(
+  out: Uint8Array,
+  o: number,
+  luma: number,
+  rv: number,
+  guv: number,
+  bu: number,
+): number {
+  const y = luma < 16 ? 0 : luma - 16;
+  const t = 1192 * y;
+  out[o] = (clamp18(t + rv) >> 10) & 0xff;
+  out[o + 1] = (clamp18(t + guv) >> 10) & 0xff;
+  out[o + 2] = (clamp18(t + bu) >> 10) & 0xff;
+  return o + 3;
+}
+
 export const Util = {
   /**
    * Decodes an NV21 frame (luminance plane, then interleaved V, U at half resolution) to
@@ -31,31 +52,26 @@ export const Util = {
     const image = createRgbImage(width, height);
     const out = image.data;
     const frameSize = width * height;
+    const pairs = width >> 1;
     let luma = 0;
     let o = 0;
     for (let j = 0; j < height; j++) {
       let chroma = frameSize + (j >> 1) * width;
-      let u = 0;
-      let v = 0;
-      for (let i = 0; i < width; i++) {
-        let y = buffer[luma] - 16;
-        if (y < 0) y = 0;
-        if ((i & 1) === 0) {
-          v = buffer[chroma] - 128;
-          u = buffer[chroma + 1] - 128;
-          chroma += 2;
-        }
-        const t = 1192 * y;
-        let r = t + 1634 * v;
-        let g = t - 833 * v - 400 * u;
-        let b = t + 2066 * u;
-        r = r < 0 ? 0 : r > 262143 ? 262143 : r;
-        g = g < 0 ? 0 : g > 262143 ? 262143 : g;
-        b = b < 0 ? 0 : b > 262143 ? 262143 : b;
-        out[o++] = (r >> 10) & 0xff;
-        out[o++] = (g >> 10) & 0xff;
-        out[o++] = (b >> 10) & 0xff;
-        luma++;
+      // Two pixels per V, U pair: the chroma terms are worked out once for both.
+      for (let p = 0; p < pairs; p++) {
+        const v = buffer[chroma] - 128;
+        const u = buffer[chroma + 1] - 128;
+        chroma += 2;
+        const rv = 1634 * v;
+        const guv = -833 * v - 400 * u;
+        const bu = 2066 * u;
+        o = putPixel(out, o, buffer[luma++], rv, guv, bu);
+        o = putPixel(out, o, buffer[luma++], rv, guv, bu);
+      }
+      if (width & 1) {
+        const v = buffer[chroma] - 128;
+        const u = buffer[chroma + 1] - 128;
+        o = putPixel(out, o, buffer[luma++], 1634 * v, -833 * v - 400 * u, 2066 * u);
       }
     }
     return image;
