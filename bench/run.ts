@@ -94,7 +94,10 @@ for (const count of [1_000, 10_000, 100_000]) {
   let bi = 0;
   const searchOnce = () => (sink += index.findNearest(queries[qi++ & 7]).similarity);
   const baselineOnce = () => (sink += baselineSearch(data, count, queries32[bi++ & 7]));
-  for (let i = 0; i < reps; i++) (searchOnce(), baselineOnce());
+  for (let i = 0; i < reps; i++) {
+    searchOnce();
+    baselineOnce();
+  }
   // Alternate the two measurements, so drifts of the machine hit both alike.
   const search: number[] = [];
   const baseline: number[] = [];
