@@ -509,6 +509,38 @@ describe('reference attendance server', () => {
       },
     );
 
+    it.each([
+      [
+        'entry metadata',
+        '/api/Camera/Camera/enter',
+        (deep: unknown) => ({ ...movement(1), metadata: deep }),
+      ],
+      [
+        'a log record',
+        '/api/Camera/camera/logs',
+        (deep: unknown) => ({
+          sessionId: 's',
+          createdAt: 'c',
+          logs: [
+            {
+              id: 'x',
+              timestamp: 't',
+              level: 'info',
+              category: 'ui',
+              message: 'm',
+              metadata: deep,
+            },
+          ],
+        }),
+      ],
+    ])('refuses %s nested thousands of levels deep', async (_, path, wrap) => {
+      const depth = 5000;
+      const deep = '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
+      const raw = JSON.stringify(wrap('DEEP')).replace('"DEEP"', deep);
+      const reply = await call(url, 'POST', path, { cookie, raw });
+      expect(reply).toMatchObject({ status: 400, body: { detail: messages.invalidRequest } });
+    });
+
     it('answers unknown addresses with 404 and a detail', async () => {
       const reply = await call(url, 'GET', '/api/Camera/Camera/nothing-here', { cookie });
       expect(reply).toMatchObject({

@@ -5,6 +5,7 @@ import { registerAdminRoutes } from './adminRoutes';
 import { AttendanceRepository } from './AttendanceRepository';
 import { registerAttendanceRoutes } from './attendanceRoutes';
 import { registerDiagnosticRoutes } from './diagnosticRoutes';
+import { nestsDeeperThan } from './jsonDepth';
 import { messages } from './messages';
 import { ensureOperator, registerLogin, requireOperator } from './operatorSessions';
 import type { PhotoEmbedder } from './PhotoEmbedder';
@@ -51,6 +52,8 @@ export interface RunningAttendanceServer {
 }
 
 export const DEFAULT_BODY_LIMIT = 8 * 1024 * 1024;
+/** Deepest nesting of arrays and objects accepted in a request body. */
+export const MAX_JSON_DEPTH = 64;
 
 function errorReply(error: FastifyError): { status: number; detail: string } {
   if (error.validation) return { status: 400, detail: messages.invalidRequest };
@@ -105,6 +108,12 @@ export async function buildAttendanceApp(
     // API replies carry embeddings and personal data: never kept by a browser or proxy cache.
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
     return payload;
+  });
+
+  // Checked before validation, so that no later step meets a pathologically nested body.
+  app.addHook('preValidation', async (request, reply) => {
+    if (nestsDeeperThan(request.body, MAX_JSON_DEPTH))
+      return refuse(reply, 400, messages.invalidRequest);
   });
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
