@@ -24,6 +24,12 @@ export interface AttendanceEntry {
   exitedAt: string | null;
 }
 
+export interface AttendanceRecord extends AttendanceEntry {
+  employeeFullName: string;
+  enterConfidence: number;
+  exitConfidence: number | null;
+}
+
 export interface Movement {
   employeeId: number;
   embedding: readonly number[];
@@ -268,6 +274,35 @@ export class AttendanceRepository {
     );
   }
 
+  /** The latest entries first, with the employee's name and confidences (no embeddings). */
+  listAttendance(limit: number): AttendanceRecord[] {
+    const rows = this.db
+      .prepare(
+        `SELECT a.flag_id, a.employee_id, e.full_name, a.entered_at, a.enter_confidence,
+           a.exited_at, a.exit_confidence
+         FROM attendance a JOIN employees e ON e.id = a.employee_id
+         ORDER BY a.flag_id DESC LIMIT ?`,
+      )
+      .all(limit) as {
+      flag_id: number;
+      employee_id: number;
+      full_name: string;
+      entered_at: string;
+      enter_confidence: number;
+      exited_at: string | null;
+      exit_confidence: number | null;
+    }[];
+    return rows.map((row) => ({
+      flagId: row.flag_id,
+      employeeId: row.employee_id,
+      employeeFullName: row.full_name,
+      enteredAt: row.entered_at,
+      enterConfidence: row.enter_confidence,
+      exitedAt: row.exited_at,
+      exitConfidence: row.exit_confidence,
+    }));
+  }
+
   /** The new entry's flag id, or undefined when the employee already has an open entry. */
   recordEntry(entry: Movement): number | undefined {
     const result = this.db
@@ -345,10 +380,14 @@ export class AttendanceRepository {
     return store();
   }
 
-  listLogs(): StoredLog[] {
+  /** The latest `limit` records, oldest first. */
+  listLogs(limit = Number.MAX_SAFE_INTEGER): StoredLog[] {
     const rows = this.db
-      .prepare('SELECT session_id, record, received_at FROM logs ORDER BY id')
-      .all() as { session_id: string; record: string; received_at: string }[];
+      .prepare(
+        `SELECT * FROM (SELECT id, session_id, record, received_at FROM logs
+           ORDER BY id DESC LIMIT ?) ORDER BY id`,
+      )
+      .all(limit) as { session_id: string; record: string; received_at: string }[];
     return rows.map((row) => ({
       sessionId: row.session_id,
       record: JSON.parse(row.record) as Record<string, unknown>,
@@ -371,10 +410,14 @@ export class AttendanceRepository {
     return Number(result.lastInsertRowid);
   }
 
-  listBugReports(): StoredBugReport[] {
+  /** The latest `limit` reports, oldest first. */
+  listBugReports(limit = Number.MAX_SAFE_INTEGER): StoredBugReport[] {
     const rows = this.db
-      .prepare('SELECT id, title, report, received_at FROM bug_reports ORDER BY id')
-      .all() as { id: number; title: string; report: string; received_at: string }[];
+      .prepare(
+        `SELECT * FROM (SELECT id, title, report, received_at FROM bug_reports
+           ORDER BY id DESC LIMIT ?) ORDER BY id`,
+      )
+      .all(limit) as { id: number; title: string; report: string; received_at: string }[];
     return rows.map((row) => ({
       id: row.id,
       title: row.title,

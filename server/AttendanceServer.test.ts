@@ -138,6 +138,9 @@ describe('reference attendance server', () => {
       ['GET', '/api/Camera/camera/check-update?type=FaceDetection&currentVersionCode=1'],
       ['GET', '/api/Camera/camera/package/FaceDetection/1'],
       ['GET', '/api/admin/employees'],
+      ['GET', '/api/admin/attendance'],
+      ['GET', '/api/admin/logs'],
+      ['GET', '/api/admin/bug-reports'],
       ['POST', '/api/admin/employees', { employeeId: 5, employeeFullName: 'X' }],
     ];
 
@@ -381,6 +384,25 @@ describe('reference attendance server', () => {
     });
   });
 
+  it('lists attendance for operators newest first, with names and without embeddings', async () => {
+    const reply = await call(url, 'GET', '/api/admin/attendance?limit=2', { cookie });
+    expect(reply).toMatchObject({ status: 200, type: jsonType });
+    const [newest, older] = reply.body as Record<string, unknown>[];
+    expect(newest.flagId).toBeGreaterThan(older.flagId as number);
+    expect(Object.keys(newest).sort()).toEqual([
+      'employeeFullName',
+      'employeeId',
+      'enterConfidence',
+      'enteredAt',
+      'exitConfidence',
+      'exitedAt',
+      'flagId',
+    ]);
+    expect(newest.enterConfidence).toBe(87.5);
+    const bad = await call(url, 'GET', '/api/admin/attendance?limit=1;DROP', { cookie });
+    expect(bad.status).toBe(400);
+  });
+
   describe('logs and bug reports', () => {
     const record = (id: string, message: string) => ({
       id,
@@ -416,6 +438,11 @@ describe('reference attendance server', () => {
         json: batch([record('b_2', "'; DELETE FROM logs; --"), record('c_3', 'Third')]),
       });
       expect(again.body).toEqual({ received: 2, stored: 1 });
+      const latest = await call(url, 'GET', '/api/admin/logs?limit=2', { cookie });
+      expect((latest.body as { record: { id: string } }[]).map((l) => l.record.id)).toEqual([
+        'b_2',
+        'c_3',
+      ]);
       expect(server.repository.listLogs().map((l) => l.record)).toEqual([
         record('a_1', 'App starting...'),
         record('b_2', "'; DELETE FROM logs; --"),

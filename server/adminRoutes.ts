@@ -20,6 +20,15 @@ const enrolSchema = {
   },
 } as const;
 
+const listSchema = {
+  querystring: {
+    type: 'object',
+    properties: { limit: { type: 'string', pattern: '^[0-9]{1,4}$' } },
+  },
+} as const;
+
+const DEFAULT_LIST_LIMIT = 100;
+
 interface EnrolBody {
   employeeId: number;
   employeeFullName: string;
@@ -36,6 +45,25 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
       employeeId,
       employeeFullName,
     })),
+  );
+
+  // What the kiosks sent, newest first or latest last, for the operator's eyes.
+  const limitOf = (query: { limit?: string }) =>
+    Math.max(1, Number(query.limit ?? DEFAULT_LIST_LIMIT));
+  app.get<{ Querystring: { limit?: string } }>(
+    '/api/admin/attendance',
+    { schema: listSchema },
+    async (request) => repository.listAttendance(limitOf(request.query)),
+  );
+  app.get<{ Querystring: { limit?: string } }>(
+    '/api/admin/logs',
+    { schema: listSchema },
+    async (request) => repository.listLogs(limitOf(request.query)),
+  );
+  app.get<{ Querystring: { limit?: string } }>(
+    '/api/admin/bug-reports',
+    { schema: listSchema },
+    async (request) => repository.listBugReports(limitOf(request.query)),
   );
 
   app.post<{ Body: EnrolBody }>(
