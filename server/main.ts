@@ -14,6 +14,11 @@ async function main(): Promise<void> {
   if (!settings.webRoot)
     console.log('No built kiosk found (run "npm start" to build it): API only.');
   console.log(`Data folder: ${settings.dataDir}`);
+  if (!settings.publicUrl && ['0.0.0.0', '::'].includes(settings.host))
+    console.log(
+      '⚠ Listening on every address: set ATTENDANCE_PUBLIC_URL to the address kiosks use, ' +
+        'or update packages are offered at an address they cannot reach.',
+    );
   if (server.operator) {
     console.log(`Operator account: ${server.operator.userName}`);
     if (server.operator.generatedPassword) {
