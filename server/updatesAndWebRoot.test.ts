@@ -1,5 +1,7 @@
+import { execFile } from 'node:child_process';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RELEASES_FOLDER, type RunningAttendanceServer } from './AttendanceServer';
 import { messages } from './messages';
@@ -187,5 +189,50 @@ describe('built kiosk on the same origin', () => {
     const unknown = await rawGet(server.url, '/api/unknown');
     expect(unknown.status).toBe(404);
     expect(JSON.parse(unknown.body)).toEqual({ detail: messages.notFound });
+  });
+});
+
+describe('npm run release', () => {
+  it('publishes a package that the next update check offers', async () => {
+    const data = temporaryDataDir();
+    const source = join(data.dir, 'kiosk.apk');
+    writeFileSync(source, 'the package');
+    const repoRoot = join(import.meta.dirname, '..');
+    const { stdout } = await promisify(execFile)(
+      join(repoRoot, 'node_modules/.bin/tsx'),
+      [
+        'tools/release.ts',
+        '--code',
+        '12',
+        '--name',
+        '1.2.0',
+        '--file',
+        source,
+        '--force',
+        '--notes',
+        'نسخه تازه',
+        '--data-dir',
+        data.dir,
+      ],
+      { cwd: repoRoot },
+    );
+    expect(stdout).toContain('Published FaceDetection 1.2.0 (code 12, forced)');
+    const server = await startTestServer({ dataDir: data.dir });
+    try {
+      const cookie = await signIn(server.url);
+      const reply = await fetch(server.url + checkPath(11), { headers: { cookie } });
+      const info = await reply.json();
+      expect(info).toMatchObject({
+        latestVersionCode: 12,
+        shouldUpdate: true,
+        isForceUpdate: true,
+        releaseNotes: 'نسخه تازه',
+      });
+      const download = await fetch(info.downloadUrl, { headers: { cookie } });
+      expect(await download.text()).toBe('the package');
+    } finally {
+      await server.close();
+      data.remove();
+    }
   });
 });
