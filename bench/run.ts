@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import { RawImageFormat, type CameraFrame } from '../src/ml/CameraFrame';
 import { FastSearchIndex } from '../src/ml/FastSearchIndex';
 import { Recognizer } from '../src/ml/Recognizer';
+import { readGallery } from '../src/ml/RecognizerGallery';
 import { createRgbImage } from '../src/ml/RgbImage';
 import { Util } from '../src/ml/Util';
 import { rotateImage } from '../src/ml/rotateImage';
@@ -111,6 +112,34 @@ for (const count of [1_000, 10_000, 100_000]) {
   rows.push({ what: 'buildIndex', size, ms: buildMs });
 }
 
+{
+  // The stored gallery of 10,000 employees as the server sends it, read with the id checks,
+  // against JSON.parse alone of the same text.
+  const records = Array.from({ length: 10_000 }, (_, i) => ({
+    employeeFullName: `Employee ${i}`,
+    employeeId: i + 1,
+    embeddings: randomEmbedding(),
+  }));
+  const text = JSON.stringify(records);
+  const samples: number[] = [];
+  const parseOnly: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    let t0 = performance.now();
+    readGallery(text, () => sink++);
+    samples.push(performance.now() - t0);
+    t0 = performance.now();
+    sink += (JSON.parse(text) as unknown[]).length;
+    parseOnly.push(performance.now() - t0);
+  }
+  const median = (xs: number[]) => xs.sort((a, b) => a - b)[xs.length >> 1];
+  rows.push({
+    what: 'readGallery (baseline JSON.parse)',
+    size: `10,000 records, ${(text.length / 1e6).toFixed(0)} MB`,
+    ms: median(samples),
+    baselineMs: median(parseOnly),
+  });
+}
+
 const frameBytes = new Uint8Array((640 * 480 * 3) / 2).map(() => random() * 256);
 const frame: CameraFrame = {
   width: 640,
@@ -174,9 +203,11 @@ console.log(line(table[0]));
 console.log(widths.map((w) => '-'.repeat(w)).join('  '));
 for (const row of table.slice(1)) console.log(line(row));
 console.log(
-  '\nBaseline: one accumulator over the same contiguous Float32Array, no norms, no threshold.',
+  '\nfindNearest baseline: one accumulator over the same contiguous Float32Array, no norms, no threshold.',
 );
-const worst = Math.max(...rows.filter((r) => r.baselineMs).map((r) => r.ms / r.baselineMs!));
+const worst = Math.max(
+  ...rows.filter((r) => r.what === 'findNearest').map((r) => r.ms / r.baselineMs!),
+);
 console.log(
   `findNearest against the 1.3x goal: worst ratio ${worst.toFixed(2)}x${worst <= 1.3 ? '' : ' (above the goal)'}`,
 );

@@ -53,12 +53,21 @@ function skipString(text: string, start: number): number {
  */
 function scanIdLiterals(text: string): Map<number, IdLiteral> {
   const kinds = new Map<number, IdLiteral>();
+  // Only these characters shape the structure; the native search jumps over the numbers
+  // between them. Below the records' members only brackets and strings matter.
+  const shallow = /["[\]{},:]/g;
+  const deep = /["[\]{}]/g;
   let depth = 0;
   let element = 0;
   let inRecord = false;
   let expectKey = false;
   let keyIsId = false;
-  for (let i = 0; i < text.length;) {
+  let i = 0;
+  for (;;) {
+    const pattern = depth > 2 ? deep : shallow;
+    pattern.lastIndex = i;
+    if (!pattern.exec(text)) break;
+    i = pattern.lastIndex - 1;
     const c = text.charCodeAt(i);
     if (c === QUOTE) {
       const end = skipString(text, i);
@@ -158,6 +167,7 @@ export function readGallery(text: string, accept: (record: GalleryRecord) => voi
           );
     }
     if (name === null || name === '' || id === null || values === null) return;
-    accept({ name, employeeId: id as number, embedding: Array.from(values as number[]) });
+    // The array is fresh from JSON.parse and held by nobody else: no copy needed.
+    accept({ name, employeeId: id as number, embedding: values as number[] });
   });
 }
