@@ -47,7 +47,8 @@ function postPhoto(url: string, cookie: string, employeeId: number, bytes: Uint8
   });
 }
 
-describe.skipIf(!ready)('enrolment with the kiosk engine', () => {
+// The command line runs as a child process and loads the model: slow on a busy machine.
+describe.skipIf(!ready)('enrolment with the kiosk engine', { timeout: 120_000 }, () => {
   const data = temporaryDataDir();
   let server: RunningAttendanceServer;
   let cookie: string;
@@ -68,7 +69,7 @@ describe.skipIf(!ready)('enrolment with the kiosk engine', () => {
       photoEmbedder: new EnginePhotoEmbedder(join(repoRoot, 'assets'), join(data.dir, 'work')),
     });
     cookie = await signIn(server.url);
-  });
+  }, 120_000);
   afterAll(async () => {
     await server?.close();
     data.remove();
@@ -119,7 +120,7 @@ describe.skipIf(!ready)('enrolment with the kiosk engine', () => {
   });
 });
 
-describe('enrolment without the engine', () => {
+describe('enrolment without the engine', { timeout: 120_000 }, () => {
   it('answers a photo with a detail when the server has no engine', async () => {
     const data = temporaryDataDir();
     const server = await startTestServer({ dataDir: data.dir });

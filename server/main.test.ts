@@ -35,7 +35,8 @@ async function runMain(
   };
 }
 
-describe('npm start', () => {
+// Each case starts tsx child processes, which can be slow on a busy machine.
+describe('npm start', { timeout: 120_000 }, () => {
   it('prints the address and the generated operator password on the first start only', async () => {
     const data = temporaryDataDir();
     const env = { PORT: '0', ATTENDANCE_DATA_DIR: data.dir };

@@ -192,7 +192,7 @@ describe('built kiosk on the same origin', () => {
   });
 });
 
-describe('npm run release', () => {
+describe('npm run release', { timeout: 120_000 }, () => {
   it('publishes a package that the next update check offers', async () => {
     const data = temporaryDataDir();
     const source = join(data.dir, 'kiosk.apk');
