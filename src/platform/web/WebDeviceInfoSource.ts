@@ -72,7 +72,8 @@ export function describeDevice(values: HighEntropyValues, userAgent: string): De
   if (!osRelease && platform === 'android' && fromAgent) osRelease = releaseName(fromAgent[1]);
   // Chromium's reduced user agent string freezes the model as "K".
   let model = values.model ?? '';
-  if (!model && fromAgent && fromAgent[2].trim() !== 'K') model = fromAgent[2].trim();
+  const agentModel = fromAgent?.[2].replace(/\s+Build\/.*$/, '').trim();
+  if (!model && agentModel && agentModel !== 'K') model = agentModel;
   const agentBuild = /(Chrome|Firefox|Version)\/([\d.]+)/.exec(userAgent);
   return {
     platform,

@@ -1,0 +1,114 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { DocumentsPathError } from '../DocumentsFolder';
+import { NodeDocumentsFolder } from './NodeDocumentsFolder';
+
+let root: string;
+let folder: NodeDocumentsFolder;
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'documents-'));
+  folder = new NodeDocumentsFolder(join(root, 'documents'));
+});
+afterEach(() => rm(root, { recursive: true, force: true }));
+
+describe('NodeDocumentsFolder', () => {
+  test('files are written with their folders, read back, listed, replaced and deleted', async () => {
+    expect(await folder.readText('app_logs.json')).toBeUndefined();
+    expect(await folder.list('')).toEqual([]);
+    await folder.writeAtomic('bug_reports/report_2.json', '{"b":2}');
+    await folder.writeAtomic('bug_reports/report_1.json', new TextEncoder().encode('{"a":"é"}'));
+    await folder.writeAtomic('bug_reports/report_2.json', '{"b":3}');
+    expect(await folder.readText('bug_reports/report_1.json')).toBe('{"a":"é"}');
+    expect(await folder.readText('bug_reports/report_2.json')).toBe('{"b":3}');
+    expect(await folder.list('bug_reports')).toEqual(['report_1.json', 'report_2.json']);
+    expect(await readdir(join(root, 'documents', 'bug_reports'))).toHaveLength(2);
+    expect(folder.locationOf('bug_reports/report_1.json')).toBe(
+      join(root, 'documents', 'bug_reports', 'report_1.json'),
+    );
+    await folder.delete('bug_reports/report_1.json');
+    await folder.delete('bug_reports/report_1.json');
+    await folder.mkdir('a/b/c');
+    await folder.delete('a/b/c');
+    expect(await folder.list('bug_reports')).toEqual(['report_2.json']);
+    expect(await folder.list('a')).toEqual(['b']);
+  });
+
+  test.each([
+    '../outside.json',
+    '/etc/passwd',
+    'a/../../b',
+    'a//b',
+    '',
+    '.',
+    './x',
+    'a\\..\\b',
+    'nul\0',
+  ])('the path %j is refused by every operation', async (path) => {
+    await expect(folder.readText(path)).rejects.toThrow(DocumentsPathError);
+    await expect(folder.writeAtomic(path, 'x')).rejects.toThrow(DocumentsPathError);
+    await expect(folder.delete(path)).rejects.toThrow(DocumentsPathError);
+    if (path !== '') {
+      await expect(folder.list(path)).rejects.toThrow(DocumentsPathError);
+      await expect(folder.mkdir(path)).rejects.toThrow(DocumentsPathError);
+    }
+    expect(await readdir(root)).toEqual([]);
+  });
+
+  test('a temporary file left by an interrupted write is neither read nor listed', async () => {
+    await folder.writeAtomic('app_logs.json', '[1]');
+    await writeFile(join(root, 'documents', 'app_logs.json.tmp-dead'), '[1,');
+    expect(await folder.readText('app_logs.json')).toBe('[1]');
+    expect(await folder.list('')).toEqual(['app_logs.json']);
+  });
+
+  test('a process killed in the middle of writing leaves the previous complete file', async () => {
+    const size = 4 * 1024 * 1024;
+    const script = join(root, 'writer.mts');
+    const module = fileURLToPath(new URL('./NodeDocumentsFolder.ts', import.meta.url));
+    await writeFile(
+      script,
+      `import { NodeDocumentsFolder } from ${JSON.stringify(module)};
+       const folder = new NodeDocumentsFolder(${JSON.stringify(join(root, 'documents'))});
+       for (let i = 0; ; i++) {
+         process.stdout.write('writing\\n');
+         await folder.writeAtomic('app_logs.json', (i % 2 ? 'b' : 'a').repeat(${size}));
+       }`,
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    // Kill it once some file in the folder is caught half written: mid-write for certain.
+    const documents = join(root, 'documents');
+    const halfWritten = async () => {
+      for (const name of await readdir(documents).catch(() => [] as string[])) {
+        const length = await stat(join(documents, name)).then(
+          (info) => info.size,
+          () => 0,
+        );
+        if (length > 0 && length < size) return true;
+      }
+      return false;
+    };
+    await new Promise<void>((resolve, reject) => {
+      child.on('exit', (code) => reject(new Error(`the writer stopped by itself (${code})`)));
+      let starts = 0;
+      child.stdout.on('data', async (chunk: Buffer) => {
+        starts += chunk.toString().split('writing').length - 1;
+        if (starts !== 3) return;
+        for (let polls = 0; polls < 20_000 && !(await halfWritten()); polls++);
+        child.kill('SIGKILL');
+        resolve();
+      });
+    });
+    await exited;
+    const text = await folder.readText('app_logs.json');
+    expect(text).toHaveLength(size);
+    expect(text === 'a'.repeat(size) || text === 'b'.repeat(size)).toBe(true);
+    expect(await folder.list('')).toEqual(['app_logs.json']);
+  });
+});
