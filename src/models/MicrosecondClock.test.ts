@@ -1,0 +1,26 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { MicrosecondClock } from './MicrosecondClock';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('MicrosecondClock', () => {
+  test('readings follow the wall clock and carry microseconds within the millisecond', () => {
+    const readings = Array.from({ length: 200 }, () => MicrosecondClock.nowMicros());
+    const wall = Date.now();
+    expect(readings.every(Number.isInteger)).toBe(true);
+    expect(Math.abs(readings[readings.length - 1] / 1000 - wall)).toBeLessThan(2);
+    expect(readings.some((micros) => micros % 1000 !== 0)).toBe(true);
+    expect(MicrosecondClock.nowMillis()).toBe(Math.floor(MicrosecondClock.nowMillis()));
+  });
+
+  test('when the wall clock is set elsewhere its millisecond wins and the microseconds stay', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(Date.UTC(2031, 0, 2, 3, 4, 5, 678)));
+    const micros = MicrosecondClock.nowMicros();
+    expect(Math.floor(micros / 1000)).toBe(Date.UTC(2031, 0, 2, 3, 4, 5, 678));
+    expect(micros % 1000).toBeGreaterThanOrEqual(0);
+    expect(micros % 1000).toBeLessThan(1000);
+  });
+});
