@@ -28,6 +28,9 @@ export default defineConfig({
       {
         // The app's own Vite setup (React, assets/… served as in the app).
         extends: './vite.config.ts',
+        // Bundled before the first test file loads: a dependency found mid-run makes Vite
+        // reload the page under the tests.
+        optimizeDeps: { include: ['@litertjs/core', 'flatbuffers'] },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
