@@ -1,7 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform/Platform';
 import { createNodePlatform } from '../platform/node';
-import { FastSearchIndex, IndexEntry, SearchResult, cosineSimilarity } from './FastSearchIndex';
+import {
+  FastSearchIndex,
+  IndexEntry,
+  SearchResult,
+  cosineSimilarity,
+  formatReal,
+} from './FastSearchIndex';
 
 let lines: string[] = [];
 const node = createNodePlatform({ dataDir: '.data/unused', assetsDir: 'assets' });
@@ -172,6 +178,23 @@ describe('IndexEntry', () => {
     expect(Array.from(entry.vector)).toEqual([Math.fround(0.1), Math.fround(0.2)]);
     expect(entry.normSquared).toBe(0.1 * 0.1 + 0.2 * 0.2);
     expect(IndexEntry._computeNormSquared([])).toBe(0);
+  });
+});
+
+describe('formatReal', () => {
+  it.each([
+    [0, '0.0'],
+    [-0, '-0.0'],
+    [-3, '-3.0'],
+    [0.8125, '0.8125'],
+    [5e-7, '5e-7'],
+    // Whole values beyond 2 ** 53 in their shortest digits, not their exact expansion.
+    [1.2345678901234568e20, '123456789012345680000.0'],
+    [1e21, '1e+21'],
+    [NaN, 'NaN'],
+    [-Infinity, '-Infinity'],
+  ])('prints %d as %s', (value, text) => {
+    expect(formatReal(value)).toBe(text);
   });
 });
 

@@ -4,11 +4,14 @@ import { printLine } from '../platform/Platform';
 const MATCH_THRESHOLD = 0.7;
 
 /**
- * A real as this system prints it: whole values keep one decimal ("0.0", "1.0") so a
- * similarity always reads as a real; others in their shortest exact form.
+ * A real as this system prints it: the shortest form that reads back exactly, with ".0"
+ * after whole values written without an exponent ("0.0", "1.0", "-0.0") so a similarity
+ * always reads as a real.
  */
 export function formatReal(value: number): string {
-  return Number.isInteger(value) && Math.abs(value) < 1e21 ? value.toFixed(1) : String(value);
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  return Number.isInteger(value) && !text.includes('e') ? `${text}.0` : text;
 }
 
 function outOfRange(index: number, length: number): RangeError {

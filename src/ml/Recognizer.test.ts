@@ -248,6 +248,10 @@ describe('imageToArray', () => {
     [320, 240, 1, 2],
     [320, 240, 159, 318],
     [7, 300, 159, 6],
+    // 112 / 160 rounds down, so 0.7 x 90 falls just short of 63: the scale is a real
+    // product, truncated, not 112 x 90 / 160 in integers.
+    [112, 112, 90, 62],
+    [328, 328, 120, 245],
   ])('scales a %d x %d face by nearest neighbour: target %d takes source %d', (w, h, t, s) => {
     // Every pixel names its own column in red and its own row in green.
     const image = createRgbImage(w, h);
