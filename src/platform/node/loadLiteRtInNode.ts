@@ -17,13 +17,25 @@ type ScriptGlobals = {
   ModuleFactory?: unknown;
 };
 
+let loading: Promise<void> | undefined;
+
 /**
  * LiteRT's loader runs its WASM glue script the browser way (importScripts in a worker,
  * a script tag otherwise) and reads the factory from `self`. Here the script is compiled
  * as the CommonJS file it also is, and handed over through a stand-in `importScripts`
  * that lives only while loading; the glue itself then reads the .wasm file from disk.
  */
-export async function loadLiteRtInNode(dir: string = liteRtWasmDir()): Promise<void> {
+export function loadLiteRtInNode(dir: string = liteRtWasmDir()): Promise<void> {
+  // Loads that overlap would each save the stand-ins of the other as the globals to put
+  // back, and leave them behind; they share one load instead.
+  loading ??= loadOnce(dir).catch((error: unknown) => {
+    loading = undefined;
+    throw error;
+  });
+  return loading;
+}
+
+async function loadOnce(dir: string): Promise<void> {
   const scope = globalThis as ScriptGlobals;
   const saved = { self: scope.self, importScripts: scope.importScripts };
   scope.self = globalThis;
