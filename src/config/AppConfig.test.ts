@@ -44,6 +44,11 @@ describe('checkServerUrl', () => {
     ['https://attendance.example.org/kiosk', /server root/],
     ['https://attendance.example.org/?x=1', /server root/],
     ['https://attendance.example.org#top', /server root/],
+    // The parser reads these as the root, but the text is what request addresses are built from.
+    ['https://attendance.example.org/.', /server root/],
+    ['https://attendance.example.org/%2e', /server root/],
+    ['https://attendance.example.org\\', /backslashes/],
+    ['https://attendance.exa\tmple.org', /control characters/],
   ])('refuses %j with a message naming the setting', (value, why) => {
     expect(() => checkServerUrl(value)).toThrow(ServerUrlError);
     expect(() => checkServerUrl(value)).toThrow(/^KIOSK_SERVER_URL /);

@@ -32,6 +32,12 @@ export function checkServerUrl(value: string, setting = 'KIOSK_SERVER_URL'): str
   };
   if (text === '')
     reject('is empty; set it to the server address, e.g. https://attendance.example.org');
+  // The URL parser would quietly drop a tab or read a backslash as "/", leaving a base whose text
+  // (which is what request addresses are built from) differs from the address it checked.
+  const plain = (c: string) => c > ' ' && c !== '\u007f' && c !== '\\';
+  if (![...text].every(plain)) {
+    reject('must not contain spaces, control characters or backslashes');
+  }
   let url: URL;
   try {
     url = new URL(text);
@@ -43,7 +49,8 @@ export function checkServerUrl(value: string, setting = 'KIOSK_SERVER_URL'): str
     reject('must use https; http is allowed only for this machine (127.0.0.1, ::1, localhost)');
   }
   if (url.username || url.password) reject('must not carry a user name or password');
-  if (url.pathname !== '/' || url.search || url.hash || /[?#]/.test(text)) {
+  // Checked on the text too: the parser turns "/." or "/%2e" into "/".
+  if (url.search || url.hash || !/^https?:\/\/[^/?#]+\/?$/i.test(text)) {
     reject('must be the server root: scheme, host and optional port, nothing after them');
   }
   return text;
