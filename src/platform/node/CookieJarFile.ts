@@ -35,7 +35,9 @@ export class CookieJarFile {
         const jar = await CookieJar.deserialize(JSON.parse(text) as object);
         return new CookieJarFile(jar, dir, onWarning);
       } catch (error) {
-        onWarning(`⚠ Cookie jar damaged, set aside as ${FILE_NAME}.damaged: ${describe(error)}`);
+        // Not the parser's message: it quotes the text around the fault, a session cookie maybe.
+        const why = error instanceof SyntaxError ? 'not valid JSON' : 'not a cookie jar';
+        onWarning(`⚠ Cookie jar damaged (${why}), set aside as ${FILE_NAME}.damaged`);
         await rename(file, `${file}.damaged`).catch(() => {});
       }
     }

@@ -166,14 +166,17 @@ describe('the cookie jar', () => {
     expect(server.received[2].headers.cookie).toBe('scoped=1');
   });
 
-  test('a damaged jar file is set aside with a warning and the client starts empty', async () => {
+  test('a damaged jar file is set aside with a warning that does not quote it, and the client starts empty', async () => {
+    // The value lost its quotes, so the fault sits right at the session token.
+    const damaged = '{"cookies":[{"key":"session","value":s3cretT0ken,"path":"/"}]}';
     mkdirSync(cookieDir(), { recursive: true });
-    writeFileSync(join(cookieDir(), 'cookies.json'), '{"cookies": [tr');
+    writeFileSync(join(cookieDir(), 'cookies.json'), damaged);
     server.answer((_request, response) => reply(response, 200, {}));
     await client().open({ method: 'GET', url: `${server.url}/x` });
     expect(server.received[0].headers.cookie).toBeUndefined();
     expect(warnings.join('\n')).toMatch(/Cookie jar damaged/);
-    expect(readFileSync(join(cookieDir(), 'cookies.json.damaged'), 'utf8')).toBe('{"cookies": [tr');
+    expect(warnings.join('\n')).not.toMatch(/s3cret/);
+    expect(readFileSync(join(cookieDir(), 'cookies.json.damaged'), 'utf8')).toBe(damaged);
     expect(existsSync(join(cookieDir(), 'cookies.json'))).toBe(false);
   });
 });
