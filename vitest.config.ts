@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
+import { facenetInNode } from './tools/model/facenetNodeCommand';
 
 // Debian's chromium, found on PATH or named by CHROMIUM_PATH; never a downloaded browser.
 function chromiumPath(): string {
@@ -40,6 +41,8 @@ export default defineConfig({
             enabled: true,
             headless: true,
             screenshotFailures: false,
+            // Run in the runner's Node process, so browser tests can compare with Node.
+            commands: { facenetInNode },
             provider: playwright({
               launchOptions: {
                 executablePath: chromiumPath(),

@@ -144,7 +144,8 @@ export function buildFaceModel(source: TfliteModel, options: FaceModelOptions): 
       table: 'ReducerOptions',
       values: { keepDims: true },
     });
-    x = mean;
+    // The population mean was taken of unit vectors: the average is made one again first.
+    x = l2(mean, 'features/mirror_mean_unit', [1, features]);
   }
   if (options.mean) {
     const centred = g.tensor('features/centred', [1, features]);

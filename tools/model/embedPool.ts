@@ -24,7 +24,7 @@ export async function embedFiles(job: EmbedJob): Promise<EmbedResult> {
   let next = 0;
   let runMs = 0;
   let runs = 0;
-  const workerUrl = new URL('./embedWorker.ts', import.meta.url);
+  const workerUrl = new URL(process.env.EMBED_WORKER ?? './embedWorker.ts', import.meta.url);
   const tsxApi = import.meta.resolve('tsx/esm/api');
   await Promise.all(
     Array.from({ length: count }, () => {

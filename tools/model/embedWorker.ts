@@ -1,9 +1,10 @@
 import { parentPort, workerData } from 'node:worker_threads';
+import { LiteRtRuntime } from '../../src/platform/litert/LiteRtRuntime';
+import { loadLiteRtInNode } from '../../src/platform/node/loadLiteRtInNode';
 import { decodeImageFile, padToSquare, toModelInput } from './faceImages';
-import { compileModel } from './liteRtNode';
 
 const { modelBytes, pad } = workerData as { modelBytes: Uint8Array; pad: boolean };
-const model = await compileModel(modelBytes);
+const model = await new LiteRtRuntime(loadLiteRtInNode).createInterpreter(modelBytes);
 // One run before timing: the first includes the runtime's set-up.
 await model.run([new Float32Array(160 * 160 * 3)]);
 

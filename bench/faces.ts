@@ -1,0 +1,368 @@
+/**
+ * Face verification benchmark of the built embedding model on the shared face photos:
+ * genuine and impostor similarity, true and false accepts at the kiosk's threshold 0.7,
+ * the threshold at a false-accept rate of 0.1 %, the model's time per face, the whole
+ * camera road on unaligned photos, and the detection benchmark. Writes docs/accuracy.md.
+ *
+ *   npm run bench:faces [-- FACES_DIR]
+ */
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative, resolve } from 'node:path';
+import type { FaceBox } from '../src/ml/CameraFrame';
+import { FaceEmbedder } from '../src/ml/FaceEmbedder';
+import type { RgbImage } from '../src/ml/RgbImage';
+import { Util } from '../src/ml/Util';
+import { cropFace } from '../src/ml/cropFace';
+import { LiteRtRuntime } from '../src/platform/litert/LiteRtRuntime';
+import { setPlatform } from '../src/platform/Platform';
+import { createNodePlatform } from '../src/platform/node';
+import { loadLiteRtInNode } from '../src/platform/node/loadLiteRtInNode';
+import { imageToFrame } from '../tools/imageToFrame';
+import { readCalibration } from '../tools/model/Calibration';
+import { MODEL_FILE } from '../tools/model/buildModel';
+import { embedFiles } from '../tools/model/embedPool';
+import { toModelInput } from '../tools/model/faceImages';
+import { type LabelledImage, labelledImages } from '../tools/model/faceSets';
+import { ROOT } from '../tools/model/sourceNetwork';
+import {
+  ScoreHistogram,
+  allPairScores,
+  identityHalf,
+  normaliseRows,
+} from '../tools/model/verificationStats';
+import { runDetectionBench } from './faceDetection';
+
+const THRESHOLD = 0.7;
+const DIM = 512;
+const facesDir = resolve(process.argv[2] ?? join(ROOT, '..', 'shared', 'faces'));
+const pct = (x: number) => `${(x * 100).toFixed(2)} %`;
+const sci = (x: number) => (x === 0 ? '0' : x.toExponential(1));
+
+interface SetResult {
+  label: string;
+  images: number;
+  genuine: ScoreHistogram;
+  impostor: ScoreHistogram;
+}
+
+function summaryRow(r: SetResult): string {
+  const { genuine: g, impostor: i } = r;
+  const t = i.thresholdAtRate(1e-3);
+  return (
+    `| ${r.label} | ${r.images} | ${g.total} | ${i.total} | ${g.mean.toFixed(3)} ± ${g.std.toFixed(3)} | ` +
+    `${i.mean.toFixed(3)} ± ${i.std.toFixed(3)} | ${pct(g.rateAtOrAbove(THRESHOLD))} | ` +
+    `${sci(i.rateAtOrAbove(THRESHOLD))} | ${t.toFixed(4)} | ${pct(g.rateAtOrAbove(t))} |`
+  );
+}
+
+const SUMMARY_HEADER =
+  '| set | images | genuine pairs | impostor pairs | genuine cosine (mean ± sd) | impostor cosine | ' +
+  'TAR at 0.7 | FAR at 0.7 | threshold at FAR 0.1 % | TAR there |\n' +
+  '| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |';
+
+/** Shares of the scores in bins of 0.1, as a distribution table. */
+function distributionTable(results: SetResult[]): string {
+  const edges = Array.from({ length: 13 }, (_, k) => -0.2 + 0.1 * k);
+  const lines = [
+    `| set | pairs | ${edges
+      .slice(0, -1)
+      .map((e) => `≥ ${e.toFixed(1)}`)
+      .join(' | ')} |`,
+    `| --- | --- |${' --- |'.repeat(edges.length - 1)}`,
+  ];
+  for (const r of results)
+    for (const [kind, h] of [
+      ['genuine', r.genuine],
+      ['impostor', r.impostor],
+    ] as const) {
+      const cells = edges.slice(0, -1).map((e, k) => {
+        const hi = k === edges.length - 2 ? 2 : edges[k + 1];
+        const share =
+          h.rateAtOrAbove(e) - h.rateAtOrAbove(hi) + (k === 0 ? 1 - h.rateAtOrAbove(e) : 0);
+        return share === 0 ? '' : share < 0.001 ? '<0.1' : (share * 100).toFixed(1);
+      });
+      lines.push(`| ${r.label} | ${kind} | ${cells.join(' | ')} |`);
+    }
+  return lines.join('\n');
+}
+
+async function embedAll(images: LabelledImage[], pad: boolean): Promise<Float32Array> {
+  const { outputs } = await embedFiles({
+    modelBytes: readFileSync(MODEL_FILE),
+    files: images.map((img) => img.file),
+    pad,
+  });
+  const vectors = new Float32Array(images.length * DIM);
+  outputs.forEach((out, i) => {
+    if (!out) throw new Error(`Could not read ${images[i].file}`);
+    vectors.set(out, i * DIM);
+  });
+  return normaliseRows(vectors, DIM);
+}
+
+function scoreSet(label: string, images: LabelledImage[], vectors: Float32Array): SetResult {
+  const { genuine, impostor } = allPairScores(
+    vectors,
+    DIM,
+    images.map((img) => img.identity),
+  );
+  return { label, images: images.length, genuine, impostor };
+}
+
+function subset(
+  images: LabelledImage[],
+  vectors: Float32Array,
+  keep: (img: LabelledImage) => boolean,
+) {
+  const picked: LabelledImage[] = [];
+  const out: number[] = [];
+  images.forEach((img, i) => {
+    if (keep(img)) {
+      picked.push(img);
+      out.push(i);
+    }
+  });
+  const v = new Float32Array(out.length * DIM);
+  out.forEach((i, r) => v.set(vectors.subarray(i * DIM, (i + 1) * DIM), r * DIM));
+  return { images: picked, vectors: v };
+}
+
+/** The standard LFW protocol list: 3000 matched and 3000 mismatched pairs. */
+function lfwProtocol(dir: string, images: LabelledImage[], vectors: Float32Array): string {
+  const index = new Map(images.map((img, i) => [relative(dir, img.file), i]));
+  const name = (person: string, n: string) => `${person}/${person}_${n.padStart(4, '0')}.jpg`;
+  const lines = readFileSync(join(dir, 'pairs.txt'), 'utf8').trim().split('\n').slice(1);
+  const genuine = new ScoreHistogram();
+  const impostor = new ScoreHistogram();
+  for (const line of lines) {
+    const f = line.trim().split('\t');
+    const [a, b, same] =
+      f.length === 3
+        ? [name(f[0], f[1]), name(f[0], f[2]), true]
+        : [name(f[0], f[1]), name(f[2], f[3]), false];
+    const i = index.get(a);
+    const j = index.get(b);
+    if (i === undefined || j === undefined)
+      throw new Error(`pairs.txt names a missing image: ${line}`);
+    let dot = 0;
+    for (let k = 0; k < DIM; k++) dot += vectors[i * DIM + k] * vectors[j * DIM + k];
+    (same ? genuine : impostor).add(dot);
+  }
+  let best = { t: 0, acc: 0 };
+  for (let t = 0; t <= 1; t += 0.001) {
+    const acc =
+      (genuine.rateAtOrAbove(t) * genuine.total +
+        (1 - impostor.rateAtOrAbove(t)) * impostor.total) /
+      lines.length;
+    if (acc > best.acc) best = { t, acc };
+  }
+  const acc07 =
+    (genuine.rateAtOrAbove(THRESHOLD) * genuine.total +
+      (1 - impostor.rateAtOrAbove(THRESHOLD)) * impostor.total) /
+    lines.length;
+  return (
+    `LFW protocol (pairs.txt, ${genuine.total} matched and ${impostor.total} mismatched pairs, all 10 folds; ` +
+    `these include identities of the fitting half): accuracy at 0.7 ${pct(acc07)} ` +
+    `(TAR ${pct(genuine.rateAtOrAbove(THRESHOLD))}, ${Math.round(impostor.rateAtOrAbove(THRESHOLD) * impostor.total)} false accepts); ` +
+    `best accuracy ${pct(best.acc)} at ${best.t.toFixed(3)}.`
+  );
+}
+
+/** Milliseconds per face of one model run, run after run on this thread (median of rounds). */
+async function modelTime(): Promise<number> {
+  const model = await new LiteRtRuntime(loadLiteRtInNode).createInterpreter(
+    readFileSync(MODEL_FILE),
+  );
+  try {
+    const input = new Float32Array(160 * 160 * 3).map((_, i) => Math.sin(i) * 0.9);
+    for (let i = 0; i < 5; i++) await model.run([input]);
+    const rounds: number[] = [];
+    for (let r = 0; r < 7; r++) {
+      const start = performance.now();
+      for (let i = 0; i < 10; i++) await model.run([input]);
+      rounds.push((performance.now() - start) / 10);
+    }
+    return rounds.sort((a, b) => a - b)[3];
+  } finally {
+    model.close();
+  }
+}
+
+/**
+ * A cut-out framed the way the network's training crops are: 1.3 times the detector box,
+ * its centre raised by 0.2 box heights, so that forehead and chin are in (clamped to the
+ * image).
+ */
+function framedCut(image: RgbImage, box: FaceBox): RgbImage {
+  const w = box.right - box.left;
+  const h = box.bottom - box.top;
+  const cx = (box.left + box.right) / 2;
+  const cy = (box.top + box.bottom) / 2 - 0.2 * h;
+  return cropFace(image, {
+    left: Math.max(0, cx - 0.65 * w),
+    top: Math.max(0, cy - 0.65 * h),
+    right: Math.min(image.width, cx + 0.65 * w),
+    bottom: Math.min(image.height, cy + 0.65 * h),
+  });
+}
+
+/** The camera road (NV21 frame, detector, cut-out, model) on unaligned photos. */
+async function wholeRoad(dir: string): Promise<string> {
+  const images = labelledImages(dir);
+  const embedder = await FaceEmbedder.create();
+  const model = await new LiteRtRuntime(loadLiteRtInNode).createInterpreter(
+    readFileSync(MODEL_FILE),
+  );
+  const found: LabelledImage[] = [];
+  const vectors: number[][] = [];
+  const framed: number[][] = [];
+  const missed: string[] = [];
+  const unreadable: string[] = [];
+  try {
+    for (const img of images) {
+      let frame;
+      try {
+        ({ frame } = await imageToFrame(img.file));
+      } catch (error) {
+        unreadable.push(
+          `${relative(dir, img.file)} (${(error as Error).message.split(': ').pop()})`,
+        );
+        continue;
+      }
+      const result = await embedder.embedFrame(frame, 0);
+      if (!result.embedding) {
+        missed.push(relative(dir, img.file));
+        continue;
+      }
+      found.push(img);
+      vectors.push(result.embedding);
+      const area = (b: FaceBox) => (b.right - b.left) * (b.bottom - b.top);
+      const largest = result.faces.reduce((a, b) => (area(b) > area(a) ? b : a));
+      const cut = framedCut(Util.convertNV21(frame), largest);
+      framed.push(Array.from((await model.run([toModelInput(cut)]))[0]));
+    }
+  } finally {
+    embedder.close();
+    model.close();
+  }
+  const score = (label: string, rows: number[][]) =>
+    scoreSet(label, found, normaliseRows(Float32Array.from(rows.flat()), DIM));
+  const rows = [
+    score('deepface_celebs, cut along the box', vectors),
+    score('deepface_celebs, framed cut-out', framed),
+  ];
+  return [
+    `Faces found in ${found.length} of ${images.length - unreadable.length} photos` +
+      (missed.length ? ` (missed: ${missed.join(', ')})` : '') +
+      (unreadable.length ? `; not read: ${unreadable.join(', ')}` : '') +
+      '. Each photo goes the camera road (NV21 frame, detector in accurate mode, decoding); ' +
+      'the largest face is cut out along the detector box (the kiosk road as built) or, for ' +
+      "comparison, framed like the network's training crops (1.3 times the box, centre raised by " +
+      '0.2 box heights).',
+    '',
+    SUMMARY_HEADER,
+    ...rows.map(summaryRow),
+    '',
+    ...rows.map(
+      (r) =>
+        `${r.label}: ${Math.round(r.impostor.rateAtOrAbove(THRESHOLD) * r.impostor.total)} false accepts at 0.7; ` +
+        `highest impostor cosine ${r.impostor.max.toFixed(3)}, where ${pct(r.genuine.rateAtOrAbove(r.impostor.max + 1e-4))} ` +
+        'of genuine pairs are still above it.',
+    ),
+  ].join('\n');
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(facesDir)) {
+    console.log(`Skipped: the face photos folder ${facesDir} is absent.`);
+    return;
+  }
+  if (!existsSync(MODEL_FILE))
+    throw new Error(`${MODEL_FILE} is missing; build it with npm run build:model`);
+  const node = createNodePlatform({
+    dataDir: mkdtempSync(join(tmpdir(), 'bench-faces-')),
+    assetsDir: join(ROOT, 'assets'),
+  });
+  // The recognizer prints every inference; the report is what this run is for.
+  setPlatform({ ...node, console: { print: () => undefined } });
+  const calibration = readCalibration();
+  const out: string[] = [];
+  const log = (s: string) => {
+    out.push(s);
+    console.log(s);
+  };
+
+  const lfwDir = join(facesDir, 'lfw_aligned_96x112');
+  const lfw = labelledImages(lfwDir);
+  console.error(`Embedding ${lfw.length} LFW crops (padded to square)…`);
+  const lfwPadded = await embedAll(lfw, true);
+  console.error('… and stretched to square');
+  const lfwStretched = await embedAll(lfw, false);
+  const heldOut = (img: LabelledImage) => identityHalf(img.identity) === 1;
+  const results: SetResult[] = [];
+  const held = subset(lfw, lfwPadded, heldOut);
+  results.push(scoreSet('LFW held-out half, padded', held.images, held.vectors));
+  const heldStretched = subset(lfw, lfwStretched, heldOut);
+  results.push(
+    scoreSet('LFW held-out half, stretched', heldStretched.images, heldStretched.vectors),
+  );
+  const fitting = subset(lfw, lfwPadded, (img) => !heldOut(img));
+  results.push(scoreSet('LFW fitting half, padded', fitting.images, fitting.vectors));
+  for (const name of ['orl_att_png', 'bbt_faceapi']) {
+    const images = labelledImages(join(facesDir, name));
+    console.error(`Embedding ${images.length} images of ${name}…`);
+    results.push(scoreSet(`${name}, padded`, images, await embedAll(images, true)));
+  }
+  const ms = await modelTime();
+
+  log('# Face recognition accuracy');
+  log('');
+  log(
+    `Made by \`npm run bench:faces\` on ${new Date().toISOString().slice(0, 10)} with the model built by ` +
+      '`npm run build:model`; the figures below are its output.',
+  );
+  log('');
+  log(
+    'Every image of a set is embedded whole (the `--whole` road: the image is the face). The ' +
+      'crops are first widened to a square by repeating their edge columns ("padded"; LFW 96 × 112 ' +
+      'becomes 112 × 112, the framing the network was trained on) or, for comparison, scaled to ' +
+      'the square as they are ("stretched"), then turned into model input by the recognizer\'s ' +
+      'nearest-neighbour rule. Genuine pairs are all pairs of images of one identity, impostor ' +
+      'pairs all pairs of different identities. TAR: share of genuine pairs at or above the ' +
+      'threshold; FAR: share of impostor pairs at or above it.',
+  );
+  log('');
+  log(
+    `The model's centring mean and threshold were fitted on the LFW identities of the fitting ` +
+      `half only (${calibration.fittedOn}); the held-out half shares no identity with it.`,
+  );
+  log('');
+  log('## Verification at the kiosk threshold 0.7');
+  log('');
+  log(SUMMARY_HEADER);
+  for (const r of results) log(summaryRow(r));
+  log('');
+  log(lfwProtocol(lfwDir, lfw, lfwPadded));
+  log('');
+  log('## Similarity distributions (share of pairs in per cent, bins of 0.1)');
+  log('');
+  log(distributionTable(results));
+  log('');
+  log('## Model time');
+  log('');
+  log(
+    `${ms.toFixed(1)} ms per face: one run of assets/facenet.tflite (${calibration.mirror ? 'face and mirror image as a batch of two' : 'the face alone'}) in ` +
+      "LiteRT's WASM runtime (relaxed SIMD, one thread) in Node on this machine, median of 7 rounds of 10 runs.",
+  );
+  log('');
+  log('## The whole road on unaligned photos');
+  log('');
+  log(await wholeRoad(join(facesDir, 'deepface_celebs')));
+  log('');
+  log(await runDetectionBench(facesDir));
+  writeFileSync(join(ROOT, 'docs', 'accuracy.md'), out.join('\n').replace(/\n*$/, '\n'));
+  console.error('✓ Wrote docs/accuracy.md');
+}
+
+await main();
