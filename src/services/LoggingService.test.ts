@@ -206,6 +206,21 @@ describe('the log file', () => {
     ]);
   });
 
+  test('an error recorded before initialize keeps the earlier run in the file, once', async () => {
+    await mkdir(bench.documentsDir, { recursive: true });
+    await writeFile(join(bench.documentsDir, LOG_FILE), JSON.stringify([storedRecord(0)]));
+    bench.start(await bench.deadAddress());
+    logging().error('failed', new Error('x')); // starts a save
+    await logging().whenIdle();
+    await logging().initialize();
+    await logging()._saveLogsToDisk();
+    const expected = ['stored 0', 'failed', 'LoggingService initialized'];
+    expect(messages(logging().getLogs())).toEqual(expected);
+    expect((await readLogFile()).map((item) => (item as { message: string }).message)).toEqual(
+      expected,
+    );
+  });
+
   test('overlapping saves never write at once and the file ends with the latest records', async () => {
     const run = bench.start(await bench.deadAddress());
     fill(600);

@@ -82,6 +82,7 @@ export class LoggingService {
   private _autoSendTimer: Timer | undefined;
   private _isInitialized = false;
   private _initializing: Promise<void> | undefined;
+  private _loading: Promise<boolean> | undefined;
   private _runningSave: Promise<void> | undefined;
   private _queuedSave: Promise<void> | undefined;
   private readonly _inFlight = new Set<Promise<unknown>>();
@@ -128,7 +129,7 @@ export class LoggingService {
       const startedMs = MicrosecondClock.nowMillis();
       this._sessionId = `${startedMs}_${MicrosecondClock.nowMicros() % 1000}`;
       this._userId = await readUserId();
-      await this._loadLogsFromDisk();
+      await this._loadOnce();
       this._startAutoSaveTimer();
       this._startAutoSendTimer();
       this._isInitialized = true;
@@ -264,6 +265,7 @@ export class LoggingService {
   private _runSave(): Promise<void> {
     const run = (async () => {
       try {
+        if (!(await this._loadOnce())) return;
         const folder = await platform().documents();
         const latest = this._logs.slice(-MAX_LOGS_ON_DISK);
         await folder.writeAtomic(LOG_FILE, JSON.stringify(latest.map((log) => log.toJson())));
@@ -278,13 +280,29 @@ export class LoggingService {
     return run;
   }
 
-  private async _loadLogsFromDisk(): Promise<void> {
+  // The earlier run's file is read once, before anything writes over it: an error record made
+  // before or during `initialize` starts a save, which would otherwise replace the file unread.
+  private _loadOnce(): Promise<boolean> {
+    this._loading ??= this._loadLogsFromDisk().then((done) => {
+      if (!done) this._loading = undefined; // the folder could not be read: try again later
+      return done;
+    });
+    return this._loading;
+  }
+
+  /** False when the folder or the file could not be read, so the file must not be replaced. */
+  private async _loadLogsFromDisk(): Promise<boolean> {
+    let text: string | undefined;
     try {
       const folder = await platform().documents();
-      const text = await folder.readText(LOG_FILE);
-      if (text === undefined) return;
+      text = await folder.readText(LOG_FILE);
+    } catch {
+      return false;
+    }
+    if (text === undefined) return true;
+    try {
       const parsed: unknown = JSON.parse(text);
-      if (!Array.isArray(parsed)) return;
+      if (!Array.isArray(parsed)) return true;
       const loaded: AppLog[] = [];
       for (const item of parsed) {
         try {
@@ -296,8 +314,9 @@ export class LoggingService {
       // Records already made in this run stay, after those of earlier runs.
       this._logs = loaded.concat(this._logs);
     } catch {
-      // A missing, unreadable or malformed file: start with what there is.
+      // A malformed file: start with what there is.
     }
+    return true;
   }
 
   private _startAutoSaveTimer(): void {
