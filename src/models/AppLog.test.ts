@@ -148,6 +148,21 @@ describe('AppLog JSON', () => {
       self: '[Circular]',
     });
   });
+
+  test.each([
+    ['its JSON', (log: AppLog) => log.toJson().metadata as Record<string, unknown>],
+    ['its field', (log: AppLog) => log.metadata as Record<string, unknown>],
+    [
+      'a nested list',
+      (log: AppLog) => (log.metadata as { list: Record<string, unknown>[] }).list[0],
+    ],
+  ])('metadata cannot be changed through %s', (_, reach) => {
+    const log = record({ metadata: { screen: '/', list: [{ n: 1 }] } });
+    expect(() => {
+      reach(log).screen = 'changed';
+    }).toThrow(TypeError);
+    expect(log.toJson().metadata).toEqual({ screen: '/', list: [{ n: 1 }] });
+  });
 });
 
 describe('AppLog text form', () => {

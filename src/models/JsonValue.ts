@@ -12,7 +12,8 @@ const MAX_DEPTH = 32;
 /**
  * A plain-JSON copy of whatever a caller put into a map. Records must stay encodable: one
  * unencodable value (a cycle, a bigint) would otherwise break every later save and upload.
- * Values JSON cannot hold become text describing them.
+ * Values JSON cannot hold become text describing them. The copy is frozen throughout, so a
+ * record's details cannot be changed through what it hands out.
  */
 export function toJsonMap(value: Readonly<Record<string, unknown>>): JsonMap {
   const copy = toJsonValue(value, new Set(), 0);
@@ -43,13 +44,17 @@ function toJsonValue(value: unknown, seen: Set<object>, depth: number): JsonValu
     return Number.isNaN(object.getTime()) ? 'Invalid Date' : object.toISOString();
   seen.add(object);
   try {
-    if (Array.isArray(object)) return object.map((item) => toJsonValue(item, seen, depth + 1));
+    if (Array.isArray(object))
+      return Object.freeze(object.map((item) => toJsonValue(item, seen, depth + 1))) as JsonValue[];
     if (object instanceof Map) {
       const map: JsonMap = {};
       for (const [key, item] of object) map[String(key)] = toJsonValue(item, seen, depth + 1);
-      return map;
+      return Object.freeze(map);
     }
-    if (object instanceof Set) return [...object].map((item) => toJsonValue(item, seen, depth + 1));
+    if (object instanceof Set)
+      return Object.freeze(
+        [...object].map((item) => toJsonValue(item, seen, depth + 1)),
+      ) as JsonValue[];
     const withToJson = object as { toJson?: () => unknown; toJSON?: () => unknown };
     if (typeof withToJson.toJson === 'function')
       return toJsonValue(withToJson.toJson(), seen, depth + 1);
@@ -57,7 +62,7 @@ function toJsonValue(value: unknown, seen: Set<object>, depth: number): JsonValu
       return toJsonValue(withToJson.toJSON(), seen, depth + 1);
     const map: JsonMap = {};
     for (const [key, item] of Object.entries(object)) map[key] = toJsonValue(item, seen, depth + 1);
-    return map;
+    return Object.freeze(map);
   } catch (error) {
     return `[Unreadable: ${String(error)}]`;
   } finally {
