@@ -210,44 +210,56 @@ describe('device and application descriptions', () => {
     ]);
   });
 
-  test('a device that cannot be described gives the fallback for every report of the run, logged as an error', async () => {
-    const server = await bench.server();
-    const run = await startRun(server.url, {
-      deviceInfo: { describe: () => Promise.reject(new Error('no device information')) },
-    });
-    await signInForUploads();
-    await service().initialize();
-    await logging().whenIdle();
-    const reports = [
-      await service().createBugReport('a', 'd', BugReportType.camera, BugPriority.high, ''),
-      await service().createBugReport('b', 'd', BugReportType.camera, BugPriority.high, ''),
-    ];
-    for (const report of reports)
-      expect(report.toJson().deviceInfo).toEqual({
-        deviceModel: 'Error',
-        osVersion: 'Error',
-        platform: 'android',
-        manufacturer: 'Error',
-        deviceId: 'Error',
-        screenResolution: 'Error',
-        memoryInMB: 0,
-        storageInMB: 0,
-        batteryLevel: 0,
-        isCharging: false,
-        networkType: 'Unknown',
-      });
-    const errors = logging()
-      .getLogs()
-      .filter((log) => log.level === 'error');
-    expect(errors.map((log) => [log.message, log.category, log.errorType])).toEqual([
-      ['Error collecting device info', 'error', 'Error'],
-    ]);
-    // The error record saved and uploaded the log at once.
-    expect(run.documents.writes).toContain('app_logs.json');
-    expect(server.repository.listLogs().map((entry) => entry.record.message)).toContain(
-      'Error collecting device info',
-    );
+  const battery = (level: () => Promise<number>) => ({
+    battery: { level, state: () => Promise.resolve('charging'), onStateChange: () => () => {} },
   });
+  test.each([
+    [
+      'whose information cannot be read',
+      { deviceInfo: { describe: () => Promise.reject(new Error('no device information')) } },
+    ],
+    ['whose battery cannot be read', battery(() => Promise.reject(new Error('no battery')))],
+    ['whose battery reads no number', battery(() => Promise.resolve(Number.NaN))],
+  ])(
+    'a device %s gives the fallback for every report of the run, logged as an error',
+    async (_, overrides) => {
+      const server = await bench.server();
+      const run = await startRun(server.url, overrides);
+      await signInForUploads();
+      await service().initialize();
+      await logging().whenIdle();
+      const reports = [
+        await service().createBugReport('a', 'd', BugReportType.camera, BugPriority.high, ''),
+        await service().createBugReport('b', 'd', BugReportType.camera, BugPriority.high, ''),
+      ];
+      for (const report of reports)
+        expect(report.toJson().deviceInfo).toEqual({
+          deviceModel: 'Error',
+          osVersion: 'Error',
+          platform: 'android',
+          manufacturer: 'Error',
+          deviceId: 'Error',
+          screenResolution: 'Error',
+          memoryInMB: 0,
+          storageInMB: 0,
+          batteryLevel: 0,
+          isCharging: false,
+          networkType: 'Unknown',
+        });
+      const errors = logging()
+        .getLogs()
+        .filter((log) => log.level === 'error');
+      expect(errors.map((log) => [log.message, log.category])).toEqual([
+        ['Error collecting device info', 'error'],
+      ]);
+      expect(errors[0].errorType).toMatch(/Error$/);
+      // The error record saved and uploaded the log at once.
+      expect(run.documents.writes).toContain('app_logs.json');
+      expect(server.repository.listLogs().map((entry) => entry.record.message)).toContain(
+        'Error collecting device info',
+      );
+    },
+  );
 
   test('a package that cannot be described gives "Unknown" and flavor "unknown"', async () => {
     await startRun(await bench.deadAddress(), {

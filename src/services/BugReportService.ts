@@ -62,6 +62,8 @@ export class BugReportService {
       const { deviceInfo, battery } = platform();
       const device = await deviceInfo.describe();
       const level = await battery.level();
+      // The report carries an integer; JSON has none for NaN and the upload would be refused.
+      if (!Number.isFinite(level)) throw new RangeError(`Battery level is not a number: ${level}`);
       const state = await battery.state();
       return new DeviceInfo({
         deviceModel: device.model,
