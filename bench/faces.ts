@@ -9,6 +9,7 @@
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
+import * as prettier from 'prettier';
 import type { FaceBox } from '../src/ml/CameraFrame';
 import { FaceEmbedder } from '../src/ml/FaceEmbedder';
 import type { RgbImage } from '../src/ml/RgbImage';
@@ -208,7 +209,7 @@ function framedCut(image: RgbImage, box: FaceBox): RgbImage {
 }
 
 /** The camera road (NV21 frame, detector, cut-out, model) on unaligned photos. */
-async function wholeRoad(dir: string): Promise<string> {
+async function wholeRoad(dir: string, name: string): Promise<string> {
   const images = labelledImages(dir);
   const embedder = await FaceEmbedder.create();
   const model = await new LiteRtRuntime(loadLiteRtInNode).createInterpreter(
@@ -249,11 +250,11 @@ async function wholeRoad(dir: string): Promise<string> {
   const score = (label: string, rows: number[][]) =>
     scoreSet(label, found, normaliseRows(Float32Array.from(rows.flat()), DIM));
   const rows = [
-    score('deepface_celebs, cut along the box', vectors),
-    score('deepface_celebs, framed cut-out', framed),
+    score(`${name}, cut along the box`, vectors),
+    score(`${name}, framed cut-out`, framed),
   ];
   return [
-    `Faces found in ${found.length} of ${images.length - unreadable.length} photos` +
+    `${name}: faces found in ${found.length} of ${images.length - unreadable.length} photos` +
       (missed.length ? ` (missed: ${missed.join(', ')})` : '') +
       (unreadable.length ? `; not read: ${unreadable.join(', ')}` : '') +
       '. Each photo goes the camera road (NV21 frame, detector in accurate mode, decoding); ' +
@@ -266,7 +267,7 @@ async function wholeRoad(dir: string): Promise<string> {
     '',
     ...rows.map(
       (r) =>
-        `${r.label}: ${Math.round(r.impostor.rateAtOrAbove(THRESHOLD) * r.impostor.total)} false accepts at 0.7; ` +
+        `${r.label}: ${Math.round(r.impostor.rateAtOrAbove(THRESHOLD) * r.impostor.total)} false accept(s) at 0.7; ` +
         `highest impostor cosine ${r.impostor.max.toFixed(3)}, where ${pct(r.genuine.rateAtOrAbove(r.impostor.max + 1e-4))} ` +
         'of genuine pairs are still above it.',
     ),
@@ -358,10 +359,21 @@ async function main(): Promise<void> {
   log('');
   log('## The whole road on unaligned photos');
   log('');
-  log(await wholeRoad(join(facesDir, 'deepface_celebs')));
+  log(
+    'The framing was chosen by measurement on deepface_celebs; orl_att_png (grey head shots, not ' +
+      'used in choosing it) is the check.',
+  );
+  log('');
+  for (const name of ['deepface_celebs', 'orl_att_png']) {
+    log(await wholeRoad(join(facesDir, name), name));
+    log('');
+  }
   log('');
   log(await runDetectionBench(facesDir));
-  writeFileSync(join(ROOT, 'docs', 'accuracy.md'), out.join('\n').replace(/\n*$/, '\n'));
+  // Written as the project's formatter would, so the check of the tree passes.
+  const file = join(ROOT, 'docs', 'accuracy.md');
+  const options = (await prettier.resolveConfig(file)) ?? {};
+  writeFileSync(file, await prettier.format(out.join('\n'), { ...options, filepath: file }));
   console.error('✓ Wrote docs/accuracy.md');
 }
 
