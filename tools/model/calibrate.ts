@@ -15,7 +15,9 @@ import { allPairScores, identityHalf, meanRow, normaliseRows } from './verificat
  * the centred cosine at which impostor pairs of the fitting half are accepted at FIT_FAR.
  */
 const FIT_FAR = 3e-5;
-const MIRROR = true;
+// Face and mirror image in one run of the network's batch of two: a point or two more true
+// accepts for twice the time; --no-mirror fits the single-image model.
+const MIRROR = !process.argv.includes('--no-mirror');
 
 async function main(): Promise<void> {
   const lfw = join(FACES_DIR, 'lfw_aligned_96x112');

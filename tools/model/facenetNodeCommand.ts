@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { BrowserCommand } from 'vitest/node';
 import { MODEL_FILE } from './buildModel';
@@ -15,6 +15,8 @@ export interface NodeEmbedding {
  * face, so Chromium can be compared with Node in the same run.
  */
 export const facenetInNode: BrowserCommand<[]> = async (): Promise<NodeEmbedding> => {
+  if (!existsSync(MODEL_FILE))
+    throw new Error(`${MODEL_FILE} is missing: the set-up builds it (npm run build:model)`);
   const { LiteRtRuntime } = await import('../../src/platform/litert/LiteRtRuntime');
   const { loadLiteRtInNode } = await import('../../src/platform/node/loadLiteRtInNode');
   const { decodeImageFile, toModelInput } = await import('./faceImages');
