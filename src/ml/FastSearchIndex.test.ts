@@ -1,13 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform/Platform';
 import { createNodePlatform } from '../platform/node';
-import {
-  FastSearchIndex,
-  IndexEntry,
-  SearchResult,
-  cosineSimilarity,
-  formatReal,
-} from './FastSearchIndex';
+import { FastSearchIndex, IndexEntry, SearchResult, cosineSimilarity } from './FastSearchIndex';
+import { formatReal } from '../models/formatReal';
 
 let lines: string[] = [];
 const node = createNodePlatform({ dataDir: '.data/unused', assetsDir: 'assets' });

@@ -1,18 +1,8 @@
+import { formatReal } from '../models/formatReal';
 import { printLine } from '../platform/Platform';
 
 /** Similarities at or below this never name anyone. */
 const MATCH_THRESHOLD = 0.7;
-
-/**
- * A real as this system prints it: the shortest form that reads back exactly, with ".0"
- * after whole values written without an exponent ("0.0", "1.0", "-0.0") so a similarity
- * always reads as a real.
- */
-export function formatReal(value: number): string {
-  if (Object.is(value, -0)) return '-0.0';
-  const text = String(value);
-  return Number.isInteger(value) && !text.includes('e') ? `${text}.0` : text;
-}
 
 function outOfRange(index: number, length: number): RangeError {
   return new RangeError(`Index out of range: index ${index}, length ${length}`);

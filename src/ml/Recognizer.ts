@@ -1,6 +1,7 @@
 import { platform, printLine } from '../platform/Platform';
 import type { InterpreterOptions, TfliteInterpreter } from '../platform/TfliteRuntime';
-import { FastSearchIndex, cosineSimilarity, formatReal } from './FastSearchIndex';
+import { formatReal } from '../models/formatReal';
+import { FastSearchIndex, cosineSimilarity } from './FastSearchIndex';
 import { Recognition } from './Recognition';
 import { readGallery } from './RecognizerGallery';
 import type { RgbImage } from './RgbImage';

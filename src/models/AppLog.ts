@@ -2,6 +2,7 @@ import { isJsonMap, toJsonMap, type JsonMap } from './JsonValue';
 import { LocalDateTime } from './LocalDateTime';
 import { LogCategory, logCategoryFromName } from './LogCategory';
 import { LogLevel, logLevelFromName } from './LogLevel';
+import { formatReal } from './formatReal';
 
 export interface AppLogFields {
   id: string;
@@ -154,10 +155,4 @@ function optionalString(json: JsonMap, key: string): string | undefined {
   if (typeof value !== 'string')
     throw new AppLogFormatError(`Log record "${key}" must be a string or null`);
   return value;
-}
-
-/** A real number with at least one decimal: 12 prints as "12.0", 12.5 as "12.5". */
-function formatReal(value: number): string {
-  const text = String(value);
-  return Number.isInteger(value) && !/e/i.test(text) ? `${text}.0` : text;
 }

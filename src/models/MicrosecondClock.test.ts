@@ -12,7 +12,7 @@ describe('MicrosecondClock', () => {
     expect(readings.every(Number.isInteger)).toBe(true);
     expect(Math.abs(readings[readings.length - 1] / 1000 - wall)).toBeLessThan(2);
     expect(readings.some((micros) => micros % 1000 !== 0)).toBe(true);
-    expect(MicrosecondClock.nowMillis()).toBe(Math.floor(MicrosecondClock.nowMillis()));
+    expect(Number.isInteger(MicrosecondClock.nowMillis())).toBe(true);
   });
 
   test('when the wall clock is set elsewhere its millisecond wins and the microseconds stay', () => {
