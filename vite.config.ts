@@ -112,8 +112,17 @@ function kioskServerUrl(): string {
   return value ? checkServerUrl(value) : '';
 }
 
+// Cross-origin isolation lets the page share memory with workers, which LiteRT's threaded
+// build needs; the kiosk loads nothing from other origins. The reference server sends the same.
+const isolation = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+};
+
 export default defineConfig({
   plugins: [react(), projectAssets()],
+  server: { headers: isolation },
+  preview: { headers: isolation },
   define: {
     'import.meta.env.KIOSK_SERVER_URL': JSON.stringify(kioskServerUrl()),
     __APP_PACKAGE__: JSON.stringify({ name: manifest.name, version: manifest.version }),

@@ -3,6 +3,7 @@
  * the same run, the index build, frame decoding and turning, model input and one model run.
  *
  *   npm run bench
+ *   npm run bench:threads    (relaxed SIMD on: also one model run on the threaded build)
  */
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -17,6 +18,7 @@ import { Util } from '../src/ml/Util';
 import { rotateImage } from '../src/ml/rotateImage';
 import { setPlatform } from '../src/platform/Platform';
 import { createNodePlatform } from '../src/platform/node';
+import { loadLiteRtInNode } from '../src/platform/node/loadLiteRtInNode';
 
 const DIM = 512;
 const root = resolve(import.meta.dirname, '..');
@@ -174,16 +176,27 @@ const detector = createRequire(import.meta.url).resolve(
 const [modelName, modelFile] = existsSync(facenet)
   ? ['assets/facenet.tflite', facenet]
   : ['face_detection_short_range', detector];
-const interpreter = await node.tflite.createInterpreter(new Uint8Array(readFileSync(modelFile)));
+const modelBytes = new Uint8Array(readFileSync(modelFile));
+const interpreter = await node.tflite.createInterpreter(modelBytes, { threads: 1 });
 const inputs = interpreter.inputs.map((spec) =>
   new Float32Array(spec.shape.reduce((n, d) => n * d, 1)).map(() => random() * 2 - 1),
 );
-rows.push({
-  what: `interpreter run (${modelName})`,
-  size: interpreter.inputs.map((spec) => spec.shape.join('x')).join(', '),
-  ms: await timeAsync(() => interpreter.run(inputs), 15),
-});
+const modelSize = interpreter.inputs.map((spec) => spec.shape.join('x')).join(', ');
+const oneThreadMs = await timeAsync(() => interpreter.run(inputs), 15);
+rows.push({ what: `interpreter run (${modelName})`, size: modelSize, ms: oneThreadMs });
 interpreter.close();
+// The threaded build against one thread of it; Node 20 has it only with relaxed SIMD on.
+const { threads } = await loadLiteRtInNode();
+if (threads > 1) {
+  const threaded = await node.tflite.createInterpreter(modelBytes);
+  rows.push({
+    what: `interpreter run, ${threads} threads`,
+    size: modelSize,
+    ms: await timeAsync(() => threaded.run(inputs), 15),
+    baselineMs: oneThreadMs,
+  });
+  threaded.close();
+}
 
 const format = (ms: number) => (ms >= 1 ? ms.toFixed(2) : ms.toFixed(4));
 const table = [
@@ -211,5 +224,9 @@ const worst = Math.max(
 console.log(
   `findNearest against the 1.3x goal: worst ratio ${worst.toFixed(2)}x${worst <= 1.3 ? '' : ' (above the goal)'}`,
 );
+if (threads < 2)
+  console.log(
+    'interpreter run, threaded: left out; it needs relaxed SIMD (npm run bench:threads).',
+  );
 if (sink === 42) console.log('');
 rmSync(scratch, { recursive: true, force: true });

@@ -158,11 +158,13 @@ describe('built kiosk on the same origin', () => {
       'public, max-age=31536000, immutable',
     ],
     ['/static/runtime.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
-  ])('serves %s without a session', async (path, type, cache) => {
+  ])('serves %s without a session, cross-origin isolated', async (path, type, cache) => {
     const reply = await fetch(server.url + path);
     expect(reply.status).toBe(200);
     expect(reply.headers.get('content-type')).toBe(type);
     expect(reply.headers.get('cache-control')).toBe(cache);
+    expect(reply.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+    expect(reply.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
   });
 
   it.each([

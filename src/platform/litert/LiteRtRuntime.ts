@@ -6,15 +6,28 @@ import type {
   TfliteRuntime,
 } from '../TfliteRuntime';
 
+/** What a loader made ready: the most threads one interpreter may use (1: no threads). */
+export interface LiteRtBuild {
+  readonly threads: number;
+}
+
 /**
  * Makes LiteRT's WASM module ready in this process (once); each platform knows where its
- * files are and how a script is run there.
+ * files are, how a script is run there and whether threads are to be had.
  */
-export type LiteRtLoader = () => Promise<void>;
+export type LiteRtLoader = () => Promise<LiteRtBuild>;
+
+/** As many threads as a build has, or fewer when asked; more would wait on missing workers. */
+function threadCount(build: LiteRtBuild, asked: number | undefined): number {
+  if (asked === undefined) return build.threads;
+  if (!Number.isInteger(asked) || asked < 1)
+    throw new Error(`Threads must be a whole number of at least 1, given ${asked}`);
+  return Math.min(asked, build.threads);
+}
 
 /** The TensorFlow Lite runtime on LiteRT.js, CPU (WASM) execution. */
 export class LiteRtRuntime implements TfliteRuntime {
-  private ready: Promise<void> | undefined;
+  private ready: Promise<LiteRtBuild> | undefined;
 
   constructor(private readonly load: LiteRtLoader) {}
 
@@ -27,12 +40,12 @@ export class LiteRtRuntime implements TfliteRuntime {
       this.ready = undefined;
       throw error;
     });
-    await this.ready;
+    const threads = threadCount(await this.ready, options.threads);
     // LiteRT takes the bytes as they are when compiling; a copy keeps a caller's later
     // changes to its array out of a half-built model.
     const compiled = await loadAndCompile(model.slice(), {
       accelerator: 'wasm',
-      ...(options.threads !== undefined ? { cpuOptions: { numThreads: options.threads } } : {}),
+      cpuOptions: { numThreads: threads },
     });
     return new LiteRtInterpreter(compiled);
   }

@@ -7,6 +7,10 @@ import { getGlobalLiteRtPromise, loadLiteRt } from '@litertjs/core';
 export interface GlueSettings {
   /** Where the .wasm file is, when it is not beside the glue script. */
   locateWasm?: () => string;
+  /** Pick LiteRT's threaded build from the folder `path` names. */
+  threads?: boolean;
+  /** The script each of the threaded build's workers starts with, when not the glue itself. */
+  workerScript?: string;
 }
 
 type GlueScope = { Module?: unknown };
@@ -35,6 +39,7 @@ export async function loadLiteRtGlue(path: string, settings: GlueSettings = {}):
   scope.Module = {
     print: report,
     printErr: report,
+    ...(settings.workerScript ? { mainScriptUrlOrBlob: settings.workerScript } : {}),
     ...(locate
       ? {
           locateFile: (file: string, dir: string) =>
@@ -49,7 +54,7 @@ export async function loadLiteRtGlue(path: string, settings: GlueSettings = {}):
     warn.apply(console, args);
   };
   try {
-    await loadLiteRt(path);
+    await loadLiteRt(path, settings.threads ? { threads: true } : {});
   } finally {
     console.warn = warn;
     delete scope.Module;

@@ -57,6 +57,19 @@ export function describeTfliteRuntime(
       }
     });
 
+    it('computes the same values on one thread as on as many as the runtime gives', async () => {
+      const single = await runtime().createInterpreter(model, { threads: 1 });
+      const most = await runtime().createInterpreter(model);
+      const many = await runtime().createInterpreter(model, { threads: 64 });
+      try {
+        const [expected] = await single.run([pattern]);
+        expect((await most.run([pattern]))[0]).toEqual(expected);
+        expect((await many.run([pattern]))[0]).toEqual(expected);
+      } finally {
+        for (const interpreter of [single, most, many]) interpreter.close();
+      }
+    });
+
     it('does not depend on the caller keeping the model bytes unchanged', async () => {
       const bytes = model.slice();
       const interpreter = await runtime().createInterpreter(bytes);
@@ -79,6 +92,12 @@ export function describeTfliteRuntime(
       // The runtime survives and still builds good models.
       const interpreter = await runtime().createInterpreter(model);
       interpreter.close();
+    });
+
+    it.each([0, -1, 1.5, Number.NaN])('asking for %s threads rejects', async (threads) => {
+      await expect(runtime().createInterpreter(model, { threads })).rejects.toThrow(
+        /Threads must be a whole number of at least 1/,
+      );
     });
 
     it.each([

@@ -1,8 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { compileFunction } from 'node:vm';
+import { isMainThread } from 'node:worker_threads';
+import { getGlobalLiteRt, supportsFeature } from '@litertjs/core';
 import { loadLiteRtGlue } from '../litert/liteRtGlue';
+import type { LiteRtBuild } from '../litert/LiteRtRuntime';
 
 const require = createRequire(import.meta.url);
 
@@ -15,9 +20,28 @@ type ScriptGlobals = {
   self?: unknown;
   importScripts?: (url: string) => void;
   ModuleFactory?: unknown;
+  navigator?: unknown;
 };
 
-let loading: Promise<void> | undefined;
+/** Beyond four threads the embedding model gains next to nothing on this machine. */
+const MOST_THREADS = 4;
+
+const workerScript = fileURLToPath(new URL('./liteRtWorker.cjs', import.meta.url));
+
+let loading: Promise<LiteRtBuild> | undefined;
+
+/**
+ * The threaded build needs relaxed SIMD (behind --experimental-wasm-relaxed-simd in Node 20)
+ * and shared memory. Only the main thread takes it: a worker is there because its program
+ * already spreads work over the cores, and threads of its own would only crowd them. Its
+ * workers start from the package's own glue, so a folder of one's own gets no threads.
+ */
+async function threadsFor(dir: string): Promise<number> {
+  const threads = Math.min(MOST_THREADS, availableParallelism());
+  if (!isMainThread || threads < 2 || dir !== liteRtWasmDir()) return 1;
+  const usable = (await supportsFeature('relaxedSimd')) && (await supportsFeature('threads'));
+  return usable ? threads : 1;
+}
 
 /**
  * LiteRT's loader runs its WASM glue script the browser way (importScripts in a worker,
@@ -25,7 +49,7 @@ let loading: Promise<void> | undefined;
  * as the CommonJS file it also is, and handed over through a stand-in `importScripts`
  * that lives only while loading; the glue itself then reads the .wasm file from disk.
  */
-export function loadLiteRtInNode(dir: string = liteRtWasmDir()): Promise<void> {
+export function loadLiteRtInNode(dir: string = liteRtWasmDir()): Promise<LiteRtBuild> {
   // Loads that overlap would each save the stand-ins of the other as the globals to put
   // back, and leave them behind; they share one load instead.
   loading ??= loadOnce(dir).catch((error: unknown) => {
@@ -35,9 +59,14 @@ export function loadLiteRtInNode(dir: string = liteRtWasmDir()): Promise<void> {
   return loading;
 }
 
-async function loadOnce(dir: string): Promise<void> {
+async function loadOnce(dir: string): Promise<LiteRtBuild> {
+  const threads = await threadsFor(dir);
   const scope = globalThis as ScriptGlobals;
   const saved = { self: scope.self, importScripts: scope.importScripts };
+  // The threaded build starts one worker per `navigator.hardwareConcurrency`, which Node 20
+  // does not define; the stand-in asks for as many as an interpreter will use.
+  const standInNavigator = threads > 1 && !('navigator' in scope);
+  if (standInNavigator) scope.navigator = { hardwareConcurrency: threads };
   scope.self = globalThis;
   scope.importScripts = (url: string) => {
     const file = url.startsWith('file:') ? new URL(url).pathname : url;
@@ -51,8 +80,16 @@ async function loadOnce(dir: string): Promise<void> {
     scope.ModuleFactory = module.exports;
   };
   try {
-    await loadLiteRtGlue(dir.endsWith('/') ? dir : `${dir}/`);
+    await loadLiteRtGlue(dir.endsWith('/') ? dir : `${dir}/`, {
+      threads: threads > 1,
+      workerScript: threads > 1 ? workerScript : undefined,
+    });
+    // LiteRT asks the glue for its thread count while compiling every model, and the glue
+    // asks `navigator`; the answer is known here.
+    if (threads > 1) getGlobalLiteRt().liteRtWasm.getThreadCount = () => threads;
+    return { threads };
   } finally {
+    if (standInNavigator) delete scope.navigator;
     scope.self = saved.self;
     scope.importScripts = saved.importScripts;
     if (saved.self === undefined) delete scope.self;
