@@ -203,7 +203,7 @@ export async function runDetectionBench(facesDir: string): Promise<string> {
       );
     }
     if (unreadable.length > 0)
-      lines.push('', `Not counted, not JPEG or PNG: ${unreadable.join(', ')}`);
+      lines.push('', `Not counted, not readable: ${unreadable.join(', ')}`);
     CONFIGS.forEach((c, i) => {
       if (missed[i].length > 0)
         lines.push(
@@ -267,7 +267,7 @@ export async function runDetectionBench(facesDir: string): Promise<string> {
       // Time per camera-sized frame; the baseline is the bare network on a ready input.
       const input = toInput(images[0]);
       lines.push(
-        `### Time per frame (${input.width} × ${input.height} NV21, LiteRT WASM in Node, mean of 30)`,
+        `### Time per frame (${input.width} × ${input.height} NV21, LiteRT WASM in Node on as many threads as the runtime gives, mean of 30)`,
         '',
         '| configuration | detect() | bare network run (baseline) | input preparation | detect() / baseline |',
         '| --- | --- | --- | --- | --- |',

@@ -10,11 +10,8 @@ import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import * as prettier from 'prettier';
-import type { FaceBox } from '../src/ml/CameraFrame';
 import { FaceEmbedder } from '../src/ml/FaceEmbedder';
-import type { RgbImage } from '../src/ml/RgbImage';
-import { Util } from '../src/ml/Util';
-import { cropFace } from '../src/ml/cropFace';
+import { FACE_BOX_RAISE, FACE_BOX_SCALE, TIGHT_FRAMING } from '../src/ml/faceBoxFraming';
 import { LiteRtRuntime } from '../src/platform/litert/LiteRtRuntime';
 import { setPlatform } from '../src/platform/Platform';
 import { createNodePlatform } from '../src/platform/node';
@@ -23,7 +20,6 @@ import { imageToFrame } from '../tools/imageToFrame';
 import { readCalibration } from '../tools/model/Calibration';
 import { MODEL_FILE } from '../tools/model/buildModel';
 import { embedFiles } from '../tools/model/embedPool';
-import { toModelInput } from '../tools/model/faceImages';
 import { type LabelledImage, labelledImages } from '../tools/model/faceSets';
 import { ROOT } from '../tools/model/sourceNetwork';
 import {
@@ -170,10 +166,14 @@ function lfwProtocol(dir: string, images: LabelledImage[], vectors: Float32Array
   );
 }
 
-/** Milliseconds per face of one model run, run after run on this thread (median of rounds). */
-async function modelTime(): Promise<number> {
+/**
+ * Milliseconds per face of one model run, run after run on this thread (median of rounds),
+ * with the interpreter on `threads` threads (undefined: as many as the runtime gives).
+ */
+async function modelTime(threads?: number): Promise<number> {
   const model = await new LiteRtRuntime(loadLiteRtInNode).createInterpreter(
     readFileSync(MODEL_FILE),
+    threads === undefined ? {} : { threads },
   );
   try {
     const input = new Float32Array(160 * 160 * 3).map((_, i) => Math.sin(i) * 0.9);
@@ -190,34 +190,17 @@ async function modelTime(): Promise<number> {
   }
 }
 
-/**
- * A cut-out framed the way the network's training crops are: 1.3 times the detector box,
- * its centre raised by 0.2 box heights, so that forehead and chin are in (clamped to the
- * image).
- */
-function framedCut(image: RgbImage, box: FaceBox): RgbImage {
-  const w = box.right - box.left;
-  const h = box.bottom - box.top;
-  const cx = (box.left + box.right) / 2;
-  const cy = (box.top + box.bottom) / 2 - 0.2 * h;
-  return cropFace(image, {
-    left: Math.max(0, cx - 0.65 * w),
-    top: Math.max(0, cy - 0.65 * h),
-    right: Math.min(image.width, cx + 0.65 * w),
-    bottom: Math.min(image.height, cy + 0.65 * h),
-  });
-}
-
 /** The camera road (NV21 frame, detector, cut-out, model) on unaligned photos. */
 async function wholeRoad(dir: string, name: string): Promise<string> {
   const images = labelledImages(dir);
   const embedder = await FaceEmbedder.create();
-  const model = await new LiteRtRuntime(loadLiteRtInNode).createInterpreter(
-    readFileSync(MODEL_FILE),
-  );
+  // The network's own box, for comparison; no minimum, so it sees every face the kiosk sees.
+  const tightRoad = await FaceEmbedder.create({
+    detector: { framing: TIGHT_FRAMING, minFaceSize: 0 },
+  });
   const found: LabelledImage[] = [];
   const vectors: number[][] = [];
-  const framed: number[][] = [];
+  const tight: number[][] = [];
   const missed: string[] = [];
   const unreadable: string[] = [];
   try {
@@ -236,31 +219,31 @@ async function wholeRoad(dir: string, name: string): Promise<string> {
         missed.push(relative(dir, img.file));
         continue;
       }
+      const old = await tightRoad.embedFrame(frame, 0);
+      if (!old.embedding) throw new Error(`${img.file}: no face in the network's own box`);
       found.push(img);
       vectors.push(result.embedding);
-      const area = (b: FaceBox) => (b.right - b.left) * (b.bottom - b.top);
-      const largest = result.faces.reduce((a, b) => (area(b) > area(a) ? b : a));
-      const cut = framedCut(Util.convertNV21(frame), largest);
-      framed.push(Array.from((await model.run([toModelInput(cut)]))[0]));
+      tight.push(old.embedding);
     }
   } finally {
     embedder.close();
-    model.close();
+    tightRoad.close();
   }
   const score = (label: string, rows: number[][]) =>
     scoreSet(label, found, normaliseRows(Float32Array.from(rows.flat()), DIM));
   const rows = [
     score(`${name}, cut along the box`, vectors),
-    score(`${name}, framed cut-out`, framed),
+    score(`${name}, cut along the network's tight box`, tight),
   ];
   return [
     `${name}: faces found in ${found.length} of ${images.length - unreadable.length} photos` +
       (missed.length ? ` (missed: ${missed.join(', ')})` : '') +
       (unreadable.length ? `; not read: ${unreadable.join(', ')}` : '') +
       '. Each photo goes the camera road (NV21 frame, detector in accurate mode, decoding); ' +
-      'the largest face is cut out along the detector box (the kiosk road as built) or, for ' +
-      "comparison, framed like the network's training crops (1.3 times the box, centre raised by " +
-      '0.2 box heights).',
+      'the largest face is cut out along the detector box (the kiosk road as built: the box framed ' +
+      `for recognition, ${FACE_BOX_SCALE} times the network's box with its centre raised by ` +
+      `${FACE_BOX_RAISE} box heights, kept within the frame) or, for comparison, along the ` +
+      "network's own tight box.",
     '',
     SUMMARY_HEADER,
     ...rows.map(summaryRow),
@@ -315,7 +298,9 @@ async function main(): Promise<void> {
     console.error(`Embedding ${images.length} images of ${name}…`);
     results.push(scoreSet(`${name}, padded`, images, await embedAll(images, true)));
   }
-  const ms = await modelTime();
+  const ms = await modelTime(1);
+  const { threads } = await loadLiteRtInNode();
+  const threadedMs = threads > 1 ? await modelTime() : undefined;
 
   log('# Face recognition accuracy');
   log('');
@@ -354,13 +339,17 @@ async function main(): Promise<void> {
   log('');
   log(
     `${ms.toFixed(1)} ms per face: one run of assets/facenet.tflite (${calibration.mirror ? 'face and mirror image as a batch of two' : 'the face alone'}) in ` +
-      "LiteRT's WASM runtime (relaxed SIMD, one thread) in Node on this machine, median of 7 rounds of 10 runs.",
+      "LiteRT's WASM runtime (relaxed SIMD, one thread) in Node on this machine, median of 7 rounds of 10 runs" +
+      (threadedMs === undefined
+        ? '.'
+        : `; ${threadedMs.toFixed(1)} ms on the runtime's ${threads} threads (${(threadedMs / ms).toFixed(2)} of one thread's time).`),
   );
   log('');
   log('## The whole road on unaligned photos');
   log('');
   log(
-    'The framing was chosen by measurement on deepface_celebs; orl_att_png (grey head shots, not ' +
+    "The detector's framing was chosen by measurement on deepface_celebs " +
+      '(`npx tsx bench/faceFraming.ts` compares the candidates); orl_att_png (grey head shots, not ' +
       'used in choosing it) is the check.',
   );
   log('');

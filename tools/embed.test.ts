@@ -1,8 +1,9 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import encodeWebp, { init as initWebpEncoder } from '@jsquash/webp/encode.js';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -43,14 +44,22 @@ describe.skipIf(!haveModel)('npm run embed', () => {
   const greyPng = join(dir, 'grey.png');
   const greyJpeg = join(dir, 'grey.jpg');
   const notAnImage = join(dir, 'notes.jpg');
+  const webpNamedJpeg = join(dir, 'webp.jpg');
 
-  beforeAll(() => {
+  beforeAll(async () => {
     const png = new PNG({ width: 33, height: 40 });
     png.data.fill(120);
     writeFileSync(greyPng, PNG.sync.write(png));
     const rgba = Buffer.alloc(64 * 48 * 4, 200);
     writeFileSync(greyJpeg, jpeg.encode({ data: rgba, width: 64, height: 48 }, 90).data);
     writeFileSync(notAnImage, 'not a picture');
+    const wasm = readFileSync(
+      new URL(import.meta.resolve('@jsquash/webp/codec/enc/webp_enc_simd.wasm')),
+    );
+    await initWebpEncoder(await WebAssembly.compile(wasm));
+    const pixels = new Uint8ClampedArray(30 * 20 * 4).fill(150);
+    const webp = await encodeWebp({ data: pixels, width: 30, height: 20, colorSpace: 'srgb' });
+    writeFileSync(webpNamedJpeg, new Uint8Array(webp));
   });
 
   it('prints one line per image: faces and the largest face’s embedding, null without a face', async () => {
@@ -68,11 +77,13 @@ describe.skipIf(!haveModel)('npm run embed', () => {
     }
   });
 
-  it('with --whole takes each image as the face', async () => {
-    const { code, lines } = await embed('--whole', greyPng);
+  it('with --whole takes each image as the face, whatever format its name claims', async () => {
+    const { code, lines } = await embed('--whole', greyPng, webpNamedJpeg);
     expect(code).toBe(0);
     expect(lines[0].faces).toEqual([[0, 0, 33, 40]]);
     expect(lines[0].embedding).toHaveLength(512);
+    expect(lines[1].faces).toEqual([[0, 0, 30, 20]]);
+    expect(lines[1].embedding).toHaveLength(512);
   });
 
   it('reports an unreadable file on its own line, goes on, and exits with status 1', async () => {
@@ -81,7 +92,7 @@ describe.skipIf(!haveModel)('npm run embed', () => {
     expect(lines).toHaveLength(3);
     expect(lines[0]).toEqual({
       file: notAnImage,
-      error: expect.stringMatching(/neither a JPEG nor a PNG/),
+      error: expect.stringMatching(/neither a JPEG, a PNG nor a WebP file/),
     });
     expect(lines[1]).toEqual({ file: greyPng, faces: [], embedding: null });
     expect(lines[2].error).toMatch(/ENOENT/);

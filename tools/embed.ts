@@ -1,6 +1,6 @@
 /**
  * The engine's whole road on image files: `npm run -s embed -- [--whole] [--verbose] IMAGE...`
- * Each JPEG or PNG becomes the NV21 frame a camera would deliver; faces are detected, the
+ * Each JPEG, PNG or WebP file becomes the NV21 frame a camera would deliver; faces are detected, the
  * largest is cut out and embedded. One JSON line per image on stdout:
  *   {"file": ..., "faces": [[left, top, right, bottom], ...], "embedding": [512 numbers] | null}
  * With --whole the whole image is the face (aligned crops): no detection.

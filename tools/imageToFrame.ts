@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import decodeWebp, { init as initWebp } from '@jsquash/webp/decode.js';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import type { CameraFrame } from '../src/ml/CameraFrame';
@@ -7,7 +8,39 @@ import { rgbToNv21 } from '../src/ml/rgbToNv21';
 
 export { rgbToNv21 };
 
-/** Decodes a JPEG or PNG file (recognised by its first bytes, not its name) into RGB. */
+let webpReady: Promise<void> | undefined;
+
+/** The WebP decoder's WebAssembly, compiled from the package's own file (Node has no fetch of file URLs). */
+function webpDecoder(): Promise<void> {
+  webpReady ??= (async () => {
+    const wasm = await readFile(
+      new URL(import.meta.resolve('@jsquash/webp/codec/dec/webp_dec.wasm')),
+    );
+    await initWebp(await WebAssembly.compile(wasm));
+  })();
+  return webpReady;
+}
+
+const isWebp = (bytes: Buffer) =>
+  bytes.length >= 12 &&
+  bytes.toString('latin1', 0, 4) === 'RIFF' &&
+  bytes.toString('latin1', 8, 12) === 'WEBP';
+
+/** RGBA rows to RGB rows, alpha dropped. */
+function dropAlpha(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): RgbImage {
+  const data = new Uint8Array(width * height * 3);
+  for (let i = 0, o = 0; o < data.length; i += 4, o += 3) {
+    data[o] = rgba[i];
+    data[o + 1] = rgba[i + 1];
+    data[o + 2] = rgba[i + 2];
+  }
+  return { width, height, data };
+}
+
+/**
+ * Decodes a JPEG, PNG or WebP file into RGB. The format is recognised by the file's first
+ * bytes, not its name: photo sets hold WebP files named .jpg.
+ */
 export async function readImage(path: string): Promise<RgbImage> {
   const bytes = await readFile(path);
   if (bytes[0] === 0xff && bytes[1] === 0xd8) {
@@ -20,16 +53,22 @@ export async function readImage(path: string): Promise<RgbImage> {
   }
   if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
     const png = PNG.sync.read(bytes);
-    // pngjs expands every colour type to RGBA; the alpha channel is dropped.
-    const data = new Uint8Array(png.width * png.height * 3);
-    for (let i = 0, o = 0; o < data.length; i += 4, o += 3) {
-      data[o] = png.data[i];
-      data[o + 1] = png.data[i + 1];
-      data[o + 2] = png.data[i + 2];
-    }
-    return { width: png.width, height: png.height, data };
+    // pngjs expands every colour type to RGBA.
+    return dropAlpha(png.data, png.width, png.height);
   }
-  throw new Error(`${path}: neither a JPEG nor a PNG file`);
+  if (isWebp(bytes)) {
+    await webpDecoder();
+    let image: Awaited<ReturnType<typeof decodeWebp>>;
+    try {
+      image = await decodeWebp(
+        bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length),
+      );
+    } catch {
+      throw new Error(`${path}: a WebP file that cannot be decoded`);
+    }
+    return dropAlpha(image.data, image.width, image.height);
+  }
+  throw new Error(`${path}: neither a JPEG, a PNG nor a WebP file`);
 }
 
 /**

@@ -3,6 +3,7 @@ import type { TfliteInterpreter } from '../platform/TfliteRuntime';
 import { FULL_RANGE, SHORT_RANGE, type BlazeFaceModel } from './blazeFaceModels';
 import type { DetectorInput, FaceBox } from './CameraFrame';
 import { decodeDetections } from './decodeDetections';
+import { RECOGNITION_FRAMING, frameFaceBox, type FaceBoxFraming } from './faceBoxFraming';
 import { createScoredAnchors, selectScores, type ScoredAnchors } from './detectionScores';
 import { DetectorInputTensor, uprightSize } from './detectorInputTensor';
 import { weightedNonMaxSuppression } from './nonMaxSuppression';
@@ -13,8 +14,14 @@ export type PerformanceMode = 'fast' | 'accurate';
 export interface FaceDetectorOptions {
   /** 'accurate' smooths the frame into the model input; 'fast' samples it pixel by pixel. */
   readonly performanceMode?: PerformanceMode;
-  /** Smallest face kept, as its width over the upright frame's width (default 0.1). */
+  /**
+   * Smallest face kept, as the answered (framed) box's width over the upright frame's width
+   * (default 0.1): the setting is about the whole-face box callers get, and every box answered
+   * meets it.
+   */
   readonly minFaceSize?: number;
+  /** How the network's tight box is framed into the answered one (the recognition framing). */
+  readonly framing?: FaceBoxFraming;
   /**
    * The network, when not the mode's own. The full-range one finds faces down to 0.07 of the
    * frame width but misses faces that fill much of it, as they do in front of a kiosk.
@@ -45,7 +52,8 @@ const MODELS = { 'short-range': SHORT_RANGE, 'full-range': FULL_RANGE } as const
 
 /**
  * Finds faces in NV21 camera frames with a BlazeFace network. Answers each face's box in
- * pixels of the upright frame (the frame turned clockwise by the input's rotation), best first.
+ * pixels of the upright frame (the frame turned clockwise by the input's rotation), best first,
+ * framed for recognition (faceBoxFraming.ts): forehead to chin, kept within the frame.
  * One detector serves one frame at a time; its buffers are reused from frame to frame.
  */
 export class FaceDetector {
@@ -56,6 +64,7 @@ export class FaceDetector {
   private constructor(
     readonly model: BlazeFaceModel,
     readonly minFaceSize: number,
+    readonly framing: FaceBoxFraming,
     interpreter: TfliteInterpreter,
     private readonly anchors: SsdAnchors,
     private readonly scoresOutput: number,
@@ -84,6 +93,7 @@ export class FaceDetector {
       return new FaceDetector(
         model,
         minFaceSize,
+        options.framing ?? RECOGNITION_FRAMING,
         interpreter,
         anchors,
         scores,
@@ -111,12 +121,14 @@ export class FaceDetector {
     const faces: FaceBox[] = [];
     for (const d of weightedNonMaxSuppression(raw, m.iouThreshold)) {
       // Model input (0..1 of the square) back to upright frame pixels.
-      const face = {
+      const tight = {
         left: (d.xMin * m.inputSize - box.padX) / box.scale,
         top: (d.yMin * m.inputSize - box.padY) / box.scale,
         right: (d.xMax * m.inputSize - box.padX) / box.scale,
         bottom: (d.yMax * m.inputSize - box.padY) / box.scale,
       };
+      // Kept within the frame, so that the cut-out along it is the box itself.
+      const face = frameFaceBox(tight, this.framing, up);
       if (face.right - face.left >= minWidth) faces.push(face);
     }
     return faces;

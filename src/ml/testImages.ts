@@ -76,10 +76,11 @@ export function cartoonFace(width: number, height: number): RgbImage {
 }
 
 /**
- * Where the detector found `cartoonFace(160, 128)` in Node, per performance mode: the browser
+ * Where the detector found `cartoonFace(160, 128)` in Node (the box framed for recognition),
+ * per performance mode: the browser
  * must find it at the same place, so both tests compare with this one record.
  */
 export const CARTOON_FACE_BOXES = {
-  fast: [{ left: 49.1007315, top: 41.627077, right: 111.0887769, bottom: 103.6094313 }],
-  accurate: [{ left: 48.4923912, top: 41.4936579, right: 111.4568521, bottom: 104.452204 }],
+  fast: [{ left: 39.8025247, top: 19.933253, right: 120.3869837, bottom: 100.5103135 }],
+  accurate: [{ left: 39.0477221, top: 19.4581667, right: 120.9015212, bottom: 101.3042768 }],
 } as const;

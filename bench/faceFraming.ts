@@ -1,0 +1,114 @@
+/**
+ * Compares framings of the detector's tight box for the cut-out the embedding model gets,
+ * on the camera road of unaligned photo sets (the one that chooses, and a check):
+ *
+ *   npx tsx bench/faceFraming.ts [FACES_DIR]
+ */
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { FaceBox } from '../src/ml/CameraFrame';
+import { cropFace } from '../src/ml/cropFace';
+import { FaceEmbedder } from '../src/ml/FaceEmbedder';
+import {
+  RECOGNITION_FRAMING,
+  TIGHT_FRAMING,
+  frameFaceBox,
+  type FaceBoxFraming,
+} from '../src/ml/faceBoxFraming';
+import { Util } from '../src/ml/Util';
+import { createNodePlatform } from '../src/platform/node';
+import { setPlatform } from '../src/platform/Platform';
+import { imageToFrame } from '../tools/imageToFrame';
+import { labelledImages } from '../tools/model/faceSets';
+import { ROOT } from '../tools/model/sourceNetwork';
+import { allPairScores, normaliseRows } from '../tools/model/verificationStats';
+
+const DIM = 512;
+const THRESHOLD = 0.7;
+
+interface Candidate {
+  readonly framing: FaceBoxFraming;
+  /** Box kept within the frame before the cut-out. */
+  readonly clamp: boolean;
+}
+
+const CANDIDATES: Candidate[] = [
+  { framing: TIGHT_FRAMING, clamp: false },
+  { framing: { scale: 1.3, raise: 0.2, square: false }, clamp: true },
+  { framing: { scale: 1.3, raise: 0.2, square: false }, clamp: false },
+  { framing: { scale: 1.3, raise: 0.2, square: true }, clamp: true },
+  { framing: { scale: 1.2, raise: 0.15, square: false }, clamp: true },
+  { framing: { scale: 1.4, raise: 0.2, square: false }, clamp: true },
+  { framing: { scale: 1.3, raise: 0.1, square: false }, clamp: true },
+  { framing: { scale: 1.3, raise: 0.25, square: false }, clamp: true },
+  { framing: { scale: 1.35, raise: 0.2, square: false }, clamp: true },
+];
+
+const label = ({ framing: f, clamp }: Candidate) =>
+  `${f.scale}×, raised ${f.raise}${f.square ? ', square' : ''}${clamp ? ', within frame' : ''}`;
+
+async function measure(embedder: FaceEmbedder, dir: string): Promise<string[]> {
+  const images = labelledImages(dir);
+  const identities: string[] = [];
+  const rows = CANDIDATES.map(() => [] as number[]);
+  let minWidthMet = 0;
+  let unreadable = 0;
+  for (const img of images) {
+    let frame;
+    try {
+      ({ frame } = await imageToFrame(img.file));
+    } catch {
+      unreadable++;
+      continue;
+    }
+    const { faces } = await embedder.embedFrame(frame, 0);
+    if (faces.length === 0) continue;
+    const area = (b: FaceBox) => (b.right - b.left) * (b.bottom - b.top);
+    const tight = faces.reduce((a, b) => (area(b) > area(a) ? b : a));
+    const rgb = Util.convertNV21(frame);
+    identities.push(img.identity);
+    const framedWidth = frameFaceBox(tight, RECOGNITION_FRAMING, rgb);
+    if (framedWidth.right - framedWidth.left >= 0.1 * rgb.width) minWidthMet++;
+    for (const [i, c] of CANDIDATES.entries()) {
+      const box = frameFaceBox(tight, c.framing, c.clamp ? rgb : undefined);
+      rows[i].push(...(await embedder.embedWholeImage(cropFace(rgb, box))));
+    }
+  }
+  const out = [
+    `${dir}: ${identities.length} of ${images.length - unreadable} readable photos with a face ` +
+      `(${unreadable} unreadable; ${minWidthMet} whose framed box is at least 0.1 of the width)`,
+  ];
+  for (const [i, c] of CANDIDATES.entries()) {
+    const vectors = normaliseRows(Float32Array.from(rows[i]), DIM);
+    const { genuine, impostor } = allPairScores(vectors, DIM, identities);
+    const fa = Math.round(impostor.rateAtOrAbove(THRESHOLD) * impostor.total);
+    out.push(
+      `  ${label(c).padEnd(36)} TAR ${(genuine.rateAtOrAbove(THRESHOLD) * 100).toFixed(2)} % ` +
+        `FAR ${impostor.rateAtOrAbove(THRESHOLD).toExponential(1)} (${fa} of ${impostor.total}) ` +
+        `max impostor ${impostor.max.toFixed(3)} genuine ${genuine.mean.toFixed(3)}`,
+    );
+  }
+  return out;
+}
+
+const facesDir = resolve(process.argv[2] ?? join(ROOT, '..', 'shared', 'faces'));
+if (!existsSync(facesDir)) {
+  console.log(`Skipped: the face photos folder ${facesDir} is absent.`);
+} else {
+  const node = createNodePlatform({
+    dataDir: mkdtempSync(join(tmpdir(), 'bench-framing-')),
+    assetsDir: join(ROOT, 'assets'),
+  });
+  setPlatform({ ...node, console: { print: () => undefined } });
+  // The network's own box, no minimum: every framing starts from the same faces.
+  const embedder = await FaceEmbedder.create({
+    detector: { framing: TIGHT_FRAMING, minFaceSize: 0 },
+  });
+  try {
+    for (const set of ['deepface_celebs', 'orl_att_png'])
+      for (const line of await measure(embedder, join(facesDir, set))) console.log(line);
+  } finally {
+    embedder.close();
+  }
+}
