@@ -178,10 +178,10 @@ const [modelName, modelFile] = existsSync(facenet)
   : ['face_detection_short_range', detector];
 const modelBytes = new Uint8Array(readFileSync(modelFile));
 const interpreter = await node.tflite.createInterpreter(modelBytes, { threads: 1 });
-const inputs = interpreter.inputs.map((spec) =>
-  new Float32Array(spec.shape.reduce((n, d) => n * d, 1)).map(() => random() * 2 - 1),
+const inputs = interpreter.inputs.map((tensor) =>
+  new Float32Array(tensor.shape.reduce((n, d) => n * d, 1)).map(() => random() * 2 - 1),
 );
-const modelSize = interpreter.inputs.map((spec) => spec.shape.join('x')).join(', ');
+const modelSize = interpreter.inputs.map((tensor) => tensor.shape.join('x')).join(', ');
 const oneThreadMs = await timeAsync(() => interpreter.run(inputs), 15);
 rows.push({ what: `interpreter run (${modelName})`, size: modelSize, ms: oneThreadMs });
 interpreter.close();

@@ -70,13 +70,13 @@ class LiteRtInterpreter implements TfliteInterpreter {
     if (this.closed) throw new Error('Interpreter is closed');
     if (inputs.length !== this.inputs.length)
       throw new Error(`Model takes ${this.inputs.length} inputs, given ${inputs.length}`);
-    this.inputs.forEach((spec, i) => {
-      const expected = spec.shape.reduce((n, d) => n * d, 1);
-      if (spec.dtype !== 'float32')
-        throw new Error(`Input ${i} (${spec.name}) holds ${spec.dtype}, not float32`);
+    this.inputs.forEach((tensor, i) => {
+      const expected = tensor.shape.reduce((n, d) => n * d, 1);
+      if (tensor.dtype !== 'float32')
+        throw new Error(`Input ${i} (${tensor.name}) holds ${tensor.dtype}, not float32`);
       if (inputs[i].length !== expected)
         throw new Error(
-          `Input ${i} (${spec.name}) takes ${expected} values [${spec.shape.join(', ')}], given ${inputs[i].length}`,
+          `Input ${i} (${tensor.name}) takes ${expected} values [${tensor.shape.join(', ')}], given ${inputs[i].length}`,
         );
     });
     this.running++;
