@@ -1,6 +1,7 @@
 import { imageFormatOf, type CameraFrame, type FaceBox, type Rotation } from './CameraFrame';
 import { cropFace } from './cropFace';
 import { FaceDetector, type FaceDetectorOptions } from './FaceDetector';
+import { nv21DetectorInput } from './makeDetectorInput';
 import { Recognizer } from './Recognizer';
 import type { RgbImage } from './RgbImage';
 import { rotateImage } from './rotateImage';
@@ -57,16 +58,8 @@ export class FaceEmbedder {
   async embedFrame(frame: CameraFrame, rotation: Rotation): Promise<FrameEmbedding> {
     if (imageFormatOf(frame.format) !== 'nv21')
       throw new Error(`Frame format ${frame.format} is not NV21`);
-    const plane = frame.planes[0];
-    if (!plane) throw new Error('Frame has no planes');
-    const faces = await this.detector.detect({
-      bytes: plane.bytes,
-      width: frame.width,
-      height: frame.height,
-      rotation,
-      format: 'nv21',
-      bytesPerRow: plane.bytesPerRow,
-    });
+    if (frame.planes.length === 0) throw new Error('Frame has no planes');
+    const faces = await this.detector.detect(nv21DetectorInput(frame, rotation));
     if (faces.length === 0) return { faces, embedding: null };
     const area = (b: FaceBox) => (b.right - b.left) * (b.bottom - b.top);
     const largest = faces.reduce((a, b) => (area(b) > area(a) ? b : a));

@@ -59,6 +59,11 @@ export function makeDetectorInput(source: DetectorInputSource): DetectorInput | 
   if (!isRotation(rotation)) return undefined;
   if (imageFormatOf(frame.format) !== 'nv21') return undefined;
   if (frame.planes.length === 0) return undefined;
+  return nv21DetectorInput(frame, rotation);
+}
+
+/** The detector input for a frame already known to be NV21 with at least one plane. */
+export function nv21DetectorInput(frame: CameraFrame, rotation: Rotation): DetectorInput {
   const plane = frame.planes[0];
   return {
     bytes: plane.bytes,
