@@ -1,9 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import type { PreferenceStore } from '../PreferenceStore';
-
-type Value = boolean | string;
+import { InMemoryPreferenceStore, type PreferenceValue as Value } from '../PreferenceStore';
 
 export interface NodePreferenceStoreOptions {
   /** Told when the file could not be read and was set aside. */
@@ -14,13 +12,15 @@ export interface NodePreferenceStoreOptions {
  * Preferences kept in one JSON file. Each write goes to a fresh temporary file that is flushed to
  * disk and then renamed over the old one, so a crash leaves either the old or the new file whole.
  */
-export class NodePreferenceStore implements PreferenceStore {
+export class NodePreferenceStore extends InMemoryPreferenceStore {
   private writing: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly file: string,
-    private readonly values: Map<string, Value>,
-  ) {}
+    values: Map<string, Value>,
+  ) {
+    super(values);
+  }
 
   static async open(
     file: string,
@@ -51,28 +51,11 @@ export class NodePreferenceStore implements PreferenceStore {
     return new NodePreferenceStore(file, values);
   }
 
-  getBool(key: string): boolean | undefined {
-    const value = this.values.get(key);
-    return typeof value === 'boolean' ? value : undefined;
-  }
-
-  getString(key: string): string | undefined {
-    const value = this.values.get(key);
-    return typeof value === 'string' ? value : undefined;
-  }
-
-  setBool(key: string, value: boolean): Promise<void> {
-    this.values.set(key, value);
+  protected saveValue(): Promise<void> {
     return this.persist();
   }
 
-  setString(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-    return this.persist();
-  }
-
-  clear(): Promise<void> {
-    this.values.clear();
+  protected saveCleared(): Promise<void> {
     return this.persist();
   }
 

@@ -1,6 +1,4 @@
-import type { PreferenceStore } from '../PreferenceStore';
-
-type Value = boolean | string;
+import { InMemoryPreferenceStore, type PreferenceValue as Value } from '../PreferenceStore';
 
 const OBJECT_STORE = 'preferences';
 
@@ -10,7 +8,7 @@ const OBJECT_STORE = 'preferences';
  * opened, so reads never wait; writes go to memory at once and resolve when IndexedDB reports
  * the transaction complete.
  */
-export class WebPreferenceStore implements PreferenceStore {
+export class WebPreferenceStore extends InMemoryPreferenceStore {
   private reconnection: Promise<IDBDatabase> | undefined;
 
   private db: IDBDatabase | undefined;
@@ -18,8 +16,9 @@ export class WebPreferenceStore implements PreferenceStore {
   private constructor(
     db: IDBDatabase,
     private readonly databaseName: string,
-    private readonly values: Map<string, Value>,
+    values: Map<string, Value>,
   ) {
+    super(values);
     this.attach(db);
   }
 
@@ -44,28 +43,11 @@ export class WebPreferenceStore implements PreferenceStore {
     return new WebPreferenceStore(db, databaseName, values);
   }
 
-  getBool(key: string): boolean | undefined {
-    const value = this.values.get(key);
-    return typeof value === 'boolean' ? value : undefined;
-  }
-
-  getString(key: string): string | undefined {
-    const value = this.values.get(key);
-    return typeof value === 'string' ? value : undefined;
-  }
-
-  setBool(key: string, value: boolean): Promise<void> {
-    this.values.set(key, value);
+  protected saveValue(key: string, value: Value): Promise<void> {
     return this.write((store) => store.put(value, key));
   }
 
-  setString(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-    return this.write((store) => store.put(value, key));
-  }
-
-  clear(): Promise<void> {
-    this.values.clear();
+  protected saveCleared(): Promise<void> {
     return this.write((store) => store.clear());
   }
 
