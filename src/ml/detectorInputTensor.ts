@@ -87,6 +87,11 @@ function axisPositions(count: number, size: number, pad: number, scale: number, 
   return { first, end, pos };
 }
 
+// Everything the sampling tables depend on.
+function planKey(input: DetectorInput, size: number): string {
+  return `${input.width}x${input.height}/${input.bytesPerRow}/${input.rotation}/${size}`;
+}
+
 function makePlan(input: DetectorInput, size: number, maxSamples: number): SamplingPlan {
   const { width: w, height: h, rotation, bytesPerRow: bpr } = input;
   const up = uprightSize(w, h, rotation);
@@ -124,7 +129,7 @@ function makePlan(input: DetectorInput, size: number, maxSamples: number): Sampl
     else asCol(w - 1 - uy, rowY, rowC, i);
   }
   return {
-    key: `${w}x${h}/${bpr}/${rotation}/${size}`,
+    key: planKey(input, size),
     samples,
     colFirst: cols.first,
     colEnd: cols.end,
@@ -160,7 +165,7 @@ export class DetectorInputTensor {
   /** Writes the frame into `data` and answers where it landed. */
   fill(input: DetectorInput): Letterbox {
     checkNv21(input);
-    const key = `${input.width}x${input.height}/${input.bytesPerRow}/${input.rotation}/${this.size}`;
+    const key = planKey(input, this.size);
     if (this.plan?.key !== key) this.plan = makePlan(input, this.size, this.maxSamples);
     const p = this.plan;
     const { bytes } = input;
