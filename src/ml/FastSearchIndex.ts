@@ -2,7 +2,7 @@ import { formatReal } from '../models/formatReal';
 import { printLine } from '../platform/Platform';
 
 /** Similarities at or below this never name anyone. */
-const MATCH_THRESHOLD = 0.7;
+export const MATCH_THRESHOLD = 0.7;
 
 function outOfRange(index: number, length: number): RangeError {
   return new RangeError(`Index out of range: index ${index}, length ${length}`);

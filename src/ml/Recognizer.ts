@@ -1,7 +1,7 @@
 import { platform, printLine } from '../platform/Platform';
 import type { InterpreterOptions, TfliteInterpreter } from '../platform/TfliteRuntime';
 import { formatReal } from '../models/formatReal';
-import { FastSearchIndex, cosineSimilarity } from './FastSearchIndex';
+import { FastSearchIndex, MATCH_THRESHOLD, cosineSimilarity } from './FastSearchIndex';
 import { Recognition } from './Recognition';
 import { readGallery } from './RecognizerGallery';
 import type { RgbImage } from './RgbImage';
@@ -9,7 +9,6 @@ import type { RgbImage } from './RgbImage';
 /** The model's input side and the number of values it answers per face. */
 export const MODEL_INPUT_SIZE = 160;
 export const EMBEDDING_LENGTH = 512;
-const MATCH_THRESHOLD = 0.7;
 
 /** The best match of a search: a name, or "Unknown" with distance 0.0. */
 export interface Pair {
