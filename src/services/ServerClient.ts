@@ -44,9 +44,7 @@ export class ServerClient {
 
   async call(options: CallOptions): Promise<Reply> {
     const response = await this.open(options);
-    const bytes = await readAll(response);
-    const data = decodeBody(response.headers['content-type'], bytes);
-    return this.checkStatus(options, { status: response.status, headers: response.headers, data });
+    return this.checkStatus(options, await readReply(response));
   }
 
   /**
@@ -59,11 +57,7 @@ export class ServerClient {
   ): Promise<void> {
     const response = await this.open(options);
     const accept = options.acceptStatus ?? accept2xx;
-    if (!accept(response.status)) {
-      const bytes = await readAll(response);
-      const data = decodeBody(response.headers['content-type'], bytes);
-      this.checkStatus(options, { status: response.status, headers: response.headers, data });
-    }
+    if (!accept(response.status)) this.checkStatus(options, await readReply(response));
     try {
       for (;;) {
         const piece = await response.read();
@@ -143,6 +137,12 @@ export function decodeBody(contentType: string | undefined, bytes: Uint8Array): 
   } catch {
     return text;
   }
+}
+
+async function readReply(response: HttpResponse): Promise<Reply> {
+  const bytes = await readAll(response);
+  const data = decodeBody(response.headers['content-type'], bytes);
+  return { status: response.status, headers: response.headers, data };
 }
 
 async function readAll(response: HttpResponse): Promise<Uint8Array> {
