@@ -18,17 +18,34 @@ const anyOf = (names) => names.map(escapeRegExp).join('|');
 const uiSource = '^(react|react-dom)(\\x2F|$)';
 const nodeSource = `^(node:|(${anyOf(forbiddenModules)})(\\x2F|$))`;
 const implementationSource = '(^|\\x2F)platform\\x2F(web|node)(\\x2F|$)';
-const platformBound = {
-  patterns: [
-    {
-      regex: implementationSource,
-      caseSensitive: true,
-      message: 'Reach the platform through the interfaces in src/platform, not an implementation.',
-    },
-    { regex: uiSource, caseSensitive: true, message: 'No UI in this layer.' },
-    { regex: nodeSource, caseSensitive: true, message: 'No Node modules in this layer.' },
-  ],
-};
+const webImplementationSource = '(^|\\x2F)platform\\x2Fweb(\\x2F|$)';
+const nodeImplementationSource = '(^|\\x2F)platform\\x2Fnode(\\x2F|$)';
+const pattern = (regex, message) => ({ regex, caseSensitive: true, message });
+// Production code under src/ stands on its own: no server, tools or test code in the app.
+const everywhereInSrc = [
+  pattern(
+    '^(\\.\\.\\x2F)+(server|tools|bench|e2e)(\\x2F|$)',
+    'The app does not import the server, the tools or the benchmarks.',
+  ),
+  pattern(
+    '^(vitest|@vitest\\x2F|playwright|playwright-core|@playwright\\x2F)',
+    'No test runner in production code.',
+  ),
+  pattern('(^|\\x2F)testing(\\x2F|$)', 'Test helpers are for tests only.'),
+];
+const platformBound = [
+  pattern(
+    implementationSource,
+    'Reach the platform through the interfaces in src/platform, not an implementation.',
+  ),
+  pattern(uiSource, 'No UI in this layer.'),
+  pattern(nodeSource, 'No Node modules in this layer.'),
+];
+const restrictImports = (...patterns) => [
+  'error',
+  { patterns: [...patterns.flat(), ...everywhereInSrc] },
+];
+const testFiles = ['**/*.test.*', '**/testing/**'];
 // Everything the browser or Node defines beyond what both share (plus the storage and navigator
 // objects that only recent Node versions also have).
 const shared = new Set(Object.keys(globals['shared-node-browser']));
@@ -43,7 +60,6 @@ const platformGlobals = [
 const nodeOnlyGlobals = Object.keys(globals.node).filter(
   (name) => !(name in globals['shared-node-browser']) && !(name in globals.browser),
 );
-const nodeImplementationSource = '(^|\\x2F)platform\\x2Fnode(\\x2F|$)';
 const globalThisMembers = ['window', 'document', 'self', 'location', 'navigator', 'process'];
 
 export default tseslint.config(
@@ -61,10 +77,10 @@ export default tseslint.config(
   },
   {
     files: ['src/{ml,services,models}/**/*.{ts,tsx,mts,cts,js,mjs,cjs}'],
-    ignores: ['**/*.test.*'],
+    ignores: testFiles,
     languageOptions: { globals: { ...globals['shared-node-browser'] } },
     rules: {
-      'no-restricted-imports': ['error', platformBound],
+      'no-restricted-imports': restrictImports(platformBound),
       'no-restricted-globals': [
         'error',
         ...platformGlobals.map((name) => ({
@@ -107,21 +123,56 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/{app,screens,widgets,theme,config}/**/*.{ts,tsx}', 'src/main.tsx'],
-    ignores: ['**/*.test.*'],
+    // Records know nothing of the services that send them.
+    files: ['src/models/**/*.{ts,tsx,mts,cts,js,mjs,cjs}'],
+    ignores: testFiles,
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: `${nodeSource}|${nodeImplementationSource}`,
-              caseSensitive: true,
-              message: 'The user interface runs in the browser: no Node modules.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': restrictImports(
+        platformBound,
+        pattern('(^|\\x2F)services(\\x2F|$)', 'Records do not import the services.'),
+      ),
+    },
+  },
+  {
+    files: ['src/platform/*.{ts,tsx}', 'src/platform/litert/**/*.{ts,tsx}'],
+    ignores: testFiles,
+    rules: { 'no-restricted-imports': restrictImports() },
+  },
+  {
+    files: ['src/platform/web/**/*.{ts,tsx}'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': restrictImports(
+        pattern(
+          `${nodeImplementationSource}|^\\.\\.\\x2Fnode(\\x2F|$)`,
+          'The browser platform does not use the Node one.',
+        ),
+        pattern(nodeSource, 'No Node modules in the browser platform.'),
+      ),
+    },
+  },
+  {
+    files: ['src/platform/node/**/*.{ts,tsx}'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': restrictImports(
+        pattern(
+          `${webImplementationSource}|^\\.\\.\\x2Fweb(\\x2F|$)`,
+          'The Node platform does not use the browser one.',
+        ),
+      ),
+    },
+  },
+  {
+    files: ['src/{app,screens,widgets,theme,config}/**/*.{ts,tsx}', 'src/main.tsx'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': restrictImports(
+        pattern(
+          `${nodeSource}|${nodeImplementationSource}`,
+          'The user interface runs in the browser: no Node modules.',
+        ),
+      ),
       'no-restricted-globals': [
         'error',
         ...nodeOnlyGlobals.map((name) => ({

@@ -152,6 +152,63 @@ describe('lint boundaries elsewhere', () => {
     expect(await boundaryProblems(file, code)).toEqual([]);
   });
 
+  test.each([
+    [
+      'src/platform/web/Sample.ts',
+      `import { useNodePlatform } from '../node';\nexport const u = useNodePlatform;`,
+    ],
+    [
+      'src/platform/web/Sample.ts',
+      `import { readFile } from 'node:fs';\nexport const r = readFile;`,
+    ],
+    [
+      'src/platform/node/Sample.ts',
+      `import { WebAssetSource } from '../web/WebAssetSource';\nexport const w = WebAssetSource;`,
+    ],
+    [
+      'src/models/Sample.ts',
+      `import { ApiService } from '../services/ApiService';\nexport const a = ApiService;`,
+    ],
+    [
+      'src/ml/Sample.ts',
+      `import { startTestServer } from '../../server/testing/startTestServer';\nexport const s = startTestServer;`,
+    ],
+    ['src/app/Sample.ts', `import { x } from '../../tools/embed';\nexport const y = x;`],
+    ['src/platform/Sample.ts', `import { x } from '../../bench/run';\nexport const y = x;`],
+    ['src/screens/Sample.tsx', `import { vi } from 'vitest';\nexport const v = vi;`],
+    [
+      'src/platform/node/Sample.ts',
+      `import { chromium } from 'playwright-core';\nexport const c = chromium;`,
+    ],
+    [
+      'src/ml/Sample.ts',
+      `import { faceImage } from './testing/testImages';\nexport const f = faceImage;`,
+    ],
+    [
+      'src/services/Sample.ts',
+      `import { x } from '../platform/testing/settableClock';\nexport const y = x;`,
+    ],
+  ])('keeps %s from crossing its boundary', async (file, code) => {
+    expect(await boundaryProblems(file, code)).not.toEqual([]);
+  });
+
+  test.each([
+    [
+      'src/ml/Sample.test.ts',
+      `import { faceImage } from './testing/testImages';\nexport const f = faceImage;`,
+    ],
+    [
+      'src/services/testing/Sample.ts',
+      `import { startTestServer } from '../../../server/testing/startTestServer';\nexport const s = startTestServer;`,
+    ],
+    [
+      'src/services/Sample.ts',
+      `import { LogLevel } from '../models/LogLevel';\nexport const l = LogLevel;`,
+    ],
+  ])('lets the tests in %s use their helpers', async (file, code) => {
+    expect(await boundaryProblems(file, code)).toEqual([]);
+  });
+
   test.each(['src/ml/Sample.tsx', 'src/services/sub/Sample.mts'])(
     'holds %s to the same rules as .ts files',
     async (file) => {

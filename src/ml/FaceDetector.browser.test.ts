@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useWebPlatform } from '../platform/web';
 import { FaceDetector } from './FaceDetector';
-import { CARTOON_FACE_BOXES, cartoonFace, frameShowing } from './testImages';
+import { CARTOON_FACE_BOXES, cartoonFace, frameShowing } from './testing/testImages';
 
 describe('FaceDetector in Chromium', () => {
   const detectors: Partial<Record<'fast' | 'accurate', FaceDetector>> = {};

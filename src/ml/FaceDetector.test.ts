@@ -9,7 +9,7 @@ import type { DetectorInput, FaceBox, Rotation } from './CameraFrame';
 import { FaceDetector } from './FaceDetector';
 import { RECOGNITION_FRAMING, TIGHT_FRAMING, frameFaceBox } from './faceBoxFraming';
 import type { RgbImage } from './RgbImage';
-import { CARTOON_FACE_BOXES, cartoonFace, frameShowing, patternImage } from './testImages';
+import { CARTOON_FACE_BOXES, cartoonFace, frameShowing, patternImage } from './testing/testImages';
 
 const faces = join(import.meta.dirname, '../../../shared/faces');
 const haveFaces = existsSync(faces);

@@ -1,8 +1,6 @@
 import { formatReal } from '../models/formatReal';
 import { printLine } from '../platform/Platform';
-
-/** Similarities at or below this never name anyone. */
-export const MATCH_THRESHOLD = 0.7;
+import { MATCH_THRESHOLD } from './embeddingContract';
 
 function outOfRange(index: number, length: number): RangeError {
   return new RangeError(`Index out of range: index ${index}, length ${length}`);

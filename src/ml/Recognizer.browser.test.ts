@@ -3,7 +3,7 @@ import { setPlatform } from '../platform/Platform';
 import { createWebPlatform } from '../platform/web';
 import { WebPreferenceStore } from '../platform/web/WebPreferenceStore';
 import { Recognizer } from './Recognizer';
-import { buildMeanPoolModel, meanPoolOf } from './RecognizerTestModel';
+import { buildMeanPoolModel, meanPoolOf } from './testing/RecognizerTestModel';
 import { createRgbImage } from './RgbImage';
 
 describe('the recognizer in Chromium', () => {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { platform, setPlatform } from '../platform/Platform';
 import { createNodePlatform, useNodePlatform } from '../platform/node';
 import { Recognizer } from './Recognizer';
-import { buildMeanPoolModel, meanPoolOf } from './RecognizerTestModel';
+import { buildMeanPoolModel, meanPoolOf } from './testing/RecognizerTestModel';
 import { createRgbImage, type RgbImage } from './RgbImage';
 
 let root: string;

@@ -1,14 +1,16 @@
 import { platform, printLine } from '../platform/Platform';
 import type { InterpreterOptions, TfliteInterpreter } from '../platform/TfliteRuntime';
 import { formatReal } from '../models/formatReal';
-import { FastSearchIndex, MATCH_THRESHOLD, cosineSimilarity } from './FastSearchIndex';
+import {
+  EMBEDDING_LENGTH,
+  MATCH_THRESHOLD,
+  MATCH_THRESHOLD_PERCENT,
+  MODEL_INPUT_SIZE,
+} from './embeddingContract';
+import { FastSearchIndex, cosineSimilarity } from './FastSearchIndex';
 import { Recognition } from './Recognition';
 import { readGallery } from './RecognizerGallery';
 import type { RgbImage } from './RgbImage';
-
-/** The model's input side and the number of values it answers per face. */
-export const MODEL_INPUT_SIZE = 160;
-export const EMBEDDING_LENGTH = 512;
 
 /** The best match of a search: a name, or "Unknown" with distance 0.0. */
 export interface Pair {
@@ -28,7 +30,7 @@ export class ModelInput {
   constructor(readonly data: Float32Array) {}
 
   at(batch: number, y: number, x: number, channel: number): number {
-    if (batch !== 0 || y < 0 || y >= 160 || x < 0 || x >= 160 || channel < 0 || channel > 2)
+    if (batch !== 0 || y < 0 || y >= MODEL_INPUT_SIZE || x < 0 || x >= MODEL_INPUT_SIZE || channel < 0 || channel > 2)
       throw new RangeError(`No input value at [${batch}, ${y}, ${x}, ${channel}]`);
     return this.data[(y * MODEL_INPUT_SIZE + x) * 3 + channel];
   }
@@ -145,8 +147,8 @@ export class Recognizer {
 
     const pair = this.findNearest(embedding);
     const confidence = pair.distance * 100;
-    // In percent, as the match is shown; 0.7 * 100 would be a hair above 70.
-    if (!(confidence < 70)) {
+    // In percent, as the match is shown.
+    if (!(confidence < MATCH_THRESHOLD_PERCENT)) {
       return new Recognition(pair.name, embedding, pair.distance, this.employeeIds.get(pair.name));
     }
     return new Recognition('Unknown', embedding, pair.distance);

@@ -4,7 +4,7 @@ import { DetectorInputTensor, letterbox, uprightSize } from './detectorInputTens
 import { rgbToNv21 } from './rgbToNv21';
 import { rotateImage } from './rotateImage';
 import { Util } from './Util';
-import { frameShowing, patternImage } from './testImages';
+import { frameShowing, patternImage } from './testing/testImages';
 
 describe('DetectorInputTensor', () => {
   it.each([0, 90, 180, 270] as const)(

@@ -1,4 +1,4 @@
-import { MicrosecondClock } from './MicrosecondClock';
+import { systemClock, type Clock } from '../platform/Clock';
 
 const ISO_PATTERN =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
@@ -25,8 +25,8 @@ export class LocalDateTime {
     readonly microsecond: number,
   ) {}
 
-  static now(): LocalDateTime {
-    return LocalDateTime.fromEpochMicros(MicrosecondClock.nowMicros());
+  static now(clock: Clock = systemClock): LocalDateTime {
+    return LocalDateTime.fromEpochMicros(clock.nowMicros());
   }
 
   /** The local time of the machine's zone at the given instant. */

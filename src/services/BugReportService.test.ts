@@ -4,10 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { BugPriority } from '../models/BugPriority';
 import { BugReportType } from '../models/BugReportType';
-import { MicrosecondClock } from '../models/MicrosecondClock';
 import type { DeviceDescription } from '../platform/DeviceInfoSource';
 import { BUG_REPORTS_FOLDER, BugReportService, formatOsVersion } from './BugReportService';
-import { DiagnosticsBench, signInForUploads } from './diagnosticsTesting';
+import { DiagnosticsBench, signInForUploads } from './testing/diagnosticsTesting';
 import { LoggingService } from './LoggingService';
 
 let bench: DiagnosticsBench;
@@ -128,7 +127,7 @@ describe('submitting a report', () => {
 
   test('two reports made in the same millisecond keep separate local copies', async () => {
     await startRun(await bench.deadAddress());
-    MicrosecondClock.use(() => 1_700_000_000_000_000);
+    bench.clock.set(1_700_000_000_000_000);
     const first = await service().createBugReport(
       'one',
       'd',

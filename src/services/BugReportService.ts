@@ -5,7 +5,7 @@ import { BugReportType, bugReportTypePosition } from '../models/BugReportType';
 import { DeviceInfo } from '../models/DeviceInfo';
 import { LocalDateTime } from '../models/LocalDateTime';
 import { LogCategory } from '../models/LogCategory';
-import { MicrosecondClock } from '../models/MicrosecondClock';
+import { systemClock, type Clock } from '../platform/Clock';
 import type { DeviceDescription } from '../platform/DeviceInfoSource';
 import { platform } from '../platform/Platform';
 import { ApiService } from './ApiService';
@@ -23,6 +23,13 @@ export function formatOsVersion(device: DeviceDescription): string {
   return `${device.osName} ${device.osRelease}`;
 }
 
+/** What a bug report service works with; each part defaults to the process-wide one. */
+export interface BugReportServiceOptions {
+  logging?: LoggingService;
+  clock?: Clock;
+  api?: () => ApiService;
+}
+
 /**
  * Builds bug reports from the operator's form, the device and application as described at
  * start-up and every log record in memory; keeps a local copy of each and sends it to the server.
@@ -30,16 +37,29 @@ export function formatOsVersion(device: DeviceDescription): string {
 export class BugReportService {
   private static _instance: BugReportService | undefined;
 
-  private readonly _logging = LoggingService.instance;
+  private readonly _logging: LoggingService;
+  private readonly _clock: Clock;
+  private readonly _apiSource: () => ApiService;
   private _deviceInfo: DeviceInfo | undefined;
   private _appInfo: AppInfo | undefined;
   private _lastReportId = 0;
 
-  private constructor() {}
+  constructor(options: BugReportServiceOptions = {}) {
+    this._logging = options.logging ?? LoggingService.instance;
+    this._clock = options.clock ?? systemClock;
+    this._apiSource = options.api ?? (() => ApiService.instance);
+  }
 
+  /** The process-wide instance: the one start-up installed, else one on the default parts. */
   static get instance(): BugReportService {
     BugReportService._instance ??= new BugReportService();
     return BugReportService._instance;
+  }
+
+  /** Makes `service` the process-wide instance (start-up). */
+  static install(service: BugReportService): BugReportService {
+    BugReportService._instance = service;
+    return service;
   }
 
   /** Forgets the instance and what it collected, so a test can start a new run. */
@@ -89,7 +109,7 @@ export class BugReportService {
     if (this._appInfo) return this._appInfo;
     try {
       const description = await platform().packageInfo.describe();
-      const now = LocalDateTime.now();
+      const now = LocalDateTime.now(this._clock);
       return new AppInfo({
         appVersion: description.version,
         buildNumber: description.buildNumber,
@@ -131,7 +151,7 @@ export class BugReportService {
     try {
       this._logging.info(`Submitting bug report: ${report.title}`, LogCategory.error);
       await this._saveBugReportLocally(report);
-      if (await ApiService.instance.submitBugReport(report)) {
+      if (await this._apiSource().submitBugReport(report)) {
         this._logging.info('Bug report submitted successfully', LogCategory.error);
         return true;
       }
@@ -169,7 +189,7 @@ export class BugReportService {
   // The creation time in milliseconds; a second report in the same millisecond takes the next
   // one, so its local copy does not replace the first's.
   private _nextReportId(): string {
-    this._lastReportId = Math.max(MicrosecondClock.nowMillis(), this._lastReportId + 1);
+    this._lastReportId = Math.max(this._clock.nowMillis(), this._lastReportId + 1);
     return String(this._lastReportId);
   }
 }

@@ -5,8 +5,7 @@ import { AppLog } from '../models/AppLog';
 import { LocalDateTime } from '../models/LocalDateTime';
 import { LogCategory } from '../models/LogCategory';
 import { LogLevel } from '../models/LogLevel';
-import { MicrosecondClock } from '../models/MicrosecondClock';
-import { DiagnosticsBench, signInForUploads } from './diagnosticsTesting';
+import { DiagnosticsBench, signInForUploads } from './testing/diagnosticsTesting';
 import { LoggedNavigatorObserver } from './LoggedNavigatorObserver';
 import { LOG_FILE, LoggingService } from './LoggingService';
 
@@ -83,7 +82,7 @@ describe('records in memory', () => {
   test('the 2001st record removes the oldest, and records made at the limit end their id in _2000', async () => {
     bench.start(await bench.deadAddress());
     fill(2000);
-    MicrosecondClock.use(() => 1_700_000_000_123_456);
+    bench.clock.set(1_700_000_000_123_456);
     logging().info('newest');
     logging().info('newer still');
     const logs = logging().getLogs();

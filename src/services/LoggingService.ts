@@ -3,8 +3,9 @@ import { LocalDateTime } from '../models/LocalDateTime';
 import { LogBatch } from '../models/LogBatch';
 import { LogCategory, logCategoryFromName } from '../models/LogCategory';
 import { LogLevel } from '../models/LogLevel';
-import { MicrosecondClock } from '../models/MicrosecondClock';
+import { systemClock, type Clock } from '../platform/Clock';
 import { platform } from '../platform/Platform';
+import { systemTimers, type Timers, type TimerHandle } from '../platform/Timers';
 import { ApiService } from './ApiService';
 
 /** Records kept in memory. */
@@ -19,7 +20,14 @@ export const AUTO_SEND_PERIOD_MS = 600_000;
 export const LOG_FILE = 'app_logs.json';
 
 type Metadata = Readonly<Record<string, unknown>>;
-type Timer = ReturnType<typeof setInterval>;
+
+/** What a logging service runs on; each part defaults to the machine's own. */
+export interface LoggingServiceOptions {
+  clock?: Clock;
+  timers?: Timers;
+  /** The API client for uploads, asked for at the first upload. */
+  api?: () => ApiService;
+}
 
 /** The name of a thrown value's type: "TypeError", "String", "Object". */
 export function typeNameOf(value: unknown): string {
@@ -59,12 +67,6 @@ function traceText(stackTrace: unknown, error: unknown): string | undefined {
   }
 }
 
-// Node keeps a process alive while a timer is referenced; the kiosk's timers must not.
-function unref(timer: Timer): Timer {
-  (timer as { unref?: () => void }).unref?.();
-  return timer;
-}
-
 /**
  * The structured logger: the latest records in memory, the latest of them in the log file, the
  * latest of those uploaded now and then. Recording never fails and never waits: saves and uploads
@@ -73,13 +75,16 @@ function unref(timer: Timer): Timer {
 export class LoggingService {
   private static _instance: LoggingService | undefined;
 
+  private readonly _clock: Clock;
+  private readonly _timers: Timers;
+  private readonly _apiSource: () => ApiService;
   private _api: ApiService | undefined;
   private _logs: AppLog[] = [];
   private _sessionId: string | undefined;
   private _userId: string | undefined;
   private _currentScreen: string | undefined;
-  private _autoSaveTimer: Timer | undefined;
-  private _autoSendTimer: Timer | undefined;
+  private _autoSaveTimer: TimerHandle | undefined;
+  private _autoSendTimer: TimerHandle | undefined;
   private _isInitialized = false;
   private _initializing: Promise<void> | undefined;
   private _loading: Promise<boolean> | undefined;
@@ -87,20 +92,28 @@ export class LoggingService {
   private _queuedSave: Promise<void> | undefined;
   private readonly _inFlight = new Set<Promise<unknown>>();
 
-  private constructor() {}
+  constructor(options: LoggingServiceOptions = {}) {
+    this._clock = options.clock ?? systemClock;
+    this._timers = options.timers ?? systemTimers;
+    this._apiSource = options.api ?? (() => ApiService.instance);
+  }
 
+  /** The process-wide instance: the one start-up installed, else one on the machine's own parts. */
   static get instance(): LoggingService {
     LoggingService._instance ??= new LoggingService();
     return LoggingService._instance;
   }
 
+  /** Makes `service` the process-wide instance (start-up, before anything logs). */
+  static install(service: LoggingService): LoggingService {
+    if (LoggingService._instance !== service) LoggingService.resetForTests();
+    LoggingService._instance = service;
+    return service;
+  }
+
   /** Stops the timers and forgets the instance, so a test can start a new run. */
   static resetForTests(): void {
-    const current = LoggingService._instance;
-    if (current) {
-      clearInterval(current._autoSaveTimer);
-      clearInterval(current._autoSendTimer);
-    }
+    LoggingService._instance?._stopTimers();
     LoggingService._instance = undefined;
   }
 
@@ -126,8 +139,8 @@ export class LoggingService {
 
   private async _initialize(): Promise<void> {
     try {
-      const startedMs = MicrosecondClock.nowMillis();
-      this._sessionId = `${startedMs}_${MicrosecondClock.nowMicros() % 1000}`;
+      const startedMs = this._clock.nowMillis();
+      this._sessionId = `${startedMs}_${this._clock.nowMicros() % 1000}`;
       this._userId = await readUserId();
       await this._loadOnce();
       this._startAutoSaveTimer();
@@ -219,7 +232,7 @@ export class LoggingService {
     stackTrace?: string,
   ): void {
     try {
-      const now = MicrosecondClock.nowMicros();
+      const now = this._clock.nowMicros();
       this._logs.push(
         new AppLog({
           id: `${Math.floor(now / 1000)}_${this._logs.length}`,
@@ -320,15 +333,25 @@ export class LoggingService {
   }
 
   private _startAutoSaveTimer(): void {
-    clearInterval(this._autoSaveTimer);
-    this._autoSaveTimer = unref(
-      setInterval(() => this._track(this._saveLogsToDisk()), AUTO_SAVE_PERIOD_MS),
+    this._autoSaveTimer?.cancel();
+    this._autoSaveTimer = this._timers.setInterval(
+      () => this._track(this._saveLogsToDisk()),
+      AUTO_SAVE_PERIOD_MS,
     );
   }
 
   private _startAutoSendTimer(): void {
-    clearInterval(this._autoSendTimer);
-    this._autoSendTimer = unref(setInterval(() => this._startUpload(), AUTO_SEND_PERIOD_MS));
+    this._autoSendTimer?.cancel();
+    this._autoSendTimer = this._timers.setInterval(
+      () => this._startUpload(),
+      AUTO_SEND_PERIOD_MS,
+    );
+  }
+
+  private _stopTimers(): void {
+    this._autoSaveTimer?.cancel();
+    this._autoSendTimer?.cancel();
+    this._autoSaveTimer = this._autoSendTimer = undefined;
   }
 
   /** Sends the latest records; true when the server took them (or there were none). */
@@ -337,10 +360,10 @@ export class LoggingService {
       if (this._logs.length === 0) return true;
       const batch = new LogBatch(
         this._sessionId ?? 'unknown',
-        LocalDateTime.now(),
+        LocalDateTime.now(this._clock),
         this._logs.slice(-MAX_LOGS_PER_UPLOAD),
       );
-      this._api ??= ApiService.instance;
+      this._api ??= this._apiSource();
       return await this._api.sendLogs(batch);
     } catch {
       return false;

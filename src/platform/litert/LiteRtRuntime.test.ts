@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../node';
-import { describeTfliteRuntime } from './tfliteRuntimeContract';
+import { describeTfliteRuntime } from './testing/tfliteRuntimeContract';
 
 const require = createRequire(import.meta.url);
 const detectorModel =

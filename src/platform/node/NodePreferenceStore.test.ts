@@ -3,7 +3,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { describePreferenceStore } from '../describePreferenceStore';
+import { describePreferenceStore } from '../testing/describePreferenceStore';
 import { platform } from '../Platform';
 import { NodePreferenceStore } from './NodePreferenceStore';
 import { useNodePlatform } from './index';

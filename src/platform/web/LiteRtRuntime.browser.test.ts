@@ -1,7 +1,7 @@
 import detectorModelUrl from '@mediapipe/face_detection/face_detection_short_range.tflite?url';
 import { getGlobalLiteRt } from '@litertjs/core';
 import { describe, expect, it } from 'vitest';
-import { describeTfliteRuntime } from '../litert/tfliteRuntimeContract';
+import { describeTfliteRuntime } from '../litert/testing/tfliteRuntimeContract';
 import { LiteRtRuntime } from '../litert/LiteRtRuntime';
 import { loadLiteRtInBrowser } from './loadLiteRtInBrowser';
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { describePreferenceStore } from '../describePreferenceStore';
+import { describePreferenceStore } from '../testing/describePreferenceStore';
 import { createWebPlatform } from './index';
 import { WebPreferenceStore } from './WebPreferenceStore';
 

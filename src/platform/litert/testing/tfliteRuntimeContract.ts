@@ -1,6 +1,6 @@
 import { getGlobalLiteRt } from '@litertjs/core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { TfliteRuntime } from '../TfliteRuntime';
+import type { TfliteRuntime } from '../../TfliteRuntime';
 
 /**
  * What every platform's TensorFlow Lite runtime must do, run against the short-range face

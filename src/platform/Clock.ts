@@ -1,5 +1,10 @@
-/** Whole microseconds since the Unix epoch. */
-export type MicrosecondSource = () => number;
+/** The time of day, for timestamps and record ids. */
+export interface Clock {
+  /** Whole microseconds since the Unix epoch. */
+  nowMicros(): number;
+  /** Whole milliseconds since the Unix epoch, from the same reading. */
+  nowMillis(): number;
+}
 
 // JavaScript dates stop at milliseconds; the high-resolution clock carries the rest. Browsers
 // coarsen it (Chromium to 100 µs without cross-origin isolation), Node gives full microseconds.
@@ -13,20 +18,13 @@ function systemMicros(): number {
   return wallMs * 1000 + Math.min(999, Math.floor(fraction * 1000));
 }
 
-let source: MicrosecondSource = systemMicros;
-
-/** The one clock behind log timestamps, record ids and session ids. */
-export const MicrosecondClock = {
-  /** The current time in whole microseconds since the Unix epoch. */
-  nowMicros(): number {
-    return source();
-  },
-  /** The current time in whole milliseconds since the Unix epoch, from the same clock. */
-  nowMillis(): number {
-    return Math.floor(source() / 1000);
-  },
-  /** Replaces the clock (tests); no argument restores the system clock. */
-  use(replacement?: MicrosecondSource): void {
-    source = replacement ?? systemMicros;
-  },
+/** The machine's clock. */
+export const systemClock: Clock = {
+  nowMicros: systemMicros,
+  nowMillis: () => Math.floor(systemMicros() / 1000),
 };
+
+/** A clock that always reads the given instant (tests, replays). */
+export function fixedClock(epochMicros: number): Clock {
+  return { nowMicros: () => epochMicros, nowMillis: () => Math.floor(epochMicros / 1000) };
+}

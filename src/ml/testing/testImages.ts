@@ -1,7 +1,7 @@
-import type { DetectorInput, Rotation } from './CameraFrame';
-import type { RgbImage } from './RgbImage';
-import { rgbToNv21 } from './rgbToNv21';
-import { rotateImage } from './rotateImage';
+import type { DetectorInput, Rotation } from '../CameraFrame';
+import type { RgbImage } from '../RgbImage';
+import { rgbToNv21 } from '../rgbToNv21';
+import { rotateImage } from '../rotateImage';
 
 /** A reproducible RGB picture of smooth gradients and a few hard edges, for tests. */
 export function patternImage(width: number, height: number, seed = 1): RgbImage {

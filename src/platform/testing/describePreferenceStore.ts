@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import type { PreferenceStore } from './PreferenceStore';
+import type { PreferenceStore } from '../PreferenceStore';
 
 /** Where one test's preferences live; `open` may be called again to reopen the same store. */
 export interface PreferenceLocation {

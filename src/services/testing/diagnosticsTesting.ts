@@ -1,18 +1,17 @@
-/* eslint-disable no-restricted-imports -- test support: runs only under Node in the tests */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startTestServer, TEST_OPERATOR } from '../../server/testing';
-import type { RunningAttendanceServer } from '../../server/AttendanceServer';
-import { MicrosecondClock } from '../models/MicrosecondClock';
-import type { DocumentsFolder } from '../platform/DocumentsFolder';
-import { setPlatform, type Platform } from '../platform/Platform';
-import { createNodePlatform } from '../platform/node/index';
-import { ApiService } from './ApiService';
-import { BugReportService } from './BugReportService';
-import { LoggingService } from './LoggingService';
+import { startTestServer, TEST_OPERATOR } from '../../../server/testing';
+import type { RunningAttendanceServer } from '../../../server/AttendanceServer';
+import type { DocumentsFolder } from '../../platform/DocumentsFolder';
+import { setPlatform, type Platform } from '../../platform/Platform';
+import { createNodePlatform } from '../../platform/node/index';
+import { settableClock } from '../../platform/testing/settableClock';
+import { ApiService } from '../ApiService';
+import { BugReportService } from '../BugReportService';
+import { LoggingService } from '../LoggingService';
 
 /** A documents folder that counts its writes and the most that ran at once. */
 export interface WatchedDocuments {
@@ -31,6 +30,8 @@ export interface Run {
 export class DiagnosticsBench {
   readonly dataDir = mkdtempSync(join(tmpdir(), 'kiosk-diagnostics-'));
   readonly documentsDir = join(this.dataDir, 'documents');
+  /** The clock of the services of every run; a test may fix it. */
+  readonly clock = settableClock();
   private readonly closers: (() => Promise<void> | void)[] = [];
 
   /** Starts a fresh run of the services; `overrides` replace platform members. */
@@ -49,6 +50,8 @@ export class DiagnosticsBench {
       ...overrides,
     };
     setPlatform(platform);
+    const logging = LoggingService.install(new LoggingService({ clock: this.clock }));
+    BugReportService.install(new BugReportService({ logging, clock: this.clock }));
     return { platform, console, documents, documentsDir: this.documentsDir };
   }
 
@@ -88,7 +91,7 @@ export class DiagnosticsBench {
     LoggingService.resetForTests();
     BugReportService.resetForTests();
     ApiService.resetForTests();
-    MicrosecondClock.use();
+    this.clock.set();
     for (const close of this.closers.splice(0).reverse()) await close();
     rmSync(this.dataDir, { recursive: true, force: true });
   }
