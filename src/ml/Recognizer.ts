@@ -30,7 +30,15 @@ export class ModelInput {
   constructor(readonly data: Float32Array) {}
 
   at(batch: number, y: number, x: number, channel: number): number {
-    if (batch !== 0 || y < 0 || y >= MODEL_INPUT_SIZE || x < 0 || x >= MODEL_INPUT_SIZE || channel < 0 || channel > 2)
+    if (
+      batch !== 0 ||
+      y < 0 ||
+      y >= MODEL_INPUT_SIZE ||
+      x < 0 ||
+      x >= MODEL_INPUT_SIZE ||
+      channel < 0 ||
+      channel > 2
+    )
       throw new RangeError(`No input value at [${batch}, ${y}, ${x}, ${channel}]`);
     return this.data[(y * MODEL_INPUT_SIZE + x) * 3 + channel];
   }

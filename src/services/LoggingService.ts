@@ -342,10 +342,7 @@ export class LoggingService {
 
   private _startAutoSendTimer(): void {
     this._autoSendTimer?.cancel();
-    this._autoSendTimer = this._timers.setInterval(
-      () => this._startUpload(),
-      AUTO_SEND_PERIOD_MS,
-    );
+    this._autoSendTimer = this._timers.setInterval(() => this._startUpload(), AUTO_SEND_PERIOD_MS);
   }
 
   private _stopTimers(): void {
