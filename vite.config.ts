@@ -4,7 +4,7 @@ import type { ServerResponse } from 'node:http';
 import { extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { defineConfig, type Connect, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { checkServerUrl } from './src/config/checkServerUrl';
+import { checkServerUrl } from './src/config/checkServerUrl.ts';
 
 // The installed package's description, fixed when the app is built (WebPackageInfoSource).
 const manifest = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));

@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
-import { facenetInNode } from './tools/model/facenetNodeCommand';
+import type { BrowserCommand } from 'vitest/node';
+import { tsImport } from 'tsx/esm/api';
 
 // Debian's chromium, found on PATH or named by CHROMIUM_PATH; never a downloaded browser.
 function chromiumPath(): string {
@@ -12,6 +13,13 @@ function chromiumPath(): string {
     return 'chromium';
   }
 }
+
+// Loaded when a browser test first asks for it, so loading this configuration does not pull in
+// the model tools.
+const facenetInNode: BrowserCommand<[]> = async (context) => {
+  const command = await tsImport('./tools/model/facenetNodeCommand.ts', import.meta.url);
+  return command.facenetInNode(context);
+};
 
 export default defineConfig({
   test: {

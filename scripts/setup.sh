@@ -20,6 +20,7 @@ if ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then
     echo "setup: chromium is missing; install it (apt-get install chromium) or run as root" >&2
     exit 1
   fi
+  echo "setup: installing Debian's chromium for the browser tests (apt-get, about a minute)"
   $SUDO apt-get update -qq
   DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq chromium >/dev/null
 fi
@@ -28,8 +29,11 @@ fi
 stamp=node_modules/.setup-lock-sha256
 lock_sum=$(sha256sum package-lock.json | cut -d' ' -f1)
 if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$lock_sum" ]; then
-  npm ci --no-audit --no-fund
+  echo "setup: installing the npm packages of package-lock.json (npm ci, about a minute)"
+  npm ci --no-audit --no-fund --loglevel=error
   echo "$lock_sum" >"$stamp"
 fi
+echo "setup: face detector and embedding model into assets/"
 npm run -s build:detector
 npm run -s build:model
+echo "setup: done"

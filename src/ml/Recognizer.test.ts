@@ -399,7 +399,12 @@ describe('a Node program', () => {
     await mkdir(assetsDir, { recursive: true });
     await writeFile(join(assetsDir, 'facenet.tflite'), buildMeanPoolModel());
 
-    const node = useNodePlatform({ dataDir, assetsDir });
+    const printed: string[] = [];
+    const node = useNodePlatform({
+      dataDir,
+      assetsDir,
+      console: { print: (line) => printed.push(line) },
+    });
     const image = face(64, 64, 5);
     const expected = meanPoolOf(new Recognizer().imageToArray(image).data);
     const store = await node.preferences();
@@ -425,6 +430,7 @@ describe('a Node program', () => {
     const result = await recognizer.recognize(image);
     expect(result).toMatchObject({ name: 'Nima', employeeId: 7 });
     expect(result.distance).toBeCloseTo(1, 6);
+    expect(printed).toContain('✓ Index built with 2 embeddings for fast search');
     recognizer.close();
   });
 });

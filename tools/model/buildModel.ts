@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { createHash } from 'node:crypto';
 import { type Calibration, outputScale, readCalibration } from './Calibration';
@@ -35,9 +35,14 @@ function main(): void {
       'tools/model/calibration.json was fitted on another network; run the calibration again',
     );
   const bytes = buildKioskModel(sourceNetwork(log), calibration);
+  const digest = createHash('sha256').update(bytes).digest('hex').slice(0, 16);
+  // The build is deterministic: an unchanged model is left alone, so its file time stays.
+  if (existsSync(MODEL_FILE) && Buffer.from(bytes).equals(readFileSync(MODEL_FILE))) {
+    log(`✓ ${relative(ROOT, MODEL_FILE)} is up to date (sha256 ${digest}…)`);
+    return;
+  }
   mkdirSync(dirname(MODEL_FILE), { recursive: true });
   writeFileSync(MODEL_FILE, bytes);
-  const digest = createHash('sha256').update(bytes).digest('hex').slice(0, 16);
   log(`✓ Wrote ${relative(ROOT, MODEL_FILE)} (${bytes.length} bytes, sha256 ${digest}…)`);
 }
 

@@ -23,6 +23,8 @@ export interface NodePlatformOptions {
   serverUrl?: string;
   /** External storage (downloaded update package); default `<dataDir>/external`. */
   externalStorageDir?: string;
+  /** Where console lines go; default standard output. */
+  console?: ConsoleSink;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): Platform {
@@ -30,7 +32,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   const assetsDir = resolve(options.assetsDir);
   let store: Promise<PreferenceStore> | undefined;
   const documents = new NodeDocumentsFolder(join(dataDir, 'documents'));
-  const sink: ConsoleSink = { print: (line) => console.log(line) };
+  const sink: ConsoleSink = options.console ?? { print: (line) => console.log(line) };
   return {
     kind: 'node',
     preferences() {
