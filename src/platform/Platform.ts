@@ -1,5 +1,6 @@
 import type { AssetSource } from './AssetSource';
 import type { BatterySource } from './BatterySource';
+import type { CameraService } from './Camera';
 import type { ConsoleSink } from './ConsoleSink';
 import type { DeviceInfoSource } from './DeviceInfoSource';
 import type { DocumentsFolder } from './DocumentsFolder';
@@ -32,6 +33,7 @@ export interface Platform {
   readonly http: HttpClient;
   /** External storage for downloads (the update package). */
   readonly downloads: DownloadStore;
+  readonly cameras: CameraService;
 }
 
 let current: Platform | undefined;

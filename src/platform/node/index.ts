@@ -1,4 +1,5 @@
 import { join, resolve } from 'node:path';
+import type { CameraDevice } from '../Camera';
 import type { ConsoleSink } from '../ConsoleSink';
 import { setPlatform, type Platform } from '../Platform';
 import type { PreferenceStore } from '../PreferenceStore';
@@ -6,6 +7,7 @@ import { LiteRtRuntime } from '../litert/LiteRtRuntime';
 import { DEFAULT_SERVER_URL } from '../../config/checkServerUrl';
 import { loadLiteRtInNode } from './loadLiteRtInNode';
 import { NodeBatterySource } from './NodeBatterySource';
+import { NodeCameraService } from './NodeCameraService';
 import { NodeDeviceInfoSource } from './NodeDeviceInfoSource';
 import { NodeDocumentsFolder } from './NodeDocumentsFolder';
 import { NodePackageInfoSource } from './NodePackageInfoSource';
@@ -25,6 +27,8 @@ export interface NodePlatformOptions {
   externalStorageDir?: string;
   /** Where console lines go; default standard output. */
   console?: ConsoleSink;
+  /** The cameras the platform lists (Node has none of its own); default none. */
+  cameras?: readonly CameraDevice[] | (() => Promise<CameraDevice[]>);
 }
 
 export function createNodePlatform(options: NodePlatformOptions): Platform {
@@ -55,6 +59,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
       onWarning: (line) => sink.print(line),
     }),
     downloads: new NodeDownloadStore(options.externalStorageDir ?? join(dataDir, 'external')),
+    cameras: new NodeCameraService(options.cameras),
   };
 }
 

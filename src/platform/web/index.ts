@@ -3,6 +3,7 @@ import type { PreferenceStore } from '../PreferenceStore';
 import { LiteRtRuntime } from '../litert/LiteRtRuntime';
 import { loadLiteRtInBrowser } from './loadLiteRtInBrowser';
 import { WebBatterySource } from './WebBatterySource';
+import { WebCameraService } from './WebCameraService';
 import { WebDeviceInfoSource } from './WebDeviceInfoSource';
 import { WebDocumentsFolder } from './WebDocumentsFolder';
 import { WebPackageInfoSource } from './WebPackageInfoSource';
@@ -34,6 +35,7 @@ export function createWebPlatform(): Platform {
     serverUrl: import.meta.env.KIOSK_SERVER_URL || window.location.origin,
     http: new WebHttpClient(),
     downloads: new WebDownloadStore(),
+    cameras: new WebCameraService(),
   };
 }
 
