@@ -35,6 +35,17 @@ export default defineConfig({
         },
       },
       {
+        // The built kiosk in Chromium against the real server program; built once per run.
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['e2e/**/*.e2e.test.ts'],
+          globalSetup: ['e2e/testing/buildKiosk.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+        },
+      },
+      {
         // The app's own Vite setup (React, assets/… served as in the app).
         extends: './vite.config.ts',
         // Bundled before the first test file loads: a dependency found mid-run makes Vite

@@ -45,7 +45,10 @@ export function CustomToastView({ toast }: { toast: ToastController }) {
   // Leaving plays the same animation backwards, from wherever it stands.
   useEffect(() => {
     if (state.phase !== 'leaving') return;
-    for (const animation of animations.current) animation.updatePlaybackRate(-1);
+    for (const animation of animations.current) {
+      animation.updatePlaybackRate(-1);
+      animation.play();
+    }
   }, [state.phase]);
 
   const down = (event: PointerEvent<HTMLDivElement>) => {

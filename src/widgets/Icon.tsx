@@ -7,12 +7,13 @@ import './Icon.css';
  */
 export function Icon({
   src,
-  size = 24,
+  size,
   color,
   label,
   className,
 }: {
   src: string;
+  /** Width and height; by default 24 px, or what the class gives. */
   size?: number | string;
   color?: string;
   /** Read out by assistive technology; without it the icon is decoration. */
