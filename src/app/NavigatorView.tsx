@@ -43,7 +43,8 @@ export function NavigatorView({ navigator, render, wrapRoute }: NavigatorViewPro
   return (
     <div className="navigator">
       {routes.map((route, index) => {
-        const covered = index < lastPage || (index < routes.length - 1 && route.kind === 'dialog');
+        // Only the top route takes input; pages under a later page are not drawn at all.
+        const covered = index < routes.length - 1;
         const hidden = index < lastPage;
         const body = render(route.content, route);
         const content = wrapRoute ? wrapRoute(route, body) : body;

@@ -2,6 +2,7 @@ import { useEffect, useRef, type PointerEvent } from 'react';
 import { useController } from '../app/useController';
 import { curves } from '../theme/curves';
 import { GradientBackground } from '../theme/GradientBackground';
+import { capturePointer } from '../widgets/capturePointer';
 import { Icon } from '../widgets/Icon';
 import { assetImages, icons } from '../widgets/icons';
 import { homeTexts, type BatteryIcon, type HomeController } from './HomeController';
@@ -113,7 +114,7 @@ export function HomeScreen({ controller }: { controller: HomeController }) {
 
   const down = (event: PointerEvent<HTMLButtonElement>) => {
     if (!event.isPrimary) return;
-    event.currentTarget.setPointerCapture(event.pointerId);
+    capturePointer(event.currentTarget, event.pointerId);
     controller.startPressDown();
   };
   const up = (event: PointerEvent<HTMLButtonElement>) => {

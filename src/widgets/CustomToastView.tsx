@@ -6,6 +6,7 @@ import {
   type ToastController,
   type ToastType,
 } from './CustomToast';
+import { capturePointer } from './capturePointer';
 import { Icon } from './Icon';
 import { icons } from './icons';
 import './CustomToast.css';
@@ -53,7 +54,7 @@ export function CustomToastView({ toast }: { toast: ToastController }) {
 
   const down = (event: PointerEvent<HTMLDivElement>) => {
     if ((event.target as HTMLElement).closest('button')) return;
-    event.currentTarget.setPointerCapture(event.pointerId);
+    capturePointer(event.currentTarget, event.pointerId);
     pointer.current = { id: event.pointerId, lastX: event.clientX, moved: 0, dragging: false };
   };
   const move = (event: PointerEvent<HTMLDivElement>) => {
