@@ -2,7 +2,7 @@ import { useEffect, useRef, type PointerEvent } from 'react';
 import { useController } from '../app/useController';
 import { curves } from '../theme/curves';
 import { GradientBackground } from '../theme/GradientBackground';
-import { capturePointer } from '../widgets/capturePointer';
+import { capturePointer, isOver } from '../widgets/pointer';
 import { Icon } from '../widgets/Icon';
 import { assetImages, icons } from '../widgets/icons';
 import { homeTexts, type BatteryIcon, type HomeController } from './HomeController';
@@ -119,13 +119,7 @@ export function HomeScreen({ controller }: { controller: HomeController }) {
   };
   const up = (event: PointerEvent<HTMLButtonElement>) => {
     if (!controller.state.startPressed) return;
-    const box = event.currentTarget.getBoundingClientRect();
-    const inside =
-      event.clientX >= box.left &&
-      event.clientX <= box.right &&
-      event.clientY >= box.top &&
-      event.clientY <= box.bottom;
-    if (inside) controller.startPressUp();
+    if (isOver(event.currentTarget, event)) controller.startPressUp();
     else controller.startPressCancel(); // the finger slid away
   };
 

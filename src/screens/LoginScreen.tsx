@@ -2,6 +2,7 @@ import { useId, useSyncExternalStore, type KeyboardEvent, type PointerEvent } fr
 import { useController } from '../app/useController';
 import { GradientBackground } from '../theme/GradientBackground';
 import { Icon } from '../widgets/Icon';
+import { isOver } from '../widgets/pointer';
 import { assetImages, icons } from '../widgets/icons';
 import type { PressController } from '../widgets/PressController';
 import { Spinner } from '../widgets/Spinner';
@@ -92,7 +93,11 @@ export function AnimatedLoginButton({ press }: { press: PressController }) {
         if (pressed) press.pointerCancel();
       }}
       onPointerDown={(event) => event.isPrimary && press.pointerDown()}
-      onPointerUp={() => press.pointerUp()}
+      onPointerUp={(event) => {
+        // A finger that slid off the button before lifting cancels the press.
+        if (isOver(event.currentTarget, event)) press.pointerUp();
+        else press.pointerCancel();
+      }}
       onPointerCancel={() => press.pointerCancel()}
       onClick={(event) => {
         // A keyboard press (Enter or Space on the focused button) has no pointer behind it.

@@ -6,7 +6,7 @@ import {
   type ToastController,
   type ToastType,
 } from './CustomToast';
-import { capturePointer } from './capturePointer';
+import { capturePointer } from './pointer';
 import { Icon } from './Icon';
 import { icons } from './icons';
 import './CustomToast.css';
