@@ -1,4 +1,3 @@
-import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { systemTimers } from '../platform/Timers';
@@ -45,7 +44,7 @@ describe('the error hooks', () => {
     const container = document.createElement('div');
     document.body.append(container);
     const root = createRoot(container);
-    await act(async () => root.render(<MyAppView app={app} />));
+    root.render(<MyAppView app={app} />);
     await settleUntil(new Promise((resolve) => setTimeout(resolve, 50)));
     expect(container.textContent).toContain('خطایی در نمایش این صفحه رخ داد.');
     expect(printed).toHaveBeenCalled(); // the report is printed first
@@ -53,7 +52,7 @@ describe('the error hooks', () => {
     expect(logged).toMatchObject({ message: UI_ERROR_MESSAGE, errorType: 'TypeError' });
     expect(logged.metadata).toMatchObject({ library: 'react' });
     expect(String(logged.metadata?.context)).toMatch(/^while drawing \/:[\s\S]*Broken/);
-    act(() => root.unmount());
+    root.unmount();
     container.remove();
   });
 

@@ -1,12 +1,14 @@
-import { act, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Navigator, type RouteSpec } from '../Navigator';
 import { NavigatorView } from '../NavigatorView';
 import { renderContent } from '../MyAppView';
 import '../../theme/fonts';
 
-// React runs effects inside act() only when told it is under test.
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+/** Resolves once React has drawn what was asked for and the browser has painted it. */
+export function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
 
 export interface Rendered {
   navigator: Navigator;
@@ -20,16 +22,14 @@ export async function renderNavigator(first?: RouteSpec): Promise<Rendered> {
   document.body.append(container);
   const navigator = new Navigator();
   if (first) navigator.push(first);
-  let root!: Root;
-  await act(async () => {
-    root = createRoot(container);
-    root.render(<NavigatorView navigator={navigator} render={renderContent} />);
-  });
+  const root: Root = createRoot(container);
+  root.render(<NavigatorView navigator={navigator} render={renderContent} />);
+  await nextFrame();
   return {
     navigator,
     container,
     unmount: () => {
-      act(() => root.unmount());
+      root.unmount();
       container.remove();
     },
   };
@@ -40,16 +40,14 @@ export const page = (name: string, node: ReactNode): RouteSpec => ({ name, build
 
 /** Runs `change` (its result is not waited for) and lets React draw what follows. */
 export async function settle(change?: () => unknown): Promise<void> {
-  await act(async () => {
-    change?.();
-  });
+  change?.();
+  await nextFrame();
 }
 
 /** Waits for `promise` while React draws what happens meanwhile. */
 export async function settleUntil(promise: Promise<unknown>): Promise<void> {
-  await act(async () => {
-    await promise;
-  });
+  await promise;
+  await nextFrame();
 }
 
 /** One pointer event as a finger would send it. */
