@@ -78,6 +78,25 @@ describe('NavigatorView', () => {
     }
   });
 
+  it('draws the snack bar in its colours over whatever screen follows', async () => {
+    rendered = await renderNavigator(page('/', <p>home</p>));
+    const { navigator } = rendered;
+    await settle(() => navigator.push(page('Success', <p>success</p>)));
+    await settle(() => {
+      void navigator.snackBars.show({
+        message: 'ورود با موفقیت ثبت شد',
+        backgroundColor: 'rgb(77, 212, 115)',
+      });
+      navigator.popToFirst();
+    });
+    const bar = document.querySelector<HTMLElement>('.snack-bar')!;
+    expect([bar.textContent, getComputedStyle(bar).backgroundColor, visibleRoutes()]).toEqual([
+      'ورود با موفقیت ثبت شد',
+      'rgb(77, 212, 115)',
+      ['/'],
+    ]);
+  });
+
   it('lets a toast be swiped away and keeps it over the next screen', async () => {
     let first!: ScreenHandle;
     rendered = await renderNavigator({ name: '/', build: (screen) => ((first = screen), 'first') });
