@@ -2,11 +2,11 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium } from './testing/chromium';
 import {
-  openKiosk,
   readPreferences,
   screenshot,
   signIn,
   viewports,
+  withKiosk,
   type ViewportName,
 } from './testing/kioskPage';
 import { adminCall, startKioskServer, type KioskServer } from './testing/kioskServer';
@@ -49,9 +49,7 @@ describe('the kiosk in Chromium against the reference server', () => {
   });
 
   it('signs in, downloads the gallery, opens home again after a reload, and signs out', async () => {
-    const kiosk = await openKiosk(browser, server.url, 'portrait');
-    const { page } = kiosk;
-    try {
+    await withKiosk(browser, server.url, 'portrait', async (page) => {
       await expect(page.title()).resolves.toBe('Talvenor Face Recognition');
       await page.getByText(texts.loginTitle).waitFor();
 
@@ -83,17 +81,11 @@ describe('the kiosk in Chromium against the reference server', () => {
       await page.getByRole('button', { name: 'خروج' }).click();
       await page.getByText(texts.loginTitle).waitFor();
       await expect(readPreferences(page)).resolves.toEqual({});
-    } catch (error) {
-      throw new Error(`${String(error)}\n${kiosk.log.join('\n')}`);
-    } finally {
-      await kiosk.close();
-    }
+    });
   });
 
   it('sends a bug report that reaches the server, and the back action closes the form', async () => {
-    const kiosk = await openKiosk(browser, server.url, 'portrait');
-    const { page } = kiosk;
-    try {
+    await withKiosk(browser, server.url, 'portrait', async (page) => {
       await signIn(page, server.userName, server.password);
       await home(page).waitFor();
 
@@ -117,32 +109,26 @@ describe('the kiosk in Chromium against the reference server', () => {
       expect(reports.map((r) => [r.title, r.report.type, r.report.priority])).toEqual([
         ['Start button', 5, 2],
       ]);
-    } catch (error) {
-      throw new Error(`${String(error)}\n${kiosk.log.join('\n')}`);
-    } finally {
-      await kiosk.close();
-    }
+    });
   });
 
   it('lays every screen out at the tablet and phone sizes', async () => {
-    const kiosk = await openKiosk(browser, server.url, 'portrait');
-    const { page } = kiosk;
     const problems: string[] = [];
-    const shoot = async (
-      screen: string,
-      prepare?: () => Promise<void>,
-      undo?: () => Promise<void>,
-    ) => {
-      for (const size of Object.keys(viewports) as ViewportName[]) {
-        await page.setViewportSize(viewports[size]);
-        await prepare?.();
-        await screenshot(page, `${screen}-${size}`);
-        await undo?.();
-        problems.push(...(await layoutProblems(page)).map((p) => `${screen} ${size}: ${p}`));
-      }
-      await page.setViewportSize(viewports.portrait);
-    };
-    try {
+    await withKiosk(browser, server.url, 'portrait', async (page) => {
+      const shoot = async (
+        screen: string,
+        prepare?: () => Promise<void>,
+        undo?: () => Promise<void>,
+      ) => {
+        for (const size of Object.keys(viewports) as ViewportName[]) {
+          await page.setViewportSize(viewports[size]);
+          await prepare?.();
+          await screenshot(page, `${screen}-${size}`);
+          await undo?.();
+          problems.push(...(await layoutProblems(page)).map((p) => `${screen} ${size}: ${p}`));
+        }
+        await page.setViewportSize(viewports.portrait);
+      };
       await page.getByText(texts.loginTitle).waitFor();
       await shoot('login');
       await page.getByRole('button', { name: 'ورود' }).click(); // both fields empty
@@ -182,33 +168,28 @@ describe('the kiosk in Chromium against the reference server', () => {
       await page.getByRole('button', { name: 'بستن' }).click();
       await home(page).waitFor();
       expect(problems).toEqual([]);
-    } catch (error) {
-      throw new Error(`${String(error)}\n${kiosk.log.join('\n')}`);
-    } finally {
-      await kiosk.close();
-    }
+    });
   });
 });
 
 describe('the kiosk when its server goes away', () => {
   it('shows the download error and signs out 2 s later', async () => {
-    const browser = await launchChromium();
-    const server = await startKioskServer({ webRoot: inject('kioskWebRoot') });
-    const kiosk = await openKiosk(browser, server.url, 'portrait');
-    const { page } = kiosk;
+    const [browser, server] = await Promise.all([
+      launchChromium(),
+      startKioskServer({ webRoot: inject('kioskWebRoot') }),
+    ]);
     try {
-      await signIn(page, server.userName, server.password);
-      await toast(page, texts.downloaded).waitFor();
-      await server.stop();
-      await page.getByRole('button', { name: 'به روز رسانی' }).click();
-      await toast(page, texts.downloadFailed).waitFor();
-      await screenshot(page, 'home-download-failed-portrait');
-      await page.getByText(texts.loginTitle).waitFor();
-      await expect(readPreferences(page)).resolves.toEqual({});
-    } catch (error) {
-      throw new Error(`${String(error)}\n${kiosk.log.join('\n')}`);
+      await withKiosk(browser, server.url, 'portrait', async (page) => {
+        await signIn(page, server.userName, server.password);
+        await toast(page, texts.downloaded).waitFor();
+        await server.stop();
+        await page.getByRole('button', { name: 'به روز رسانی' }).click();
+        await toast(page, texts.downloadFailed).waitFor();
+        await screenshot(page, 'home-download-failed-portrait');
+        await page.getByText(texts.loginTitle).waitFor();
+        await expect(readPreferences(page)).resolves.toEqual({});
+      });
     } finally {
-      await kiosk.close();
       await browser.close();
       await server.remove();
     }

@@ -21,6 +21,16 @@ export interface LaunchOptions {
   args?: string[];
 }
 
+/** The switches every test browser runs with: quiet, no GPU, nothing fetched on its own. */
+export const chromiumArgs: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 /** Headless Chromium for the end-to-end tests. */
 export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   const camera = options.fakeCamera
@@ -33,15 +43,6 @@ export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...camera,
-      ...(options.args ?? []),
-    ],
+    args: [...chromiumArgs, ...camera, ...(options.args ?? [])],
   });
 }

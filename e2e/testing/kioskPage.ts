@@ -42,6 +42,28 @@ export async function openKiosk(
   return { context, page, log, close: () => context.close() };
 }
 
+/**
+ * Opens the kiosk (`openKiosk`), runs `test` on it and closes it; a failure carries what the
+ * page printed.
+ */
+export async function withKiosk(
+  browser: Browser,
+  url: string,
+  viewport: ViewportName,
+  test: (page: Page) => Promise<void>,
+): Promise<void> {
+  const kiosk = await openKiosk(browser, url, viewport);
+  try {
+    await test(kiosk.page);
+  } catch (error) {
+    const printed = kiosk.log.length ? `\nThe page printed:\n${kiosk.log.join('\n')}` : '';
+    if (error instanceof Error) error.message += printed;
+    throw error;
+  } finally {
+    await kiosk.close();
+  }
+}
+
 /** Types the account into the login screen and presses the sign-in button. */
 export async function signIn(page: Page, userName: string, password: string): Promise<void> {
   await page.getByLabel('نام کاربری').fill(userName);

@@ -11,11 +11,9 @@ import {
   startScreenBench,
   stubScreens,
   until,
+  useFakeTimers,
   type ScreenBench,
 } from './testing/screenBench';
-
-const fakeTimers = () =>
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
 
 const local = (...parts: [number, number, number, number?, number?, number?, number?]) =>
   new Date(...(parts as [number, number, number, number, number, number, number])).getTime();
@@ -69,7 +67,7 @@ describe('HomeController', () => {
     batteryDir = mkdtempSync(join(tmpdir(), 'kiosk-battery-'));
     setBattery(50, 'Discharging');
     bench = await startScreenBench({ battery: new NodeBatterySource(batteryDir) });
-    fakeTimers();
+    useFakeTimers();
   });
   afterEach(async () => {
     vi.useRealTimers();

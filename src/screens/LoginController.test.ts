@@ -5,17 +5,15 @@ import {
   startScreenBench,
   stubScreens,
   until,
+  useFakeTimers,
   type ScreenBench,
 } from './testing/screenBench';
-
-const fakeTimers = () =>
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
 
 describe('LoginController', () => {
   let bench: ScreenBench;
   beforeEach(async () => {
     bench = await startScreenBench();
-    fakeTimers();
+    useFakeTimers();
   });
   afterEach(async () => {
     vi.useRealTimers();

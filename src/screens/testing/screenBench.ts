@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
+import { vi } from 'vitest';
 import {
   startAttendanceServer,
   type RunningAttendanceServer,
@@ -26,6 +27,14 @@ export const OPERATOR = { userName: 'operator', password: 'correct horse battery
 /** A 512-value embedding, different for each seed. */
 export function embedding(seed: number): number[] {
   return Array.from({ length: 512 }, (_, i) => Math.sin(seed * 7.13 + i * 0.37));
+}
+
+/**
+ * Fake timeouts and intervals for the controllers' waits; the event loop's turns and real I/O go
+ * on, so the reference server still answers.
+ */
+export function useFakeTimers(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
 }
 
 /**
