@@ -7,6 +7,7 @@ import type { ApiService } from '../services/ApiService';
 import type { BugReportService } from '../services/BugReportService';
 import type { LoggingService } from '../services/LoggingService';
 import type { GalleryDownload } from '../screens/GalleryDownload';
+import type { AppLifecycle } from './AppLifecycle';
 import type { RouteSpec } from './Navigator';
 
 /**
@@ -26,6 +27,8 @@ export interface AppServices {
   readonly cameras: readonly CameraDevice[];
   /** The process-wide state of the gallery download, shared by every home screen. */
   readonly galleryDownload: GalleryDownload;
+  /** Paused, resumed and detached, for the screens that act on them. */
+  readonly lifecycle: AppLifecycle;
   /** Where errors that nothing else handles go (logged as critical; the kiosk goes on). */
   readonly reportError: (error: unknown) => void;
 }
