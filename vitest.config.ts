@@ -1,18 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import type { BrowserCommand } from 'vitest/node';
 import { tsImport } from 'tsx/esm/api';
 
 // Debian's chromium, found on PATH or named by CHROMIUM_PATH; never a downloaded browser.
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    return 'chromium';
-  }
-}
+import { chromiumArgs, chromiumPath } from './e2e/testing/chromium.ts';
 
 // Loaded when a browser test first asks for it, so loading this configuration does not pull in
 // the model tools.
@@ -35,6 +27,17 @@ export default defineConfig({
         },
       },
       {
+        // The built kiosk in Chromium against the real server program; built once per run.
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['e2e/**/*.e2e.test.ts'],
+          globalSetup: ['e2e/testing/buildKiosk.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+        },
+      },
+      {
         // The app's own Vite setup (React, assets/… served as in the app).
         extends: './vite.config.ts',
         // Bundled before the first test file loads: a dependency found mid-run makes Vite
@@ -54,14 +57,7 @@ export default defineConfig({
             provider: playwright({
               launchOptions: {
                 executablePath: chromiumPath(),
-                args: [
-                  '--disable-gpu',
-                  '--disable-quic',
-                  '--no-first-run',
-                  '--disable-background-networking',
-                  '--disable-component-update',
-                  '--disable-sync',
-                ],
+                args: [...chromiumArgs],
               },
             }),
             instances: [{ browser: 'chromium' }],

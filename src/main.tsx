@@ -1,12 +1,6 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { App } from './app/App';
+import './theme/fonts';
+import { startApp } from './app/startApp';
 import { useWebPlatform } from './platform/web';
 
-useWebPlatform();
-
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+// Prepares the platform first, so start-up can use preferences, files and cameras.
+void startApp(useWebPlatform(), document.getElementById('root')!);

@@ -1,4 +1,0 @@
-/** The application root; the screens join it as they are built. */
-export function App() {
-  return <main className="app" />;
-}

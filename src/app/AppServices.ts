@@ -1,0 +1,45 @@
+import type { Clock } from '../platform/Clock';
+import type { BatterySource } from '../platform/BatterySource';
+import type { CameraDevice } from '../platform/Camera';
+import type { PreferenceStore } from '../platform/PreferenceStore';
+import type { Timers } from '../platform/Timers';
+import type { ApiService } from '../services/ApiService';
+import type { BugReportService } from '../services/BugReportService';
+import type { LoggingService } from '../services/LoggingService';
+import type { GalleryDownload } from '../screens/GalleryDownload';
+import type { AppLifecycle } from './AppLifecycle';
+import type { RouteSpec } from './Navigator';
+
+/**
+ * Everything the screens work with, built once at start-up and handed down through
+ * constructors: no controller reaches for a global, and a test hands in its own.
+ */
+export interface AppServices {
+  readonly api: ApiService;
+  readonly logging: LoggingService;
+  readonly bugReports: BugReportService;
+  /** The one preference store (obtaining it is asynchronous). */
+  readonly preferences: () => Promise<PreferenceStore>;
+  readonly battery: BatterySource;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  /** The machine's cameras as listed once at start-up; empty when listing failed. */
+  readonly cameras: readonly CameraDevice[];
+  /** The process-wide state of the gallery download, shared by every home screen. */
+  readonly galleryDownload: GalleryDownload;
+  /** Paused, resumed and detached, for the screens that act on them. */
+  readonly lifecycle: AppLifecycle;
+  /** Where errors that nothing else handles go (logged as critical; the kiosk goes on). */
+  readonly reportError: (error: unknown) => void;
+}
+
+/** The screens and dialogs one screen can open, each a route ready to push. */
+export interface Screens {
+  login(): RouteSpec;
+  home(): RouteSpec;
+  bugReport(): RouteSpec;
+  /** What the home screen's start button opens. */
+  recognition(): RouteSpec;
+  /** The home screen's undismissable dialog while the gallery downloads. */
+  downloadDialog(): RouteSpec;
+}
