@@ -21,6 +21,19 @@ const facenetInNode: BrowserCommand<[]> = async (context) => {
   return command.facenetInNode(context);
 };
 
+// Downloads in the browser tests: a package server and the page's downloads, seen from Node.
+// One import for all of them: they share the server and the downloads watched for.
+let downloadCommands: Promise<Record<string, BrowserCommand<[]>>> | undefined;
+const downloadCommand =
+  (name: 'downloadServerUrl' | 'watchDownload' | 'takeDownload'): BrowserCommand<[]> =>
+  async (context) => {
+    downloadCommands ??= tsImport(
+      './src/platform/web/testing/downloadCommands.ts',
+      import.meta.url,
+    );
+    return (await downloadCommands)[name](context);
+  };
+
 export default defineConfig({
   test: {
     projects: [
@@ -50,7 +63,12 @@ export default defineConfig({
             headless: true,
             screenshotFailures: false,
             // Run in the runner's Node process, so browser tests can compare with Node.
-            commands: { facenetInNode },
+            commands: {
+              facenetInNode,
+              downloadServerUrl: downloadCommand('downloadServerUrl'),
+              watchDownload: downloadCommand('watchDownload'),
+              takeDownload: downloadCommand('takeDownload'),
+            },
             provider: playwright({
               launchOptions: {
                 executablePath: chromiumPath(),
