@@ -41,7 +41,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['{src,server,tools,bench}/**/*.test.{ts,tsx}'],
+          include: ['{src,server,tools,bench,e2e}/**/*.test.{ts,tsx}'],
           exclude: ['**/*.browser.test.{ts,tsx}', 'node_modules/**'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
