@@ -56,7 +56,7 @@ export interface UpdateDialogSnapshot {
   readonly title: string;
   readonly versionLine: string;
   readonly releaseNotes: string;
-  /** The spec's "downloading" flag: true from the press until a failure, and after success. */
+  /** A download was started and has not failed: true from the press until a failure, and after success. */
   readonly downloading: boolean;
   /** "بعداً" is shown, and back or a tap outside close the dialog. */
   readonly canClose: boolean;
