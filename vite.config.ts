@@ -4,6 +4,8 @@ import type { ServerResponse } from 'node:http';
 import { extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { defineConfig, type Connect, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { installedAppPage, manifestIcons } from './tools/web/installedAppPage.ts';
 import { checkServerUrl } from './src/config/checkServerUrl.ts';
 
 // The installed package's description, fixed when the app is built (WebPackageInfoSource).
@@ -119,8 +121,46 @@ const isolation = {
   'Cross-Origin-Embedder-Policy': 'require-corp',
 };
 
+/** The navy of the app's theme: splash screen and system bars of the installed app. */
+const THEME_COLOUR = '#0F172B';
+
+// The installed app: its manifest, and a service worker that keeps the shell, the models and
+// the WASM runtime on the tablet from the first start, so the kiosk starts without a network.
+// A new build waits until the app rests (src/platform/web/serviceWorker.ts).
+const installedApp = VitePWA({
+  strategies: 'generateSW',
+  registerType: 'prompt',
+  injectRegister: false,
+  manifest: {
+    name: 'Talvenor Face Recognition',
+    short_name: 'Talvenor',
+    description: 'Face-recognition attendance kiosk',
+    id: '/',
+    start_url: '/',
+    scope: '/',
+    display: 'fullscreen',
+    orientation: 'portrait',
+    theme_color: THEME_COLOUR,
+    background_color: THEME_COLOUR,
+    lang: 'en-US',
+    dir: 'ltr',
+    icons: manifestIcons,
+  },
+  includeManifestIcons: false,
+  workbox: {
+    globPatterns: ['**/*.{html,js,css,wasm,tflite,svg,png,woff2}'],
+    // The embedding model and the runtime builds are several MB each.
+    maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: [/^\/api\//, /^\/assets\//],
+    cleanupOutdatedCaches: true,
+    clientsClaim: true,
+    skipWaiting: false,
+  },
+});
+
 export default defineConfig({
-  plugins: [react(), projectAssets()],
+  plugins: [react(), projectAssets(), installedAppPage(), installedApp],
   server: { headers: isolation },
   preview: { headers: isolation },
   define: {

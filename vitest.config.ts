@@ -13,6 +13,19 @@ const facenetInNode: BrowserCommand<[]> = async (context) => {
   return command.facenetInNode(context);
 };
 
+// Downloads in the browser tests: a package server and the page's downloads, seen from Node.
+// One import for all of them: they share the server and the downloads watched for.
+let downloadCommands: Promise<Record<string, BrowserCommand<[]>>> | undefined;
+const downloadCommand =
+  (name: 'downloadServerUrl' | 'watchDownload' | 'takeDownload'): BrowserCommand<[]> =>
+  async (context) => {
+    downloadCommands ??= tsImport(
+      './src/platform/web/testing/downloadCommands.ts',
+      import.meta.url,
+    );
+    return (await downloadCommands)[name](context);
+  };
+
 export default defineConfig({
   test: {
     projects: [
@@ -20,7 +33,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['{src,server,tools,bench}/**/*.test.{ts,tsx}'],
+          include: ['{src,server,tools,bench,e2e}/**/*.test.{ts,tsx}'],
           exclude: ['**/*.browser.test.{ts,tsx}', 'node_modules/**'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
@@ -53,7 +66,12 @@ export default defineConfig({
             headless: true,
             screenshotFailures: false,
             // Run in the runner's Node process, so browser tests can compare with Node.
-            commands: { facenetInNode },
+            commands: {
+              facenetInNode,
+              downloadServerUrl: downloadCommand('downloadServerUrl'),
+              watchDownload: downloadCommand('watchDownload'),
+              takeDownload: downloadCommand('takeDownload'),
+            },
             provider: playwright({
               launchOptions: {
                 executablePath: chromiumPath(),

@@ -1,5 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser } from 'playwright-core';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 /** Debian's chromium, found on PATH or named by CHROMIUM_PATH; never a downloaded browser. */
 export function chromiumPath(): string {
@@ -45,4 +48,30 @@ export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
     headless: true,
     args: [...chromiumArgs, ...camera, ...(options.args ?? [])],
   });
+}
+
+export interface Tablet {
+  context: BrowserContext;
+  close(): Promise<void>;
+}
+
+/**
+ * Headless Chromium with a profile of its own on disk, as a tablet's browser has (an
+ * off-the-record context never counts a page as installable).
+ */
+export async function startTablet(): Promise<Tablet> {
+  const profile = await mkdtemp(join(tmpdir(), 'kiosk-tablet-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: { width: 800, height: 1280 },
+    args: [...chromiumArgs],
+  });
+  return {
+    context,
+    async close() {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
 }

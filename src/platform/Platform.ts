@@ -5,8 +5,10 @@ import type { ConsoleSink } from './ConsoleSink';
 import type { DeviceInfoSource } from './DeviceInfoSource';
 import type { DocumentsFolder } from './DocumentsFolder';
 import type { DownloadStore } from './DownloadStore';
+import type { FileOpener } from './FileOpener';
 import type { HttpClient } from './HttpClient';
 import type { PackageInfoSource } from './PackageInfoSource';
+import type { Permissions } from './Permissions';
 import type { PreferenceStore } from './PreferenceStore';
 import type { TfliteRuntime } from './TfliteRuntime';
 
@@ -33,6 +35,10 @@ export interface Platform {
   readonly http: HttpClient;
   /** External storage for downloads (the update package). */
   readonly downloads: DownloadStore;
+  /** The permissions to install packages and to use storage. */
+  readonly permissions: Permissions;
+  /** Opens a downloaded file with the platform's handler (the package installer). */
+  readonly fileOpener: FileOpener;
   readonly cameras: CameraService;
 }
 

@@ -263,8 +263,9 @@ export class ApiService {
       await opened.close();
       return path;
     } catch (error) {
-      if (file) await file.close().catch(() => {});
-      if (path) await store.remove(path).catch(() => {});
+      // The partly written file goes; so does one that failed while being closed.
+      if (file) await file.abort();
+      else if (path) await store.remove(path).catch(() => {});
       printLine(
         error instanceof HttpFailure
           ? `Error downloading APK: ${error.message}`

@@ -10,9 +10,14 @@ export class NodeDownloadStore implements DownloadStore {
     this.root = resolve(root);
   }
 
+  /** Undefined when the folder cannot be made (a file in its place, no rights). */
   async externalStorageDir(): Promise<string | undefined> {
-    await mkdir(this.root, { recursive: true });
-    return this.root;
+    try {
+      await mkdir(this.root, { recursive: true });
+      return this.root;
+    } catch {
+      return undefined;
+    }
   }
 
   async makeDirs(path: string): Promise<void> {
@@ -33,12 +38,26 @@ export class NodeDownloadStore implements DownloadStore {
   }
 
   async create(path: string): Promise<DownloadFile> {
-    const handle = await open(this.inside(path), 'w');
+    const full = this.inside(path);
+    const handle = await open(full, 'w');
+    let closed = false;
     return {
       write: async (piece) => {
-        await handle.write(piece);
+        // write() may write less than it was given.
+        for (let offset = 0; offset < piece.length;) {
+          const { bytesWritten } = await handle.write(piece, offset, piece.length - offset);
+          offset += bytesWritten;
+        }
       },
-      close: () => handle.close(),
+      close: async () => {
+        closed = true;
+        await handle.close();
+      },
+      abort: async () => {
+        if (!closed) await handle.close().catch(() => undefined);
+        closed = true;
+        await rm(full, { force: true }).catch(() => undefined);
+      },
     };
   }
 

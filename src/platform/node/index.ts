@@ -12,6 +12,8 @@ import { NodeDeviceInfoSource } from './NodeDeviceInfoSource';
 import { NodeDocumentsFolder } from './NodeDocumentsFolder';
 import { NodePackageInfoSource } from './NodePackageInfoSource';
 import { NodeDownloadStore } from './NodeDownloadStore';
+import { NodeFileOpener } from './NodeFileOpener';
+import { NodePermissions, type NodePermissionAnswers } from './NodePermissions';
 import { NodeHttpClient } from './NodeHttpClient';
 import { NodeAssetSource } from './NodeAssetSource';
 import { NodePreferenceStore } from './NodePreferenceStore';
@@ -25,6 +27,13 @@ export interface NodePlatformOptions {
   serverUrl?: string;
   /** External storage (downloaded update package); default `<dataDir>/external`. */
   externalStorageDir?: string;
+  /** What the install-packages and storage permissions are; default both granted. */
+  permissions?: NodePermissionAnswers;
+  /**
+   * The command that opens a downloaded file (the package installer), run with the file's path
+   * as its last argument; exit status 0 is success. Default none: opening fails.
+   */
+  fileHandler?: readonly string[];
   /** Where console lines go; default standard output. */
   console?: ConsoleSink;
   /** The cameras the platform lists (Node has none of its own); default none. */
@@ -59,6 +68,8 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
       onWarning: (line) => sink.print(line),
     }),
     downloads: new NodeDownloadStore(options.externalStorageDir ?? join(dataDir, 'external')),
+    permissions: new NodePermissions(options.permissions),
+    fileOpener: new NodeFileOpener(options.fileHandler),
     cameras: new NodeCameraService(options.cameras),
   };
 }

@@ -9,12 +9,15 @@ import { WebDocumentsFolder } from './WebDocumentsFolder';
 import { WebPackageInfoSource } from './WebPackageInfoSource';
 import { WebAssetSource } from './WebAssetSource';
 import { WebDownloadStore } from './WebDownloadStore';
+import { WebFileOpener } from './WebFileOpener';
+import { WebPermissions } from './WebPermissions';
 import { WebHttpClient } from './WebHttpClient';
 import { WebPreferenceStore } from './WebPreferenceStore';
 
 export function createWebPlatform(): Platform {
   let store: Promise<PreferenceStore> | undefined;
   let documents: Promise<WebDocumentsFolder> | undefined;
+  const downloads = new WebDownloadStore();
   return {
     kind: 'web',
     preferences() {
@@ -34,7 +37,9 @@ export function createWebPlatform(): Platform {
     // Fixed by the web build; empty means the page's own origin.
     serverUrl: import.meta.env.KIOSK_SERVER_URL || window.location.origin,
     http: new WebHttpClient(),
-    downloads: new WebDownloadStore(),
+    downloads,
+    permissions: new WebPermissions(),
+    fileOpener: new WebFileOpener(downloads),
     cameras: new WebCameraService(),
   };
 }

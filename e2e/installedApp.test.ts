@@ -1,0 +1,219 @@
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { RunningAttendanceServer } from '../server/AttendanceServer';
+import { startTestServer } from '../server/testing';
+import { startTablet, type Tablet } from './testing/chromium';
+
+const NAVY = '#0F172B';
+
+/** Builds the kiosk into `outDir` as `npm start` does; `version` stands for a new release. */
+async function buildKiosk(outDir: string, version?: string): Promise<string> {
+  // The test runner sets NODE_ENV=test, which would make a development build.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: 'vite.config.ts',
+      logLevel: 'silent',
+      ...(version && {
+        define: { __APP_PACKAGE__: JSON.stringify({ name: 'attendance-kiosk', version }) },
+      }),
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+  const html = await readFile(join(outDir, 'index.html'), 'utf8');
+  const script = /src="(\/static\/index-[^"]+\.js)"/.exec(html);
+  if (!script) throw new Error('the built page names no script');
+  return script[1];
+}
+
+/** Width and height from a PNG's header. */
+function pngSize(bytes: Buffer): [number, number] {
+  expect(bytes.subarray(0, 8)).toEqual(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]));
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+}
+
+const scriptOfPage = (page: Page) =>
+  page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src'));
+
+describe('the kiosk as an installed app', { timeout: 90_000 }, () => {
+  let outDir = '';
+  let serverDir = '';
+  let firstScript = '';
+  let server: RunningAttendanceServer | undefined;
+  let port = 0;
+  let tablet: Tablet;
+  let page: Page;
+  let url = '';
+
+  const startServer = async () => {
+    server = await startTestServer({ dataDir: serverDir, webRoot: outDir, port });
+    port = Number(new URL(server.url).port);
+    url = server.url;
+  };
+
+  beforeAll(async () => {
+    outDir = await mkdtemp(join(tmpdir(), 'kiosk-web-'));
+    serverDir = await mkdtemp(join(tmpdir(), 'kiosk-web-server-'));
+    firstScript = await buildKiosk(outDir);
+    await startServer();
+    tablet = await startTablet();
+    page = await tablet.context.newPage();
+  }, 120_000);
+
+  afterAll(async () => {
+    await tablet?.close();
+    await server?.close();
+    await rm(outDir, { recursive: true, force: true });
+    await rm(serverDir, { recursive: true, force: true });
+  });
+
+  test('Chromium reports the page installable, with the manifest and icons from the logo', async () => {
+    await page.goto(url);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const cdp = await tablet.context.newCDPSession(page);
+    await expect
+      .poll(async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors, {
+        timeout: 20_000,
+      })
+      .toEqual([]);
+    const manifest = await cdp.send('Page.getAppManifest');
+    expect(manifest.errors).toEqual([]);
+    const data = JSON.parse(manifest.data ?? '{}');
+    expect(data).toMatchObject({
+      name: 'Talvenor Face Recognition',
+      short_name: 'Talvenor',
+      display: 'fullscreen',
+      orientation: 'portrait',
+      theme_color: NAVY,
+      background_color: NAVY,
+      start_url: '/',
+    });
+    const sizes: Record<string, [number, number]> = {};
+    for (const icon of data.icons as { src: string; sizes: string; purpose: string }[]) {
+      const reply = await fetch(new URL(icon.src, manifest.url).href);
+      expect(reply.headers.get('content-type')).toBe('image/png');
+      sizes[`${icon.purpose} ${icon.sizes}`] = pngSize(Buffer.from(await reply.arrayBuffer()));
+    }
+    expect(sizes).toEqual({
+      'any 192x192': [192, 192],
+      'any 512x512': [512, 512],
+      'maskable 512x512': [512, 512],
+    });
+  });
+
+  test('served by the service worker, the page stays cross-origin isolated', async () => {
+    const response = await page.reload();
+    expect(response?.fromServiceWorker()).toBe(true);
+    expect(
+      await page.evaluate(() => ({
+        controlled: navigator.serviceWorker.controller !== null,
+        isolated: crossOriginIsolated,
+        sharedMemory: typeof SharedArrayBuffer === 'function',
+      })),
+    ).toEqual({ controlled: true, isolated: true, sharedMemory: true });
+  });
+
+  test('with the server stopped, a reload starts the kiosk with its models and runtime from the cache', async () => {
+    await server?.close();
+    server = undefined;
+    const response = await page.reload();
+    expect(response?.fromServiceWorker()).toBe(true);
+    expect(await scriptOfPage(page)).toBe(firstScript);
+    expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+    // The app's own script ran from the cache and drew its root.
+    await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0);
+
+    const model = createHash('sha256')
+      .update(await readFile(join(outDir, 'assets', 'facenet.tflite')))
+      .digest('hex');
+    const offline = await page.evaluate(async (script) => {
+      const digest = async (path: string) => {
+        const bytes = await (await fetch(path)).arrayBuffer();
+        const hash = await crypto.subtle.digest('SHA-256', bytes);
+        return Array.from(new Uint8Array(hash), (b) => b.toString(16).padStart(2, '0')).join('');
+      };
+      const detector = await fetch('/assets/detector/face_detection_short_range.tflite');
+      const api = await fetch('/api/Camera/camera/check-update?type=FaceDetection').then(
+        () => 'answered',
+        () => 'failed',
+      );
+      return {
+        model: await digest('/assets/facenet.tflite'),
+        detector: detector.status,
+        script: (await fetch(script)).status,
+        api,
+      };
+    }, firstScript);
+    expect(offline).toMatchObject({ model, detector: 200, script: 200, api: 'failed' });
+
+    // Every runtime build is in the cache, whichever this tablet takes.
+    const builds = (await readFile(join(outDir, 'sw.js'), 'utf8')).match(
+      /static\/litert_wasm[a-z_]*-[^"]+\.wasm/g,
+    );
+    expect(builds?.length).toBe(3);
+    for (const wasm of builds ?? []) {
+      const reply = await page.evaluate(async (path) => {
+        const response = await fetch(`/${path}`);
+        return {
+          status: response.status,
+          embedder: response.headers.get('cross-origin-embedder-policy'),
+          size: (await response.arrayBuffer()).byteLength,
+        };
+      }, wasm);
+      const size = (await readFile(join(outDir, wasm))).length;
+      expect(reply).toEqual({ status: 200, embedder: 'require-corp', size });
+    }
+  });
+
+  test('a new build on the server is fetched and waits while the app is busy', async () => {
+    await startServer();
+    const secondScript = await buildKiosk(outDir, '0.1.0+2');
+    expect(secondScript).not.toBe(firstScript);
+    await page.evaluate(() => ((window as unknown as { marker: number }).marker = 1));
+    const waiting = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      await registration?.update();
+      const next = registration?.installing ?? registration?.waiting;
+      if (next && next.state !== 'installed')
+        await new Promise<void>((resolve) =>
+          next.addEventListener('statechange', () => next.state === 'installed' && resolve()),
+        );
+      return registration?.waiting?.state;
+    });
+    expect(waiting).toBe('installed');
+    // Still the page and the build it started with: nothing took over while it was busy.
+    expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(1);
+    expect(await scriptOfPage(page)).toBe(firstScript);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
+
+    // A reload while busy keeps the running build too.
+    await page.reload();
+    expect(await scriptOfPage(page)).toBe(firstScript);
+
+    // Once no page of the old build is left, the new one starts. Each try leaves none open, so
+    // a try that came too early does not hold the old build in place.
+    await page.close();
+    await expect
+      .poll(
+        async () => {
+          const next = await tablet.context.newPage();
+          try {
+            await next.goto(url);
+            return await scriptOfPage(next);
+          } finally {
+            await next.close();
+          }
+        },
+        { timeout: 20_000, interval: 250 },
+      )
+      .toBe(secondScript);
+  });
+});

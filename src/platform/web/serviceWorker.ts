@@ -1,0 +1,60 @@
+import { Workbox } from 'workbox-window';
+import { isAppIdle, onAppIdleChange } from '../AppIdle';
+import { systemTimers } from '../Timers';
+import { WebBuildUpdater, type ServiceWorkerControl } from './WebBuildUpdater';
+
+// Put in by the build (tools/web/installedAppPage.ts); absent in the dev server.
+declare const __SERVICE_WORKER__: boolean | undefined;
+
+/** Longest wait for a new build to take over before the page reloads all the same. */
+const ACTIVATION_WAIT_MS = 10_000;
+
+export interface ServiceWorkerOptions {
+  /** Runs before the page reloads into a new build (say, to save the log). */
+  beforeReload?: () => Promise<void>;
+}
+
+/**
+ * Installs the service worker of the built app, which keeps the app, its models and its runtime
+ * on the tablet so it starts without a network, and keeps it on the newest build. Does nothing
+ * in the dev server, or where the browser has no service workers.
+ */
+export function startServiceWorker(options: ServiceWorkerOptions = {}): void {
+  if (typeof __SERVICE_WORKER__ === 'undefined' || !__SERVICE_WORKER__) return;
+  if (!('serviceWorker' in navigator)) return;
+  const workbox = new Workbox(`${import.meta.env.BASE_URL}sw.js`, {
+    scope: import.meta.env.BASE_URL,
+  });
+  const control: ServiceWorkerControl = {
+    async register() {
+      await workbox.register();
+    },
+    async update() {
+      await workbox.update();
+    },
+    onWaiting(listener) {
+      workbox.addEventListener('waiting', listener);
+    },
+    activateWaiting() {
+      return new Promise((resolve) => {
+        workbox.addEventListener('controlling', () => resolve());
+        // Should the change of control go unseen, the reload still brings whichever build
+        // then controls the page, and a build still waiting is offered again after it.
+        setTimeout(resolve, ACTIVATION_WAIT_MS);
+        workbox.messageSkipWaiting();
+      });
+    },
+    reload: () => window.location.reload(),
+  };
+  const updater = new WebBuildUpdater({
+    control,
+    timers: systemTimers,
+    isIdle: isAppIdle,
+    onIdleChange: onAppIdleChange,
+    beforeReload: options.beforeReload,
+    warn: (line) => console.warn(line),
+  });
+  updater.start().catch((error: unknown) => {
+    console.warn(`⚠ The service worker could not be registered: ${String(error)}`);
+  });
+}
