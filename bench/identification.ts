@@ -622,7 +622,7 @@ async function main(): Promise<void> {
       'kiosk does; the largest face is embedded. Each person is enrolled from each of their ' +
       'photos in turn (the other people of the set from their first), probed with their other ' +
       'photos, then left out and probed with all of them; LFW people (one crop each) fill the ' +
-      'gallery to N. On the clips, franck is enrolled from each of his 11 stills and probed with ' +
+      'gallery to N, leaving out the five deepface_celebs people who are also in LFW. On the clips, franck is enrolled from each of his 11 stills and probed with ' +
       'the frames of franck.mp4; the webcam man, who has no stills, from five frames of one clip ' +
       'and probed with the other clip. Frames without a face are left out of the per-frame rates.',
   );
@@ -698,7 +698,9 @@ async function main(): Promise<void> {
     log('');
     log(
       `Per scan over the clips (${ATTEMPTS} attempts, the first ${SKIPPED} frames skipped, ` +
-        'scans one after the other through each clip):',
+        'scans one after the other through each clip; the people enrolled as above; not ' +
+        'enrolled: the same scans against three random galleries of N other people; only the ' +
+        'largest face of a frame is recognised, the clips show one person):',
     );
     log('');
     log(

@@ -14,6 +14,8 @@ const SAME_PERSON: [string, string][] = [
   ['Talisa_Soto', 'Talisa_Bratt'],
   ['Chyung_Dai-chul', 'Dai_Chul_Chyung'],
   ['John_Barnett', 'John_Burnett'],
+  ['Hassan_Wirajuda', 'Hasan_Wirayuda'],
+  ['Glenn_Rivers', 'Doc_Rivers'],
 ];
 
 const ALIAS = new Map(SAME_PERSON.map(([a, b]) => [b, a]));
