@@ -3,6 +3,8 @@
  * on the camera road of unaligned photo sets (the one that chooses, and a check):
  *
  *   npx tsx bench/faceFraming.ts [FACES_DIR]
+ *
+ * Prints the figures and writes them as the framing part of docs/accuracy.md.
  */
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,6 +24,7 @@ import { setPlatform } from '../src/platform/Platform';
 import { imageToFrame } from '../tools/imageToFrame';
 import { labelledImages } from '../tools/model/faceSets';
 import { ROOT } from '../tools/model/sourceNetwork';
+import { writeAccuracyPart } from './accuracyDoc';
 import { allPairScores, normaliseRows } from '../tools/model/verificationStats';
 
 const DIM = 512;
@@ -48,7 +51,17 @@ const CANDIDATES: Candidate[] = [
 const label = ({ framing: f, clamp }: Candidate) =>
   `${f.scale}×, raised ${f.raise}${f.square ? ', square' : ''}${clamp ? ', within frame' : ''}`;
 
-async function measure(embedder: FaceEmbedder, dir: string): Promise<string[]> {
+interface Measured {
+  candidate: Candidate;
+  tar: number;
+  falseAccepts: number;
+  far: number;
+}
+
+async function measure(
+  embedder: FaceEmbedder,
+  dir: string,
+): Promise<{ lines: string[]; rows: Measured[] }> {
   const images = labelledImages(dir);
   const identities: string[] = [];
   const rows = CANDIDATES.map(() => [] as number[]);
@@ -79,17 +92,24 @@ async function measure(embedder: FaceEmbedder, dir: string): Promise<string[]> {
     `${dir}: ${identities.length} of ${images.length - unreadable} readable photos with a face ` +
       `(${unreadable} unreadable; ${minWidthMet} whose framed box is at least 0.1 of the width)`,
   ];
+  const measured: Measured[] = [];
   for (const [i, c] of CANDIDATES.entries()) {
     const vectors = normaliseRows(Float32Array.from(rows[i]), DIM);
     const { genuine, impostor } = allPairScores(vectors, DIM, identities);
     const fa = Math.round(impostor.rateAtOrAbove(THRESHOLD) * impostor.total);
+    measured.push({
+      candidate: c,
+      tar: genuine.rateAtOrAbove(THRESHOLD),
+      falseAccepts: fa,
+      far: impostor.rateAtOrAbove(THRESHOLD),
+    });
     out.push(
       `  ${label(c).padEnd(36)} TAR ${(genuine.rateAtOrAbove(THRESHOLD) * 100).toFixed(2)} % ` +
         `FAR ${impostor.rateAtOrAbove(THRESHOLD).toExponential(1)} (${fa} of ${impostor.total}) ` +
         `max impostor ${impostor.max.toFixed(3)} genuine ${genuine.mean.toFixed(3)}`,
     );
   }
-  return out;
+  return { lines: out, rows: measured };
 }
 
 const facesDir = resolve(process.argv[2] ?? join(ROOT, '..', 'shared', 'faces'));
@@ -106,8 +126,32 @@ if (!existsSync(facesDir)) {
     detector: { framing: TIGHT_FRAMING, minFaceSize: 0 },
   });
   try {
-    for (const set of ['deepface_celebs', 'orl_att_png'])
-      for (const line of await measure(embedder, join(facesDir, set))) console.log(line);
+    const results: Measured[][] = [];
+    for (const set of ['deepface_celebs', 'orl_att_png']) {
+      const r = await measure(embedder, join(facesDir, set));
+      for (const line of r.lines) console.log(line);
+      results.push(r.rows);
+    }
+    const table = [
+      '## Framing of the detector box',
+      '',
+      `Made by \`npx tsx bench/faceFraming.ts\` on ${new Date().toISOString().slice(0, 10)} with the ` +
+        "model built by `npm run build:model`: BlazeFace's tight box (brows to mouth) framed " +
+        'several ways before the cut-out, on the camera road; deepface_celebs chooses (true ' +
+        'accepts and false accepts at 0.7 over all pairs), ORL is the check. The kiosk uses ' +
+        `${RECOGNITION_FRAMING.scale} ×, centre raised ${RECOGNITION_FRAMING.raise} heights, within the frame.`,
+      '',
+      '| framing of the tight box | deepface TAR | deepface false accepts | ORL TAR | ORL FAR |',
+      '| --- | --- | --- | --- | --- |',
+      ...CANDIDATES.map((c, i) => {
+        const [d, o] = [results[0][i], results[1][i]];
+        return (
+          `| ${label(c)} | ${(d.tar * 100).toFixed(1)} % | ${d.falseAccepts} | ` +
+          `${(o.tar * 100).toFixed(1)} % | ${o.far.toExponential(1)} |`
+        );
+      }),
+    ].join('\n');
+    await writeAccuracyPart('framing', table);
   } finally {
     embedder.close();
   }

@@ -6,10 +6,9 @@
  *
  *   npm run bench:faces [-- FACES_DIR]
  */
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
-import * as prettier from 'prettier';
 import { FaceEmbedder } from '../src/ml/FaceEmbedder';
 import { FACE_BOX_RAISE, FACE_BOX_SCALE, TIGHT_FRAMING } from '../src/ml/faceBoxFraming';
 import { LiteRtRuntime } from '../src/platform/litert/LiteRtRuntime';
@@ -21,6 +20,7 @@ import { readCalibration } from '../tools/model/Calibration';
 import { MODEL_FILE } from '../tools/model/buildModel';
 import { embedFiles } from '../tools/model/embedPool';
 import { type LabelledImage, labelledImages } from '../tools/model/faceSets';
+import { lfwIdentity } from '../tools/model/lfwAliases';
 import { ROOT } from '../tools/model/sourceNetwork';
 import {
   ScoreHistogram,
@@ -28,6 +28,7 @@ import {
   identityHalf,
   normaliseRows,
 } from '../tools/model/verificationStats';
+import { writeAccuracyPart } from './accuracyDoc';
 import { runDetectionBench } from './faceDetection';
 
 const THRESHOLD = 0.7;
@@ -39,6 +40,8 @@ const sci = (x: number) => (x === 0 ? '0' : x.toExponential(1));
 interface SetResult {
   label: string;
   images: number;
+  /** Share of genuine pairs at or above 0.7 with every identity weighted alike. */
+  balancedTar: number;
   genuine: ScoreHistogram;
   impostor: ScoreHistogram;
 }
@@ -48,15 +51,39 @@ function summaryRow(r: SetResult): string {
   const t = i.thresholdAtRate(1e-3);
   return (
     `| ${r.label} | ${r.images} | ${g.total} | ${i.total} | ${g.mean.toFixed(3)} ± ${g.std.toFixed(3)} | ` +
-    `${i.mean.toFixed(3)} ± ${i.std.toFixed(3)} | ${pct(g.rateAtOrAbove(THRESHOLD))} | ` +
+    `${i.mean.toFixed(3)} ± ${i.std.toFixed(3)} | ${pct(r.balancedTar)} | ${pct(g.rateAtOrAbove(THRESHOLD))} | ` +
     `${sci(i.rateAtOrAbove(THRESHOLD))} | ${t.toFixed(4)} | ${pct(g.rateAtOrAbove(t))} |`
   );
 }
 
 const SUMMARY_HEADER =
   '| set | images | genuine pairs | impostor pairs | genuine cosine (mean ± sd) | impostor cosine | ' +
-  'TAR at 0.7 | FAR at 0.7 | threshold at FAR 0.1 % | TAR there |\n' +
-  '| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |';
+  'TAR at 0.7, people alike | TAR at 0.7, all pairs | FAR at 0.7 | threshold at FAR 0.1 % | TAR there (all pairs) |\n' +
+  '| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |';
+
+/** The mean over identities of the share of their genuine pairs at or above 0.7. */
+function balancedTar(images: LabelledImage[], vectors: Float32Array): number {
+  const rows = new Map<string, number[]>();
+  images.forEach((img, i) => rows.set(img.identity, [...(rows.get(img.identity) ?? []), i]));
+  let sum = 0;
+  let people = 0;
+  for (const list of rows.values()) {
+    if (list.length < 2) continue;
+    let hits = 0;
+    let pairs = 0;
+    for (let a = 0; a < list.length; a++)
+      for (let b = a + 1; b < list.length; b++) {
+        let dot = 0;
+        for (let k = 0; k < DIM; k++)
+          dot += vectors[list[a] * DIM + k] * vectors[list[b] * DIM + k];
+        pairs++;
+        if (dot >= THRESHOLD) hits++;
+      }
+    sum += hits / pairs;
+    people++;
+  }
+  return sum / people;
+}
 
 /** Shares of the scores in bins of 0.1, as a distribution table. */
 function distributionTable(results: SetResult[]): string {
@@ -104,7 +131,13 @@ function scoreSet(label: string, images: LabelledImage[], vectors: Float32Array)
     DIM,
     images.map((img) => img.identity),
   );
-  return { label, images: images.length, genuine, impostor };
+  return {
+    label,
+    images: images.length,
+    balancedTar: balancedTar(images, vectors),
+    genuine,
+    impostor,
+  };
 }
 
 function subset(
@@ -278,7 +311,10 @@ async function main(): Promise<void> {
   };
 
   const lfwDir = join(facesDir, 'lfw_aligned_96x112');
-  const lfw = labelledImages(lfwDir);
+  const lfw = labelledImages(lfwDir).map((img) => ({
+    ...img,
+    identity: lfwIdentity(img.identity),
+  }));
   console.error(`Embedding ${lfw.length} LFW crops (padded to square)…`);
   const lfwPadded = await embedAll(lfw, true);
   console.error('… and stretched to square');
@@ -302,7 +338,7 @@ async function main(): Promise<void> {
   const { threads } = await loadLiteRtInNode();
   const threadedMs = threads > 1 ? await modelTime() : undefined;
 
-  log('# Face recognition accuracy');
+  log('## Verification: one pair at a time');
   log('');
   log(
     `Made by \`npm run bench:faces\` on ${new Date().toISOString().slice(0, 10)} with the model built by ` +
@@ -316,7 +352,9 @@ async function main(): Promise<void> {
       'the square as they are ("stretched"), then turned into model input by the recognizer\'s ' +
       'nearest-neighbour rule. Genuine pairs are all pairs of images of one identity, impostor ' +
       'pairs all pairs of different identities. TAR: share of genuine pairs at or above the ' +
-      'threshold; FAR: share of impostor pairs at or above it.',
+      'threshold, first with every identity weighted alike (the figure to read: all pairs are ' +
+      'dominated by the few people with hundreds of photos), then over all pairs; FAR: share of ' +
+      'impostor pairs at or above it. LFW names that are one person (lfwAliases.ts) count as one.',
   );
   log('');
   log(
@@ -359,10 +397,7 @@ async function main(): Promise<void> {
   }
   log('');
   log(await runDetectionBench(facesDir));
-  // Written as the project's formatter would, so the check of the tree passes.
-  const file = join(ROOT, 'docs', 'accuracy.md');
-  const options = (await prettier.resolveConfig(file)) ?? {};
-  writeFileSync(file, await prettier.format(out.join('\n'), { ...options, filepath: file }));
+  await writeAccuracyPart('verification', out.join('\n'));
   console.error('✓ Wrote docs/accuracy.md');
 }
 

@@ -1,15 +1,20 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { NetworkId } from './networks';
 import { ROOT } from './sourceNetwork';
 
 /** What the model build takes from fitting on face data (tools/model/calibrate.ts). */
 export interface Calibration {
+  /** Which network of tools/model/networks.ts; MobileFaceNet when absent. */
+  source?: NetworkId;
   /** sha256 of the network the figures were fitted on. */
   network: string;
   mirror: boolean;
+  /** Border around the input before the network's resize (negative: a crop); none when absent. */
+  border?: number;
   /** The network's cosine (after centring) that the finished model maps to 0.7. */
   threshold: number;
-  /** Population mean of the network's normalised features, 192 values. */
+  /** Population mean of the network's normalised features, one value per feature. */
   mean: number[];
   /** How the figures were made, for the record. */
   fittedOn: string;

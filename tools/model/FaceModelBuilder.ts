@@ -22,6 +22,11 @@ export interface FaceModelOptions {
   a?: number;
   /** Seed of the fixed random rotation into 512 values. */
   seed?: number;
+  /**
+   * Grey border added on every side before the resize, as a share of the input side: shows
+   * a network trained on looser crops the face at the size it knows.
+   */
+  border?: number;
 }
 
 /** Deterministic uniform numbers in [0, 1) (mulberry32). */
@@ -105,8 +110,35 @@ export function buildFaceModel(source: TfliteModel, options: FaceModelOptions): 
 
   const input = g.tensor('image', [1, INPUT_SIZE, INPUT_SIZE, 3]);
   g.prepend(() => {
+    let image = input;
+    const border = Math.round((options.border ?? 0) * INPUT_SIZE);
+    if (border < 0) {
+      // A negative border crops the centre: rows, then columns, taken with GATHER.
+      const side = INPUT_SIZE + 2 * border;
+      const keep = Array.from({ length: side }, (_, i) => i - border);
+      const rows = g.tensor('image/rows', [1, side, INPUT_SIZE, 3]);
+      g.op(Op.GATHER, [input, g.ints('image/keep', [side], keep)], [rows], {
+        table: 'GatherOptions',
+        values: { axis: 1, batchDims: 0 },
+      });
+      image = g.tensor('image/cropped', [1, side, side, 3]);
+      g.op(Op.GATHER, [rows, g.ints('image/keep_columns', [side], keep)], [image], {
+        table: 'GatherOptions',
+        values: { axis: 2, batchDims: 0 },
+      });
+    }
+    if (border > 0) {
+      // Zero is mid-grey in the input's scale.
+      const side = INPUT_SIZE + 2 * border;
+      image = g.tensor('image/bordered', [1, side, side, 3]);
+      const pads = [0, 0, border, border, border, border, 0, 0];
+      g.op(Op.PAD, [input, g.ints('image/border', [4, 2], pads)], [image], {
+        table: 'PadOptions',
+        values: {},
+      });
+    }
     const resized = options.mirror ? g.tensor('image/resized', [1, size, size, 3]) : netIn;
-    g.op(Op.RESIZE_BILINEAR, [input, g.ints('image/size', [2], [size, size])], [resized], {
+    g.op(Op.RESIZE_BILINEAR, [image, g.ints('image/size', [2], [size, size])], [resized], {
       table: 'ResizeBilinearOptions',
       values: { alignCorners: false, halfPixelCenters: true },
     });

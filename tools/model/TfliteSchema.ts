@@ -17,15 +17,18 @@ export const TensorType = {
 
 export const BuiltinOperator = {
   ADD: 0,
+  AVERAGE_POOL_2D: 1,
   CONCATENATION: 2,
   CONV_2D: 3,
   DEPTHWISE_CONV_2D: 4,
   FULLY_CONNECTED: 9,
   L2_NORMALIZATION: 11,
+  MAX_POOL_2D: 17,
   MUL: 18,
   RELU: 19,
   RESHAPE: 22,
   RESIZE_BILINEAR: 23,
+  PAD: 34,
   GATHER: 36,
   MEAN: 40,
   SUB: 41,
@@ -104,6 +107,17 @@ export const OPTIONS: Record<string, OptionsTable> = {
       { name: 'dilationHFactor', kind: 'int', default: 1 },
     ],
   },
+  Pool2DOptions: {
+    unionType: 5,
+    fields: [
+      { name: 'padding', kind: 'byte', default: 0 },
+      { name: 'strideW', kind: 'int', default: 0 },
+      { name: 'strideH', kind: 'int', default: 0 },
+      { name: 'filterWidth', kind: 'int', default: 0 },
+      { name: 'filterHeight', kind: 'int', default: 0 },
+      activation,
+    ],
+  },
   FullyConnectedOptions: {
     unionType: 8,
     fields: [
@@ -133,6 +147,7 @@ export const OPTIONS: Record<string, OptionsTable> = {
   },
   ReshapeOptions: { unionType: 17, fields: [{ name: 'newShape', kind: 'intVector' }] },
   MulOptions: { unionType: 21, fields: [activation] },
+  PadOptions: { unionType: 22, fields: [] },
   GatherOptions: {
     unionType: 23,
     fields: [

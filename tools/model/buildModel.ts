@@ -3,16 +3,23 @@ import { dirname, join, relative } from 'node:path';
 import { createHash } from 'node:crypto';
 import { type Calibration, outputScale, readCalibration } from './Calibration';
 import { EMBEDDING_SIZE, INPUT_SIZE, buildFaceModel } from './FaceModelBuilder';
+import type { TfliteModel } from './TfliteModel';
 import { readTflite } from './TfliteReader';
 import { writeTflite } from './TfliteWriter';
-import { ROOT, SOURCE_SHA256, sourceNetwork } from './sourceNetwork';
+import { networkById } from './networks';
+import { ROOT } from './sourceNetwork';
 
 export const MODEL_FILE = join(ROOT, 'assets', 'facenet.tflite');
 
 /** The kiosk's embedding model from the network's bytes and the fitted calibration. */
-export function buildKioskModel(network: Uint8Array, calibration: Calibration): Uint8Array {
-  const model = buildFaceModel(readTflite(network), {
+export function buildKioskModel(
+  network: Uint8Array | TfliteModel,
+  calibration: Calibration,
+): Uint8Array {
+  const source = network instanceof Uint8Array ? readTflite(network) : network;
+  const model = buildFaceModel(source, {
     mirror: calibration.mirror,
+    border: calibration.border,
     output: 'embedding',
     mean: calibration.mean,
     a: outputScale(calibration.threshold),
@@ -30,11 +37,13 @@ export function buildKioskModel(network: Uint8Array, calibration: Calibration): 
 function main(): void {
   const log = (line: string) => console.log(line);
   const calibration = readCalibration();
-  if (calibration.network !== SOURCE_SHA256)
+  const network = networkById(calibration.source ?? 'mobilefacenet');
+  if (calibration.network !== network.sha256)
     throw new Error(
       'tools/model/calibration.json was fitted on another network; run the calibration again',
     );
-  const bytes = buildKioskModel(sourceNetwork(log), calibration);
+  log(`Building the kiosk model around ${network.label}`);
+  const bytes = buildKioskModel(network.load(log), calibration);
   const digest = createHash('sha256').update(bytes).digest('hex').slice(0, 16);
   // The build is deterministic: an unchanged model is left alone, so its file time stays.
   if (existsSync(MODEL_FILE) && Buffer.from(bytes).equals(readFileSync(MODEL_FILE))) {

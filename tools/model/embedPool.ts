@@ -19,7 +19,8 @@ export interface EmbedResult {
 
 /** Runs the model over many image files on worker threads, each with its own LiteRT. */
 export async function embedFiles(job: EmbedJob): Promise<EmbedResult> {
-  const count = Math.max(1, Math.min(job.workers ?? availableParallelism() - 2, job.files.length));
+  const workers = job.workers ?? (Number(process.env.EMBED_WORKERS) || availableParallelism() - 2);
+  const count = Math.max(1, Math.min(workers, job.files.length));
   const outputs: (Float32Array | null)[] = new Array(job.files.length).fill(null);
   let next = 0;
   let runMs = 0;
