@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import type { BrowserCommand } from 'vitest/node';
@@ -19,6 +20,14 @@ function chromiumPath(): string {
 const facenetInNode: BrowserCommand<[]> = async (context) => {
   const command = await tsImport('./tools/model/facenetNodeCommand.ts', import.meta.url);
   return command.facenetInNode(context);
+};
+
+// The video the fake camera plays; the browser project's global set-up writes it first.
+const fakeCameraVideo = fileURLToPath(new URL('./.cache/test-camera/camera.y4m', import.meta.url));
+
+const fakeCameraFrame: BrowserCommand<[]> = async () => {
+  const camera = await tsImport('./tools/testing/fakeCamera.ts', import.meta.url);
+  return camera.readFakeCameraFrame();
 };
 
 export default defineConfig({
@@ -43,6 +52,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
+          globalSetup: ['./tools/testing/fakeCamera.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
           browser: {
@@ -50,7 +60,7 @@ export default defineConfig({
             headless: true,
             screenshotFailures: false,
             // Run in the runner's Node process, so browser tests can compare with Node.
-            commands: { facenetInNode },
+            commands: { facenetInNode, fakeCameraFrame },
             provider: playwright({
               launchOptions: {
                 executablePath: chromiumPath(),
@@ -61,6 +71,10 @@ export default defineConfig({
                   '--disable-background-networking',
                   '--disable-component-update',
                   '--disable-sync',
+                  // One camera, showing the frames of the video exactly, allowed without asking.
+                  '--use-fake-ui-for-media-stream',
+                  '--use-fake-device-for-media-stream',
+                  `--use-file-for-fake-video-capture=${fakeCameraVideo}`,
                 ],
               },
             }),
