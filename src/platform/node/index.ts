@@ -7,7 +7,7 @@ import { LiteRtRuntime } from '../litert/LiteRtRuntime';
 import { DEFAULT_SERVER_URL } from '../../config/checkServerUrl';
 import { loadLiteRtInNode } from './loadLiteRtInNode';
 import { NodeBatterySource } from './NodeBatterySource';
-import { NodeCameraService } from './NodeCameraService';
+import { NodeCameraService, type NodeCameraOptions } from './NodeCameraService';
 import { NodeDeviceInfoSource } from './NodeDeviceInfoSource';
 import { NodeDocumentsFolder } from './NodeDocumentsFolder';
 import { NodePackageInfoSource } from './NodePackageInfoSource';
@@ -29,6 +29,8 @@ export interface NodePlatformOptions {
   console?: ConsoleSink;
   /** The cameras the platform lists (Node has none of its own); default none. */
   cameras?: readonly CameraDevice[] | (() => Promise<CameraDevice[]>);
+  /** The frames the cameras show, their pace and the device orientation. */
+  camera?: Omit<NodeCameraOptions, 'cameras'>;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): Platform {
@@ -59,7 +61,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
       onWarning: (line) => sink.print(line),
     }),
     downloads: new NodeDownloadStore(options.externalStorageDir ?? join(dataDir, 'external')),
-    cameras: new NodeCameraService(options.cameras),
+    cameras: new NodeCameraService({ ...options.camera, cameras: options.cameras }),
   };
 }
 
