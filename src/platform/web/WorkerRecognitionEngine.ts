@@ -21,6 +21,9 @@ export interface WorkerEngineOptions {
   readonly worker?: Worker;
 }
 
+/** A request before it is numbered. */
+type RequestBody = EngineRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
+
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
@@ -97,7 +100,7 @@ export class WorkerRecognitionEngine implements RecognitionEngine {
     this.pending.clear();
   }
 
-  private ask<T>(request: Omit<EngineRequest, 'id'>, transfer: Transferable[] = []): Promise<T> {
+  private ask<T>(request: RequestBody, transfer: Transferable[] = []): Promise<T> {
     if (this.closed) return Promise.reject(new Error('The recognition engine is closed'));
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
