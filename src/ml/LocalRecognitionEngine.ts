@@ -1,5 +1,12 @@
-import type { CameraFrame, DetectorInput, FaceBox, Rotation } from './CameraFrame';
+import {
+  RawImageFormat,
+  type CameraFrame,
+  type DetectorInput,
+  type FaceBox,
+  type Rotation,
+} from './CameraFrame';
 import { cropFace } from './cropFace';
+import { EMBEDDING_LENGTH } from './embeddingContract';
 import { FaceDetector, type FaceDetectorOptions } from './FaceDetector';
 import type { PreparedImage, RecognitionEngine, StepTimer } from './RecognitionEngine';
 import type { Recognition } from './Recognition';
@@ -16,6 +23,9 @@ export interface LocalEngineOptions {
 }
 
 const now = () => performance.now();
+
+/** The size the session's camera is asked for. */
+const WARM_UP_FRAME = { width: 640, height: 480 };
 
 /** The engine on the calling thread: Node tests and tools, and the inside of the worker. */
 export class LocalRecognitionEngine implements RecognitionEngine {
@@ -49,7 +59,42 @@ export class LocalRecognitionEngine implements RecognitionEngine {
       };
     }
     await recognizer.initialize();
-    if (this.closed) recognizer.close();
+    if (this.closed) {
+      recognizer.close();
+      return;
+    }
+    await this.warmUp(this.faceDetector, recognizer);
+  }
+
+  /**
+   * The first pass through the road costs several later ones (weights packed, buffers and the
+   * detector's sampling tables made, the code compiled): it is paid here, on a blank
+   * camera-sized frame, before a face waits on it. Nothing is printed or counted.
+   */
+  private async warmUp(detector: FaceDetector, recognizer: Recognizer): Promise<void> {
+    const { width, height } = WARM_UP_FRAME;
+    const bytes = new Uint8Array(width * height * 1.5).fill(128);
+    await detector.detect({
+      bytes,
+      width,
+      height,
+      rotation: 0,
+      format: 'nv21',
+      bytesPerRow: width,
+    });
+    const frame = {
+      width,
+      height,
+      format: RawImageFormat.nv21,
+      planes: [{ bytes, bytesPerRow: width }],
+    };
+    const face = cropFace(Util.convertNV21(frame), { left: 0, top: 0, right: 200, bottom: 200 });
+    const input = recognizer.imageToArray(face);
+    const model = recognizer.interpreter;
+    if (model) await model.run([input.data]);
+    // An all-zero query matches nothing, but the whole gallery is read once.
+    if (recognizer.searchIndex.isBuilt)
+      recognizer.searchIndex.findNearest(new Float32Array(EMBEDDING_LENGTH));
   }
 
   async detect(input: DetectorInput): Promise<FaceBox[]> {
@@ -64,7 +109,9 @@ export class LocalRecognitionEngine implements RecognitionEngine {
   async prepareImage(frame: CameraFrame, rotation: Rotation): Promise<PreparedImage> {
     if (this.closed) throw new Error('The recognition engine is closed');
     const started = now();
-    const image = rotateImage(Util.convertNV21(frame), rotation);
+    const decoded = Util.convertNV21(frame);
+    // Nothing changes an image once made, so an upright frame needs no copy of its own.
+    const image = rotation === 0 ? decoded : rotateImage(decoded, rotation);
     this.options.onStepTime?.('prepare', now() - started);
     this.images.add(image);
     return image;

@@ -4,6 +4,7 @@ import type { PreparedImage, RecognitionEngine, StepTimer } from '../../ml/Recog
 import { Recognition } from '../../ml/Recognition';
 import { printLine } from '../Platform';
 import type {
+  DetectedMessage,
   EngineMessage,
   EngineRequest,
   PreparedMessage,
@@ -22,7 +23,11 @@ export interface WorkerEngineOptions {
 }
 
 /** A request before it is numbered. */
-type RequestBody = EngineRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
+type RequestBody = EngineRequest extends infer R
+  ? R extends unknown
+    ? Omit<R, 'id'>
+    : never
+  : never;
 
 interface Pending {
   resolve(value: unknown): void;
@@ -67,6 +72,7 @@ export class WorkerRecognitionEngine implements RecognitionEngine {
   private nextId = 1;
   private closed = false;
   private lastDetected: Uint8Array | undefined;
+  private preparedEarly: { rotation: Rotation; image: PreparedMessage } | undefined;
   private readonly print: (line: string) => void;
 
   constructor(private readonly options: WorkerEngineOptions = {}) {
@@ -80,10 +86,7 @@ export class WorkerRecognitionEngine implements RecognitionEngine {
   }
 
   private receive(message: EngineMessage): void {
-    if (message.kind === 'print') {
-      this.print(message.line);
-      return;
-    }
+    for (const line of message.lines) this.print(line);
     const pending = this.pending.get(message.id);
     if (!pending) return;
     this.pending.delete(message.id);
@@ -113,16 +116,26 @@ export class WorkerRecognitionEngine implements RecognitionEngine {
     return this.ask({ op: 'initialize' });
   }
 
-  detect(input: DetectorInput): Promise<FaceBox[]> {
+  async detect(input: DetectorInput): Promise<FaceBox[]> {
     const bytes = ownBuffer(input.bytes);
     this.lastDetected = input.bytes;
-    return this.ask({ op: 'detect', input: { ...input, bytes } }, [bytes.buffer]);
+    this.preparedEarly = undefined;
+    const reply = await this.ask<DetectedMessage>({ op: 'detect', input: { ...input, bytes } }, [
+      bytes.buffer,
+    ]);
+    if (reply.prepared) this.preparedEarly = { rotation: input.rotation, image: reply.prepared };
+    return reply.faces;
   }
 
   async prepareImage(frame: CameraFrame, rotation: Rotation): Promise<PreparedImage> {
     const plane = frame.planes[0];
+    const early = this.preparedEarly;
+    this.preparedEarly = undefined;
     let reply: PreparedMessage;
-    if (plane && plane.bytes === this.lastDetected) {
+    if (plane && plane.bytes === this.lastDetected && early?.rotation === rotation) {
+      // Decoded with the detection already.
+      reply = early.image;
+    } else if (plane && plane.bytes === this.lastDetected) {
       reply = await this.ask({ op: 'prepare', rotation });
     } else {
       if (!plane) throw new RangeError('Frame has no planes');

@@ -1,17 +1,29 @@
 /// <reference lib="webworker" />
 // The recognition worker: the face detector and the recognizer of one session, off the page's
 // thread. Requests come one at a time and are answered in order.
-import { RawImageFormat, type CameraFrame, type DetectorInput } from '../../ml/CameraFrame';
+import {
+  RawImageFormat,
+  type CameraFrame,
+  type DetectorInput,
+  type Rotation,
+} from '../../ml/CameraFrame';
 import { LocalRecognitionEngine } from '../../ml/LocalRecognitionEngine';
 import type { EngineStep, PreparedImage } from '../../ml/RecognitionEngine';
 import { setPlatform } from '../Platform';
 import { createWorkerPlatform } from './createWorkerPlatform';
-import type { EngineMessage, EngineRequest, RecognitionMessage } from './recognitionWorkerProtocol';
+import type {
+  EngineMessage,
+  EngineRequest,
+  PreparedMessage,
+  RecognitionMessage,
+} from './recognitionWorkerProtocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const post = (message: EngineMessage) => scope.postMessage(message);
 
-setPlatform(createWorkerPlatform((line) => post({ kind: 'print', line })));
+// Console lines go back with the reply of the request that printed them.
+let lines: string[] = [];
+setPlatform(createWorkerPlatform((line) => lines.push(line)));
 
 let times: [EngineStep, number][] = [];
 const engine = new LocalRecognitionEngine({ onStepTime: (step, ms) => times.push([step, ms]) });
@@ -29,6 +41,12 @@ function asFrame(input: DetectorInput): CameraFrame {
   };
 }
 
+async function prepare(frame: CameraFrame, rotation: Rotation): Promise<PreparedMessage> {
+  const image = await engine.prepareImage(frame, rotation);
+  prepared = { id: nextImage++, image };
+  return { image: prepared.id, width: image.width, height: image.height };
+}
+
 type ReplyValue = Extract<EngineMessage, { ok: true }>['value'];
 
 async function handle(request: EngineRequest): Promise<ReplyValue> {
@@ -36,16 +54,17 @@ async function handle(request: EngineRequest): Promise<ReplyValue> {
     case 'initialize':
       await engine.initialize();
       return null;
-    case 'detect':
+    case 'detect': {
       detected = asFrame(request.input);
       prepared = undefined;
-      return engine.detect(request.input);
+      const faces = await engine.detect(request.input);
+      if (faces.length === 0) return { faces };
+      return { faces, prepared: await prepare(detected, request.input.rotation) };
+    }
     case 'prepare': {
       const frame = request.frame ? asFrame(request.frame) : detected;
       if (!frame) throw new Error('No frame to prepare');
-      const image = await engine.prepareImage(frame, request.rotation);
-      prepared = { id: nextImage++, image };
-      return { image: prepared.id, width: image.width, height: image.height };
+      return prepare(frame, request.rotation);
     }
     case 'recognize': {
       if (prepared?.id !== request.image) throw new Error('That image is no longer prepared');
@@ -72,13 +91,14 @@ scope.onmessage = (event: MessageEvent<EngineRequest>) => {
   const request = event.data;
   queue = queue.then(async () => {
     times = [];
+    lines = [];
     try {
       const value = await handle(request);
-      post({ kind: 'reply', id: request.id, ok: true, value, times });
+      post({ kind: 'reply', id: request.id, ok: true, value, times, lines });
     } catch (error) {
       const { name, message } =
         error instanceof Error ? error : { name: 'Error', message: String(error) };
-      post({ kind: 'reply', id: request.id, ok: false, error: { name, message } });
+      post({ kind: 'reply', id: request.id, ok: false, error: { name, message }, lines });
     }
   });
 };

@@ -28,6 +28,15 @@ export interface RecognitionMessage {
   readonly employeeId?: number;
 }
 
+/**
+ * The faces of a frame; when there are any, the frame is decoded and turned by the detector's
+ * rotation at once, which spares the page a round trip for it.
+ */
+export interface DetectedMessage {
+  readonly faces: FaceBox[];
+  readonly prepared?: PreparedMessage;
+}
+
 export interface PreparedMessage {
   readonly image: number;
   readonly width: number;
@@ -39,15 +48,16 @@ export type EngineMessage =
       readonly kind: 'reply';
       readonly id: number;
       readonly ok: true;
-      readonly value: FaceBox[] | PreparedMessage | RecognitionMessage | null;
+      readonly value: DetectedMessage | PreparedMessage | RecognitionMessage | null;
       /** Milliseconds of each step the request ran, measured in the worker. */
       readonly times: readonly (readonly [EngineStep, number])[];
+      /** The engine's console lines while it ran, in order. */
+      readonly lines: readonly string[];
     }
   | {
       readonly kind: 'reply';
       readonly id: number;
       readonly ok: false;
       readonly error: { readonly name: string; readonly message: string };
-    }
-  /** A console line of the engine. */
-  | { readonly kind: 'print'; readonly line: string };
+      readonly lines: readonly string[];
+    };
