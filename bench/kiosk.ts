@@ -6,7 +6,7 @@
  * scans; frames dropped by the busy rule. Baselines from the same run: the engine on the page's
  * thread, and the search one entry at a time and the memory floor.
  *
- *   npm run bench:kiosk [-- --scans 3 --people 10000]
+ *   npm run bench:kiosk [-- --scans 3 --people 10000 --built]
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
+import { build, createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
 import { cartoonFace } from '../src/ml/testing/testImages';
 import { readImage } from '../tools/imageToFrame';
 import { encodeY4m, fitImage, rgbToI420 } from '../tools/y4m';
@@ -25,6 +25,8 @@ const { values } = parseArgs({
   options: {
     scans: { type: 'string', default: '3' },
     people: { type: 'string', default: '10000' },
+    // The page as `vite build` makes it, served as built, rather than by the dev server.
+    built: { type: 'boolean', default: false },
   },
 });
 const scans = Number(values.scans);
@@ -45,13 +47,30 @@ function chromiumPath(): string {
   return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
 }
 
-const server = await createServer({
-  root,
-  configFile: join(root, 'vite.config.ts'),
-  server: { port: 0, host: '127.0.0.1' },
-  logLevel: 'error',
-});
-await server.listen();
+const config = join(root, 'vite.config.ts');
+const builtDir = join(scratch, 'web');
+if (values.built)
+  await build({
+    root,
+    configFile: config,
+    logLevel: 'error',
+    build: { outDir: builtDir, rollupOptions: { input: join(root, 'bench/kiosk/index.html') } },
+  });
+const server = values.built
+  ? await preview({
+      root,
+      configFile: config,
+      build: { outDir: builtDir },
+      preview: { port: 0, host: '127.0.0.1' },
+      logLevel: 'error',
+    })
+  : await createServer({
+      root,
+      configFile: config,
+      server: { port: 0, host: '127.0.0.1' },
+      logLevel: 'error',
+    });
+if (!values.built) await (server as ViteDevServer).listen();
 const address = server.resolvedUrls?.local[0];
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
@@ -86,7 +105,9 @@ try {
   );
 } finally {
   await browser.close();
-  await server.close();
+  await (values.built
+    ? new Promise<void>((resolve) => (server as PreviewServer).httpServer.close(() => resolve()))
+    : (server as ViteDevServer).close());
   rmSync(scratch, { recursive: true, force: true });
 }
 
@@ -126,7 +147,7 @@ console.log(
     ` (${result.galleryMb.toFixed(0)} MB of JSON), the camera's person not among them.`,
 );
 console.log(
-  `${worker.length} scans in the worker (${frames(worker)} frames), ${pageScans.length} with the engine on the page (${frames(pageScans)} frames); median (90th percentile) ms per frame.\n`,
+  `${values.built ? 'The page as built (vite build). ' : 'The page from the dev server. '}${worker.length} scans in the worker (${frames(worker)} frames), ${pageScans.length} with the engine on the page (${frames(pageScans)} frames); median (90th percentile) ms per frame.\n`,
 );
 
 const stepRows: [string, keyof ScanResult['steps'] | 'capture'][] = [
