@@ -202,6 +202,11 @@ printTable([
     `${(dropShare(pageScans) * 100).toFixed(0)} %`,
   ],
   [
+    'screen created to scanning (ms)',
+    ms(median(worker.map((s) => s.preparingMs))),
+    ms(median(pageScans.map((s) => s.preparingMs))),
+  ],
+  [
     'scan of 30 attempts (ms)',
     ms(median(worker.map((s) => s.scanMs))),
     ms(median(pageScans.map((s) => s.scanMs))),

@@ -33,6 +33,8 @@ export interface ScanResult {
   readonly droppedBusy: number;
   readonly processed: number;
   readonly scanMs: number;
+  /** From the screen's creation to the scan's start (engine, gallery, camera, 700 ms of waits). */
+  readonly preparingMs: number;
   readonly previewFps: number;
   readonly longTasks: number[];
   readonly handOver?: RecognitionHandOver;
@@ -224,6 +226,7 @@ async function scan(camera: CameraDevice, kind: 'worker' | 'page'): Promise<Scan
   };
   video.requestVideoFrameCallback(countFrames);
 
+  const created = performance.now();
   controller.start();
   const timeout = setTimeout(finish, 120_000);
   await finished;
@@ -244,6 +247,7 @@ async function scan(camera: CameraDevice, kind: 'worker' | 'page'): Promise<Scan
     droppedBusy: controller.frameStats.droppedBusy,
     processed: controller.frameStats.processed,
     scanMs: scanEnd - scanStart,
+    preparingMs: scanStart - created,
     previewFps: (presented * 1000) / (scanEnd - scanStart),
     longTasks: longTasks
       .filter((t) => t.startTime >= scanStart && t.startTime <= scanEnd)

@@ -73,14 +73,17 @@ describe.skipIf(!haveFaces || !haveModel)('a scan of face photos through the rea
   });
   afterEach(() => vi.useRealTimers());
 
-  async function scan(frame: CameraFrame, storedGallery: string | undefined) {
+  async function scan(
+    frame: CameraFrame,
+    storedGallery: string | undefined,
+    engine = new LocalRecognitionEngine(),
+  ) {
     const store = await platform().preferences();
     await store.clear();
     if (storedGallery !== undefined) await store.setString('embeddings', storedGallery);
     const navigation = new TestNavigation();
     // Loaded before the clock is driven: reading the model and the store is real I/O, which
     // fake time would run past.
-    const engine = new LocalRecognitionEngine();
     await engine.initialize();
     engine.initialize = async () => {};
     const controller = new RecognitionController({
@@ -122,14 +125,24 @@ describe.skipIf(!haveFaces || !haveModel)('a scan of face photos through the rea
   });
 
   it.each([
-    ['a person not enrolled', () => gallery],
-    ['an empty gallery', () => '[]'],
-    ['no gallery stored', () => undefined],
-  ])('fails after thirty attempts with %s, showing the person as unknown', async (_, stored) => {
-    const { navigation, controller, statuses } = await scan(stranger, stored());
-    expect(navigation.events).toEqual(['failure']);
-    expect(controller.attempts).toBe(30);
-    expect(statuses).toContain(T.unknownPerson);
-    expect(controller.progress).toBeCloseTo(0.6, 10);
-  });
+    ['a person not enrolled', () => gallery, undefined],
+    ['an empty gallery', () => '[]', undefined],
+    ['no gallery stored', () => undefined, undefined],
+    ['no model', () => gallery, 'assets/no-such-model.tflite'],
+  ])(
+    'fails after thirty attempts with %s, showing the person as unknown',
+    async (_, stored, model) => {
+      const engine = new LocalRecognitionEngine({ recognizer: { modelPath: model } });
+      const { navigation, controller, statuses } = await scan(
+        model ? enrolled : stranger,
+        stored(),
+        engine,
+      );
+      if (model) expect(lines).toContain('Interpreter not initialized');
+      expect(navigation.events).toEqual(['failure']);
+      expect(controller.attempts).toBe(30);
+      expect(statuses).toContain(T.unknownPerson);
+      expect(controller.progress).toBeCloseTo(0.6, 10);
+    },
+  );
 });
