@@ -1,19 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import type { BrowserCommand } from 'vitest/node';
 import { tsImport } from 'tsx/esm/api';
-
-// Debian's chromium, found on PATH or named by CHROMIUM_PATH; never a downloaded browser.
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    return 'chromium';
-  }
-}
+import { CHROMIUM_ARGS, chromiumPath, fakeCameraArgs } from './tools/chromium';
 
 // Loaded when a browser test first asks for it, so loading this configuration does not pull in
 // the model tools.
@@ -64,18 +54,7 @@ export default defineConfig({
             provider: playwright({
               launchOptions: {
                 executablePath: chromiumPath(),
-                args: [
-                  '--disable-gpu',
-                  '--disable-quic',
-                  '--no-first-run',
-                  '--disable-background-networking',
-                  '--disable-component-update',
-                  '--disable-sync',
-                  // One camera, showing the frames of the video exactly, allowed without asking.
-                  '--use-fake-ui-for-media-stream',
-                  '--use-fake-device-for-media-stream',
-                  `--use-file-for-fake-video-capture=${fakeCameraVideo}`,
-                ],
+                args: [...CHROMIUM_ARGS, ...fakeCameraArgs(fakeCameraVideo)],
               },
             }),
             instances: [{ browser: 'chromium' }],

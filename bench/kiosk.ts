@@ -8,7 +8,6 @@
  *
  *   npm run bench:kiosk [-- --scans 3 --people 10000 --built]
  */
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -16,6 +15,7 @@ import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
 import { build, createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
 import { cartoonFace } from '../src/ml/testing/testImages';
+import { CHROMIUM_ARGS, chromiumPath, fakeCameraArgs } from '../tools/chromium';
 import { readImage } from '../tools/imageToFrame';
 import { encodeY4m, fitImage, rgbToI420 } from '../tools/y4m';
 import type { BenchResult, ScanResult } from './kiosk/page';
@@ -41,11 +41,6 @@ writeFileSync(
   encodeY4m({ width: 640, height: 480, fps: 30, frames: [rgbToI420(fitImage(image, 640, 480))] }),
 );
 const shows = existsSync(photo) ? 'deepface_celebs/person_01/img1.jpg' : 'a drawn face';
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-}
 
 const config = join(root, 'vite.config.ts');
 const builtDir = join(scratch, 'web');
@@ -75,17 +70,7 @@ const address = server.resolvedUrls?.local[0];
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   headless: true,
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-video-capture=${video}`,
-  ],
+  args: [...CHROMIUM_ARGS, ...fakeCameraArgs(video)],
 });
 
 let result: BenchResult;

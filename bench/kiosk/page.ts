@@ -1,6 +1,7 @@
 // The kiosk benchmark's page: scans with the real camera controller, the fake camera and the
 // engine in its worker, timed step by step; the engine on this thread as the baseline.
 import type { CameraFrame, DetectorInput, FaceBox, Rotation } from '../../src/ml/CameraFrame';
+import { seededRandom } from '../seededRandom';
 import { FastSearchIndex } from '../../src/ml/FastSearchIndex';
 import { LocalRecognitionEngine } from '../../src/ml/LocalRecognitionEngine';
 import { nv21DetectorInput } from '../../src/ml/makeDetectorInput';
@@ -64,13 +65,7 @@ setPlatform({
 const video = document.getElementById('preview') as HTMLVideoElement;
 const service = new WebCameraService();
 
-let seed = 0x2545f491;
-function random(): number {
-  seed ^= seed << 13;
-  seed ^= seed >>> 17;
-  seed ^= seed << 5;
-  return (seed >>> 0) / 0x100000000;
-}
+const random = seededRandom();
 const randomEmbedding = () => Array.from({ length: 512 }, () => random() * 2 - 1);
 
 async function oneFrame(camera: CameraDevice): Promise<CameraFrame> {
