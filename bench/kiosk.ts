@@ -219,7 +219,7 @@ printTable([
 
 if (success) {
   console.log(
-    `\nThe person enrolled: ${success.outcome} after ${ms(success.scanMs)} ms of scanning (750 ms of it the confirmation, 500 ms the wait before the result screen), confidence ${success.handOver?.confidence.toFixed(1)}; frame to decision ${ms(median(success.steps.decision))} ms.`,
+    `\nThe person enrolled: ${success.outcome} after ${ms(success.scanMs)} ms of scanning (750 ms of it the confirmation, 500 ms the wait before the result screen), confidence ${success.handOver?.confidence.toFixed(1)}; frame to decision ${ms(median(success.steps.decision))} ms (detection ${ms(median(success.steps.detect))}, decode + turn ${ms(median(success.steps.prepare))}, embedding ${ms(median(success.steps.embed))}, search ${ms(median(success.steps.search))}).`,
   );
 }
 const goal = median(all(worker, 'decision'));

@@ -26,6 +26,7 @@ const now = () => performance.now();
 
 /** The size the session's camera is asked for. */
 const WARM_UP_FRAME = { width: 640, height: 480 };
+const WARM_UP_ROUNDS = 3;
 
 /** The engine on the calling thread: Node tests and tools, and the inside of the worker. */
 export class LocalRecognitionEngine implements RecognitionEngine {
@@ -91,10 +92,13 @@ export class LocalRecognitionEngine implements RecognitionEngine {
     const face = cropFace(Util.convertNV21(frame), { left: 0, top: 0, right: 200, bottom: 200 });
     const input = recognizer.imageToArray(face);
     const model = recognizer.interpreter;
-    if (model) await model.run([input.data]);
-    // An all-zero query matches nothing, but the whole gallery is read once.
-    if (recognizer.searchIndex.isBuilt)
-      recognizer.searchIndex.findNearest(new Float32Array(EMBEDDING_LENGTH));
+    // A few rounds: the script engine compiles the search for speed only after it ran a while.
+    // The query is the blank face's embedding, so the search runs as it will on faces.
+    let query: Float32Array = new Float32Array(EMBEDDING_LENGTH).fill(1);
+    for (let round = 0; round < WARM_UP_ROUNDS; round++) {
+      if (model) query = (await model.run([input.data]))[0] ?? query;
+      if (recognizer.searchIndex.isBuilt) recognizer.searchIndex.findNearest(query);
+    }
   }
 
   async detect(input: DetectorInput): Promise<FaceBox[]> {
