@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import type { BrowserCommand } from 'vitest/node';
 import { tsImport } from 'tsx/esm/api';
-import { CHROMIUM_ARGS, chromiumPath, fakeCameraArgs } from './tools/chromium';
+import { CHROMIUM_ARGS, chromiumPath, fakeCameraArgs } from './tools/chromium.ts';
 
 // Loaded when a browser test first asks for it, so loading this configuration does not pull in
 // the model tools.
