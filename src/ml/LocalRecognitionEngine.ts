@@ -97,7 +97,11 @@ export class LocalRecognitionEngine implements RecognitionEngine {
     let query: Float32Array = new Float32Array(EMBEDDING_LENGTH).fill(1);
     for (let round = 0; round < WARM_UP_ROUNDS; round++) {
       if (model) query = (await model.run([input.data]))[0] ?? query;
-      if (recognizer.searchIndex.isBuilt) recognizer.searchIndex.findNearest(query);
+      try {
+        if (recognizer.searchIndex.isBuilt) recognizer.searchIndex.findNearest(query);
+      } catch {
+        // A stored embedding shorter than a face's: every recognition will say so.
+      }
     }
   }
 

@@ -97,6 +97,32 @@ describe('the recognition engine in a worker', () => {
     await expect(engine.detect(nv21DetectorInput(copyOf(frame), 0))).rejects.toThrow(/closed/);
   });
 
+  it('recognises the first face with its detection, told only when asked for', async () => {
+    const store = await platform().preferences();
+    const saved = store.getString('embeddings')!;
+    // A stored embedding without values makes every search fail.
+    await store.setString(
+      'embeddings',
+      JSON.stringify([{ employeeFullName: 'Empty', employeeId: 1, embeddings: [] }]),
+    );
+    const printed: string[] = [];
+    const engine = new WorkerRecognitionEngine({ print: (line) => printed.push(line) });
+    try {
+      await engine.initialize();
+      const mine = copyOf(frame);
+      const [face] = await engine.detect(nv21DetectorInput(mine, 0));
+      const image = await engine.prepareImage(mine, 0);
+      expect(printed.some((line) => line.startsWith('Time to run inference'))).toBe(false);
+      await expect(engine.recognize(image, face)).rejects.toBeInstanceOf(RangeError);
+      expect(printed.some((line) => line.startsWith('Time to run inference'))).toBe(true);
+      // Asked again, the worker recognises it anew, with the same failure.
+      await expect(engine.recognize(image, face)).rejects.toThrow(/Index out of range/);
+    } finally {
+      engine.close();
+      await store.setString('embeddings', saved);
+    }
+  });
+
   it('reports the errors of the engine as errors of the same kind', async () => {
     const engine = new WorkerRecognitionEngine({ print: () => {} });
     try {

@@ -4,6 +4,7 @@ import type { PreparedImage, RecognitionEngine, StepTimer } from '../../ml/Recog
 import { Recognition } from '../../ml/Recognition';
 import { printLine } from '../Platform';
 import type {
+  AheadMessage,
   DetectedMessage,
   EngineMessage,
   EngineRequest,
@@ -72,7 +73,10 @@ export class WorkerRecognitionEngine implements RecognitionEngine {
   private nextId = 1;
   private closed = false;
   private lastDetected: Uint8Array | undefined;
-  private preparedEarly: { rotation: Rotation; image: PreparedMessage } | undefined;
+  private preparedEarly:
+    { rotation: Rotation; image: PreparedMessage; face: FaceBox; first?: AheadMessage } | undefined;
+  /** The first face of the frame, recognised with its detection, until it is asked for. */
+  private ahead: (AheadMessage & { image: number; face: FaceBox }) | undefined;
   private readonly print: (line: string) => void;
 
   constructor(private readonly options: WorkerEngineOptions = {}) {
@@ -123,7 +127,14 @@ export class WorkerRecognitionEngine implements RecognitionEngine {
     const reply = await this.ask<DetectedMessage>({ op: 'detect', input: { ...input, bytes } }, [
       bytes.buffer,
     ]);
-    if (reply.prepared) this.preparedEarly = { rotation: input.rotation, image: reply.prepared };
+    if (reply.prepared)
+      this.preparedEarly = {
+        rotation: input.rotation,
+        image: reply.prepared,
+        face: reply.faces[0],
+        first: reply.first,
+      };
+    this.ahead = undefined;
     return reply.faces;
   }
 
@@ -133,8 +144,9 @@ export class WorkerRecognitionEngine implements RecognitionEngine {
     this.preparedEarly = undefined;
     let reply: PreparedMessage;
     if (plane && plane.bytes === this.lastDetected && early?.rotation === rotation) {
-      // Decoded with the detection already.
+      // Decoded with the detection already, and the first face recognised.
       reply = early.image;
+      if (early.first) this.ahead = { image: early.image.image, face: early.face, ...early.first };
     } else if (plane && plane.bytes === this.lastDetected) {
       reply = await this.ask({ op: 'prepare', rotation });
     } else {
@@ -152,6 +164,15 @@ export class WorkerRecognitionEngine implements RecognitionEngine {
   async recognize(image: PreparedImage, face: FaceBox): Promise<Recognition> {
     const handle = (image as Partial<WorkerImage>).image;
     if (handle === undefined) throw new Error('That image was not prepared by this engine');
+    const ahead = this.ahead;
+    this.ahead = undefined;
+    if (ahead && ahead.image === handle && ahead.face === face) {
+      for (const line of ahead.lines) this.print(line);
+      for (const [step, ms] of ahead.times) this.options.onStepTime?.(step, ms);
+      if (ahead.error) throw errorFrom(ahead.error);
+      const r = ahead.recognition!;
+      return new Recognition(r.name, r.embeddings, r.distance, r.employeeId);
+    }
     const { left, top, right, bottom } = face;
     const r = await this.ask<RecognitionMessage>({
       op: 'recognize',

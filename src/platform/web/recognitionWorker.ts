@@ -5,6 +5,7 @@ import {
   RawImageFormat,
   type CameraFrame,
   type DetectorInput,
+  type FaceBox,
   type Rotation,
 } from '../../ml/CameraFrame';
 import { LocalRecognitionEngine } from '../../ml/LocalRecognitionEngine';
@@ -12,6 +13,7 @@ import type { EngineStep, PreparedImage } from '../../ml/RecognitionEngine';
 import { setPlatform } from '../Platform';
 import { createWorkerPlatform } from './createWorkerPlatform';
 import type {
+  AheadMessage,
   EngineMessage,
   EngineRequest,
   PreparedMessage,
@@ -25,7 +27,7 @@ const post = (message: EngineMessage) => scope.postMessage(message);
 let lines: string[] = [];
 setPlatform(createWorkerPlatform((line) => lines.push(line)));
 
-let times: [EngineStep, number][] = [];
+let times: (readonly [EngineStep, number])[] = [];
 const engine = new LocalRecognitionEngine({ onStepTime: (step, ms) => times.push([step, ms]) });
 // The frame detected last, decoded on request; the image prepared last, cut on request.
 let detected: CameraFrame | undefined;
@@ -47,6 +49,38 @@ async function prepare(frame: CameraFrame, rotation: Rotation): Promise<Prepared
   return { image: prepared.id, width: image.width, height: image.height };
 }
 
+async function recognize(image: number, face: FaceBox): Promise<RecognitionMessage> {
+  if (prepared?.id !== image) throw new Error('That image is no longer prepared');
+  const r = await engine.recognize(prepared.image, face);
+  return {
+    name: r.name,
+    embeddings: Array.from(r.embeddings),
+    distance: r.distance,
+    ...(r.employeeId === undefined ? {} : { employeeId: r.employeeId }),
+  };
+}
+
+/** The recognition of a face before it is asked for, with its own lines and times. */
+async function recognizeAhead(face: FaceBox): Promise<AheadMessage> {
+  const [outerLines, outerTimes] = [lines, times];
+  lines = [];
+  times = [];
+  try {
+    const recognition = await recognize(prepared!.id, face);
+    return { recognition, lines, times };
+  } catch (error) {
+    return { error: errorMessage(error), lines, times };
+  } finally {
+    [lines, times] = [outerLines, outerTimes];
+  }
+}
+
+function errorMessage(error: unknown): { name: string; message: string } {
+  const { name, message } =
+    error instanceof Error ? error : { name: 'Error', message: String(error) };
+  return { name, message };
+}
+
 type ReplyValue = Extract<EngineMessage, { ok: true }>['value'];
 
 async function handle(request: EngineRequest): Promise<ReplyValue> {
@@ -59,24 +93,16 @@ async function handle(request: EngineRequest): Promise<ReplyValue> {
       prepared = undefined;
       const faces = await engine.detect(request.input);
       if (faces.length === 0) return { faces };
-      return { faces, prepared: await prepare(detected, request.input.rotation) };
+      const image = await prepare(detected, request.input.rotation);
+      return { faces, prepared: image, first: await recognizeAhead(faces[0]) };
     }
     case 'prepare': {
       const frame = request.frame ? asFrame(request.frame) : detected;
       if (!frame) throw new Error('No frame to prepare');
       return prepare(frame, request.rotation);
     }
-    case 'recognize': {
-      if (prepared?.id !== request.image) throw new Error('That image is no longer prepared');
-      const r = await engine.recognize(prepared.image, request.face);
-      const message: RecognitionMessage = {
-        name: r.name,
-        embeddings: Array.from(r.embeddings),
-        distance: r.distance,
-        ...(r.employeeId === undefined ? {} : { employeeId: r.employeeId }),
-      };
-      return message;
-    }
+    case 'recognize':
+      return recognize(request.image, request.face);
     case 'close':
       engine.close();
       detected = undefined;
@@ -96,9 +122,7 @@ scope.onmessage = (event: MessageEvent<EngineRequest>) => {
       const value = await handle(request);
       post({ kind: 'reply', id: request.id, ok: true, value, times, lines });
     } catch (error) {
-      const { name, message } =
-        error instanceof Error ? error : { name: 'Error', message: String(error) };
-      post({ kind: 'reply', id: request.id, ok: false, error: { name, message }, lines });
+      post({ kind: 'reply', id: request.id, ok: false, error: errorMessage(error), lines });
     }
   });
 };

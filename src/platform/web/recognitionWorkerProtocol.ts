@@ -29,12 +29,26 @@ export interface RecognitionMessage {
 }
 
 /**
- * The faces of a frame; when there are any, the frame is decoded and turned by the detector's
- * rotation at once, which spares the page a round trip for it.
+ * The faces of a frame. When there are any, the frame is decoded and turned by the detector's
+ * rotation at once and the first face recognised, which spares the page two round trips: the
+ * page asks for both next whenever it goes on with the frame.
  */
 export interface DetectedMessage {
   readonly faces: FaceBox[];
   readonly prepared?: PreparedMessage;
+  /** The first face recognised ahead, for when the page asks for it next. */
+  readonly first?: AheadMessage;
+}
+
+/**
+ * A recognition done before it was asked for: its answer (or failure), and the console lines
+ * and step times it would have sent, which the page uses only if it asks for that recognition.
+ */
+export interface AheadMessage {
+  readonly recognition?: RecognitionMessage;
+  readonly error?: { readonly name: string; readonly message: string };
+  readonly lines: readonly string[];
+  readonly times: readonly (readonly [EngineStep, number])[];
 }
 
 export interface PreparedMessage {
