@@ -8,16 +8,14 @@
  *
  *   npm run bench:kiosk [-- --scans 3 --people 10000 --built]
  */
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
 import { build, createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
-import { cartoonFace } from '../src/ml/testing/testImages';
 import { CHROMIUM_ARGS, chromiumPath, fakeCameraArgs } from '../tools/chromium';
-import { readImage } from '../tools/imageToFrame';
-import { encodeY4m, fitImage, rgbToI420 } from '../tools/y4m';
+import { writeCameraVideo } from '../tools/testing/fakeCamera';
 import type { BenchResult, ScanResult } from './kiosk/page';
 
 const root = resolve(import.meta.dirname, '..');
@@ -32,15 +30,9 @@ const { values } = parseArgs({
 const scans = Number(values.scans);
 const people = Number(values.people);
 
-const photo = join(root, '../shared/faces/deepface_celebs/person_01/img1.jpg');
 const scratch = mkdtempSync(join(tmpdir(), 'kiosk-bench-'));
 const video = join(scratch, 'camera.y4m');
-const image = existsSync(photo) ? await readImage(photo) : cartoonFace(320, 320);
-writeFileSync(
-  video,
-  encodeY4m({ width: 640, height: 480, fps: 30, frames: [rgbToI420(fitImage(image, 640, 480))] }),
-);
-const shows = existsSync(photo) ? 'deepface_celebs/person_01/img1.jpg' : 'a drawn face';
+const shows = (await writeCameraVideo(video)).photo ?? 'a drawn face';
 
 const config = join(root, 'vite.config.ts');
 const builtDir = join(scratch, 'web');

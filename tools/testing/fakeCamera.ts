@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { cartoonFace } from '../../src/ml/testing/testImages';
 import { readImage } from '../imageToFrame';
+import { FACES_DIR } from './photoFrames';
 import { encodeY4m, fitImage, rgbToI420 } from '../y4m';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -15,7 +16,6 @@ export const FAKE_CAMERA_DIR = join(root, '.cache/test-camera');
 export const FAKE_CAMERA_VIDEO = join(FAKE_CAMERA_DIR, 'camera.y4m');
 /** The photo shown, relative to the faces folder, or null for the drawn face. */
 export const FAKE_CAMERA_INFO = join(FAKE_CAMERA_DIR, 'camera.json');
-export const FACES_DIR = resolve(root, '../shared/faces');
 export const FAKE_CAMERA_PHOTO = 'deepface_celebs/person_01/img1.jpg';
 
 export interface FakeCameraInfo {
@@ -24,15 +24,21 @@ export interface FakeCameraInfo {
   readonly height: number;
 }
 
-/** Writes the video (and what it shows) before the browser starts. */
-export async function makeFakeCameraVideo(): Promise<FakeCameraInfo> {
-  mkdirSync(FAKE_CAMERA_DIR, { recursive: true });
+/** Writes the video to `file`: the face photo, or the drawn face without ../shared. */
+export async function writeCameraVideo(file: string): Promise<FakeCameraInfo> {
   const photo = join(FACES_DIR, FAKE_CAMERA_PHOTO);
   const have = existsSync(photo);
   const image = have ? await readImage(photo) : cartoonFace(320, 320);
   const info: FakeCameraInfo = { photo: have ? FAKE_CAMERA_PHOTO : null, width: 640, height: 480 };
   const frame = rgbToI420(fitImage(image, info.width, info.height));
-  writeFileSync(FAKE_CAMERA_VIDEO, encodeY4m({ ...info, fps: 30, frames: [frame] }));
+  writeFileSync(file, encodeY4m({ ...info, fps: 30, frames: [frame] }));
+  return info;
+}
+
+/** Writes the video (and what it shows) before the browser starts. */
+export async function makeFakeCameraVideo(): Promise<FakeCameraInfo> {
+  mkdirSync(FAKE_CAMERA_DIR, { recursive: true });
+  const info = await writeCameraVideo(FAKE_CAMERA_VIDEO);
   writeFileSync(FAKE_CAMERA_INFO, JSON.stringify(info));
   return info;
 }
