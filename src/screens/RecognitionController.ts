@@ -189,12 +189,13 @@ export class RecognitionController {
 
   // --- state for the view ---
 
-  subscribe(listener: () => void): () => void {
+  /** Bound, so a view can hand it to useSyncExternalStore as it is. */
+  subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
+  };
 
-  getSnapshot(): RecognitionState {
+  getSnapshot = (): RecognitionState => {
     if (!this.snapshot) {
       const value = this._progressAnimationController.value;
       const displayed = Math.min(
@@ -219,7 +220,7 @@ export class RecognitionController {
       });
     }
     return this.snapshot;
-  }
+  };
 
   /**
    * Marks the state changed. Listeners hear of it once the current step is over, as a screen

@@ -16,8 +16,6 @@ import { setPlatform } from '../platform/Platform';
 import { ApiService } from '../services/ApiService';
 import type { RecognitionHandOver } from './RecognitionController';
 import {
-  ENTER_COLOR,
-  EXIT_COLOR,
   RecognitionSuccessController,
   SuccessErrors as E,
   SuccessTexts,
@@ -98,7 +96,7 @@ describe('the success screen against the reference server', () => {
     });
     await entry.controller._handleEnter();
     expect(entry.snackBars).toEqual([
-      { message: SuccessTexts.entered, color: ENTER_COLOR, durationMs: 4000 },
+      { message: SuccessTexts.entered, backgroundColor: '#4DD473', durationMs: 4000 },
     ]);
     expect(entry.navigation.returns).toBe(1);
     const [open] = server.repository.listAttendance(10);
@@ -113,7 +111,7 @@ describe('the success screen against the reference server', () => {
     });
     await exit.controller._handleExit();
     expect(exit.snackBars).toEqual([
-      { message: SuccessTexts.exited, color: EXIT_COLOR, durationMs: 4000 },
+      { message: SuccessTexts.exited, backgroundColor: '#FF4D4D', durationMs: 4000 },
     ]);
     expect(exit.navigation.returns).toBe(1);
     expect(server.repository.listAttendance(10)[0]).toMatchObject({

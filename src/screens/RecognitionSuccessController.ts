@@ -23,8 +23,9 @@ export const SuccessErrors = {
   exitFailed: 'خطا در ثبت خروج',
 } as const;
 
-export const ENTER_COLOR = 0xff4dd473;
-export const EXIT_COLOR = 0xffff4d4d;
+/** The snack bars' colours: green for an entry, red for an exit. */
+export const ENTER_COLOR = '#4DD473';
+export const EXIT_COLOR = '#FF4D4D';
 export const SNACK_BAR_MS = 4000;
 
 /** The attendance calls the screen makes (ApiService's). */
@@ -53,8 +54,8 @@ export interface SuccessNavigation {
 /** A snack bar of the application: it outlives the screen that asked for it. */
 export interface SnackBarRequest {
   readonly message: string;
-  /** 0xAARRGGBB */
-  readonly color: number;
+  /** CSS colour of the bar. */
+  readonly backgroundColor: string;
   readonly durationMs: number;
 }
 
@@ -118,12 +119,13 @@ export class RecognitionSuccessController {
     return !this.disposed && this.options.navigation.isShown();
   }
 
-  subscribe(listener: () => void): () => void {
+  /** Bound, so a view can hand it to useSyncExternalStore as it is. */
+  subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
+  };
 
-  getSnapshot(): SuccessState {
+  getSnapshot = (): SuccessState => {
     this.snapshot ??= Object.freeze({
       employeeName: this.handOver.employeeName,
       loading: this.loading,
@@ -133,7 +135,7 @@ export class RecognitionSuccessController {
       actions: this.actions(),
     });
     return this.snapshot;
-  }
+  };
 
   private actions(): SuccessActions {
     if (this.loading) return { kind: 'loading' };
@@ -192,7 +194,7 @@ export class RecognitionSuccessController {
     const { embedding, confidence } = this.handOver;
     await this.register(
       () => this.options.api.enterEmployee(employeeId, embedding, confidence),
-      { message: SuccessTexts.entered, color: ENTER_COLOR, durationMs: SNACK_BAR_MS },
+      { message: SuccessTexts.entered, backgroundColor: ENTER_COLOR, durationMs: SNACK_BAR_MS },
       SuccessErrors.enterFailed,
     );
   }
@@ -212,7 +214,7 @@ export class RecognitionSuccessController {
         if (employeeId === undefined) throw new Error('No employee id to register');
         return this.options.api.exitEmployee(employeeId, flag, embedding, confidence);
       },
-      { message: SuccessTexts.exited, color: EXIT_COLOR, durationMs: SNACK_BAR_MS },
+      { message: SuccessTexts.exited, backgroundColor: EXIT_COLOR, durationMs: SNACK_BAR_MS },
       SuccessErrors.exitFailed,
     );
   }
