@@ -1,10 +1,9 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import type { BrowserCommand } from 'vitest/node';
 import { tsImport } from 'tsx/esm/api';
-
-// Debian's chromium, found on PATH or named by CHROMIUM_PATH; never a downloaded browser.
-import { chromiumArgs, chromiumPath } from './e2e/testing/chromium.ts';
+import { CHROMIUM_ARGS, chromiumPath, fakeCameraArgs } from './tools/chromium.ts';
 
 // Loaded when a browser test first asks for it, so loading this configuration does not pull in
 // the model tools.
@@ -25,6 +24,14 @@ const downloadCommand =
     );
     return (await downloadCommands)[name](context);
   };
+
+// The video the fake camera plays; the browser project's global set-up writes it first.
+const fakeCameraVideo = fileURLToPath(new URL('./.cache/test-camera/camera.y4m', import.meta.url));
+
+const fakeCameraFrame: BrowserCommand<[]> = async () => {
+  const camera = await tsImport('./tools/testing/fakeCamera.ts', import.meta.url);
+  return camera.readFakeCameraFrame();
+};
 
 export default defineConfig({
   test: {
@@ -59,6 +66,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
+          globalSetup: ['./tools/testing/fakeCamera.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
           browser: {
@@ -68,6 +76,7 @@ export default defineConfig({
             // Run in the runner's Node process, so browser tests can compare with Node.
             commands: {
               facenetInNode,
+              fakeCameraFrame,
               downloadServerUrl: downloadCommand('downloadServerUrl'),
               watchDownload: downloadCommand('watchDownload'),
               takeDownload: downloadCommand('takeDownload'),
@@ -75,7 +84,7 @@ export default defineConfig({
             provider: playwright({
               launchOptions: {
                 executablePath: chromiumPath(),
-                args: [...chromiumArgs],
+                args: [...CHROMIUM_ARGS, ...fakeCameraArgs(fakeCameraVideo)],
               },
             }),
             instances: [{ browser: 'chromium' }],

@@ -1,18 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-
-/** Debian's chromium, found on PATH or named by CHROMIUM_PATH; never a downloaded browser. */
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    return 'chromium';
-  }
-}
+import { CHROMIUM_ARGS, chromiumPath, fakeCameraArgs } from '../../tools/chromium';
 
 export interface LaunchOptions {
   /**
@@ -24,29 +14,13 @@ export interface LaunchOptions {
   args?: string[];
 }
 
-/** The switches every test browser runs with: quiet, no GPU, nothing fetched on its own. */
-export const chromiumArgs: readonly string[] = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
 /** Headless Chromium for the end-to-end tests. */
 export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
-  const camera = options.fakeCamera
-    ? [
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${options.fakeCamera}`,
-      ]
-    : [];
+  const camera = options.fakeCamera ? fakeCameraArgs(options.fakeCamera) : [];
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [...chromiumArgs, ...camera, ...(options.args ?? [])],
+    args: [...CHROMIUM_ARGS, ...camera, ...(options.args ?? [])],
   });
 }
 
@@ -65,7 +39,7 @@ export async function startTablet(): Promise<Tablet> {
     executablePath: chromiumPath(),
     headless: true,
     viewport: { width: 800, height: 1280 },
-    args: [...chromiumArgs],
+    args: [...CHROMIUM_ARGS],
   });
   return {
     context,

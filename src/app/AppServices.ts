@@ -7,7 +7,7 @@ import type { ApiService } from '../services/ApiService';
 import type { BugReportService } from '../services/BugReportService';
 import type { LoggingService } from '../services/LoggingService';
 import type { GalleryDownload } from '../screens/GalleryDownload';
-import type { AppLifecycle } from './AppLifecycle';
+import type { AppLifecycle } from '../platform/AppLifecycle';
 import type { RouteSpec } from './Navigator';
 
 /**

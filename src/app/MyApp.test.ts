@@ -76,7 +76,7 @@ describe('listCameras', () => {
 
   it('keeps the cameras in the order listed and logs how many', async () => {
     const cameras = await listCameras(
-      new NodeCameraService([camera('a'), camera('b')]),
+      new NodeCameraService({ cameras: [camera('a'), camera('b')] }),
       bench.services.logging,
     );
     expect(cameras.map((c) => c.id)).toEqual(['a', 'b']);
@@ -89,7 +89,9 @@ describe('listCameras', () => {
   });
 
   it('goes on with an empty list when listing fails, logged as an error', async () => {
-    const failing = new NodeCameraService(() => Promise.reject(new Error('no camera service')));
+    const failing = new NodeCameraService({
+      cameras: () => Promise.reject(new Error('no camera service')),
+    });
     const cameras = await listCameras(failing, bench.services.logging);
     expect(cameras).toEqual([]);
     const log = bench.services.logging.getLogs().at(-1)!;

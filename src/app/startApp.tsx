@@ -9,7 +9,7 @@ import { ApiService } from '../services/ApiService';
 import { BugReportService } from '../services/BugReportService';
 import { LoggingService } from '../services/LoggingService';
 import { GalleryDownload } from '../screens/GalleryDownload';
-import { pageLifecycle } from './AppLifecycle';
+import { WebAppLifecycle } from '../platform/web/WebAppLifecycle';
 import type { AppServices } from './AppServices';
 import { bindBrowserBack } from './browserBack';
 import { listCameras } from './cameras';
@@ -66,7 +66,7 @@ export async function startApp(
     timers,
     cameras,
     galleryDownload: new GalleryDownload(),
-    lifecycle: pageLifecycle(),
+    lifecycle: new WebAppLifecycle(),
     reportError: (error) => reportUncaughtError(logging, error),
   };
   const app = new MyApp(services, createScreens(services));

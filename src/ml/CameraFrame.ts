@@ -35,6 +35,12 @@ export interface CameraFrame {
   /** The platform's raw format code. */
   readonly format: number;
   readonly planes: readonly FramePlane[];
+  /**
+   * Degrees clockwise that turn this frame upright as the screen shows it, when the camera
+   * says so itself: a browser delivers its frames upright (0) or tells how to turn them. Absent
+   * for a sensor's raw frames, whose turn follows from the sensor and the device orientation.
+   */
+  readonly rotation?: Rotation;
 }
 
 export type Rotation = 0 | 90 | 180 | 270;

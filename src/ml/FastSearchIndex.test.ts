@@ -128,6 +128,47 @@ describe('FastSearchIndex.findNearest', () => {
     expect(() => indexOf(['Empty', [[]]]).findNearest([1])).toThrow(RangeError);
   });
 
+  // The search as written in its rules: one entry at a time, positions in order, in 64 bits.
+  function plainSearch(gallery: [string, number[][]][], query: number[]): SearchResult {
+    const q = Float32Array.from(query);
+    let squared = 0;
+    for (const v of q) squared += v * v;
+    let best = new SearchResult('Unknown', 0.0);
+    for (const [name, embeddings] of gallery)
+      for (const embedding of embeddings) {
+        const stored = Float32Array.from(embedding);
+        let dot = 0;
+        for (let k = 0; k < q.length; k++) dot += q[k] * stored[k];
+        const norm = IndexEntry._computeNormSquared(embedding);
+        const similarity = dot / (Math.sqrt(squared) * Math.sqrt(norm));
+        if (similarity > best.similarity && similarity > 0.7)
+          best = new SearchResult(name, similarity);
+      }
+    return best;
+  }
+
+  it.each([1, 7, 8, 9, 16, 17, 1003])(
+    'answers exactly what one entry at a time would, over %d entries',
+    (count) => {
+      let seed = count;
+      const random = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff) * 2 - 1;
+      const vector = (n: number) => Array.from({ length: n }, random);
+      // Some stored vectors longer than the query, near copies of one another, and equal twins
+      // in different blocks of eight, so that ties and close calls cross block edges.
+      const base = vector(64);
+      const gallery: [string, number[][]][] = Array.from({ length: count }, (_, i) => [
+        `E${i}`,
+        [i % 5 === 0 ? [...vector(64), 1, 2] : base.map((v) => v + random() * (0.2 + i / count))],
+      ]);
+      if (count > 12) gallery[11][1] = gallery[3][1];
+      const index = indexOf(...gallery);
+      if (count > 1) expect(index.findNearest(base).name).not.toBe('Unknown');
+      if (count > 12) expect(index.findNearest(gallery[3][1][0].slice(0, 64)).name).toBe('E3');
+      for (const q of [base, gallery[count > 12 ? 3 : 0][1][0].slice(0, 64), vector(64)])
+        expect(index.findNearest(q)).toEqual(plainSearch(gallery, q));
+    },
+  );
+
   it('does not change the index', () => {
     const index = indexOf(['A', [[1, 2]]]);
     index.findNearest([1, 2]);

@@ -2,6 +2,9 @@ import { formatReal } from '../models/formatReal';
 import { printLine } from '../platform/Platform';
 import { MATCH_THRESHOLD } from './embeddingContract';
 
+/** Stored embeddings compared side by side in one pass over the query. */
+const LANES = 8;
+
 function outOfRange(index: number, length: number): RangeError {
   return new RangeError(`Index out of range: index ${index}, length ${length}`);
 }
@@ -65,6 +68,8 @@ export class FastSearchIndex {
   private _lengths = new Int32Array(0);
   private _norms = new Float64Array(0);
   private _names: readonly string[] = [];
+  // The eight dot products of one block of entries, kept so a search allocates nothing per block.
+  private readonly _dots = new Float64Array(LANES);
 
   /** Every stored embedding, in build order. */
   get entries(): readonly IndexEntry[] {
@@ -125,29 +130,71 @@ export class FastSearchIndex {
     let querySquared = 0.0;
     for (let k = 0; k < length; k++) querySquared += q[k] * q[k];
     const queryNorm = Math.sqrt(querySquared);
-    const length4 = length - (length % 4);
+    let bestIndex = -1;
+    let bestSimilarity = 0.0;
 
     const data = this._data;
     const offsets = this._offsets;
     const lengths = this._lengths;
     const norms = this._norms;
-    let bestIndex = -1;
-    let bestSimilarity = 0.0;
-    for (let e = 0; e < count; e++) {
-      // The dot product would read past the end of a shorter stored vector.
+    // The dot products would read past the end of a shorter stored vector.
+    for (let e = 0; e < count; e++)
       if (lengths[e] < length) throw outOfRange(lengths[e], lengths[e]);
-      const start = offsets[e];
-      // One accumulator, positions in order: the sum rounds exactly as a plain loop would;
-      // taking four positions per turn only saves loop overhead.
-      let dot = 0.0;
-      let k = 0;
-      for (; k < length4; k += 4) {
-        dot += q[k] * data[start + k];
-        dot += q[k + 1] * data[start + k + 1];
-        dot += q[k + 2] * data[start + k + 2];
-        dot += q[k + 3] * data[start + k + 3];
+
+    const dots = this._dots;
+    let e = 0;
+    // Eight entries at a time, each in its own accumulator that adds its products position by
+    // position, as a loop over that one entry would: the sums round exactly alike, and the
+    // eight independent additions keep the processor busy where one chain would wait on the
+    // one before.
+    for (; e + LANES <= count; e += LANES) {
+      const s0 = offsets[e];
+      const s1 = offsets[e + 1];
+      const s2 = offsets[e + 2];
+      const s3 = offsets[e + 3];
+      const s4 = offsets[e + 4];
+      const s5 = offsets[e + 5];
+      const s6 = offsets[e + 6];
+      const s7 = offsets[e + 7];
+      let d0 = 0.0;
+      let d1 = 0.0;
+      let d2 = 0.0;
+      let d3 = 0.0;
+      let d4 = 0.0;
+      let d5 = 0.0;
+      let d6 = 0.0;
+      let d7 = 0.0;
+      for (let k = 0; k < length; k++) {
+        const x = q[k];
+        d0 += x * data[s0 + k];
+        d1 += x * data[s1 + k];
+        d2 += x * data[s2 + k];
+        d3 += x * data[s3 + k];
+        d4 += x * data[s4 + k];
+        d5 += x * data[s5 + k];
+        d6 += x * data[s6 + k];
+        d7 += x * data[s7 + k];
       }
-      for (; k < length; k++) dot += q[k] * data[start + k];
+      dots[0] = d0;
+      dots[1] = d1;
+      dots[2] = d2;
+      dots[3] = d3;
+      dots[4] = d4;
+      dots[5] = d5;
+      dots[6] = d6;
+      dots[7] = d7;
+      for (let lane = 0; lane < LANES; lane++) {
+        const similarity = dots[lane] / (queryNorm * Math.sqrt(norms[e + lane]));
+        if (similarity > bestSimilarity && similarity > MATCH_THRESHOLD) {
+          bestSimilarity = similarity;
+          bestIndex = e + lane;
+        }
+      }
+    }
+    for (; e < count; e++) {
+      const start = offsets[e];
+      let dot = 0.0;
+      for (let k = 0; k < length; k++) dot += q[k] * data[start + k];
       const similarity = dot / (queryNorm * Math.sqrt(norms[e]));
       if (similarity > bestSimilarity && similarity > MATCH_THRESHOLD) {
         bestSimilarity = similarity;

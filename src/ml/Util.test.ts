@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RawImageFormat, type CameraFrame } from './CameraFrame';
+import { rgbToNv21 } from './rgbToNv21';
+import { patternImage } from './testing/testImages';
 import { Util } from './Util';
 
 function frame(width: number, height: number, bytes: Uint8Array | number[]): CameraFrame {
@@ -64,6 +66,36 @@ describe('Util.convertNV21', () => {
   ])('decodes a %d x %d frame from exactly %d bytes and refuses one byte fewer', (w, h, n) => {
     expect(Util.convertNV21(frame(w, h, new Uint8Array(n))).data).toHaveLength(w * h * 3);
     expect(() => Util.convertNV21(frame(w, h, new Uint8Array(n - 1)))).toThrow(RangeError);
+  });
+
+  it('reads padded rows by their bytes per row, as the detector does', () => {
+    const rgb = patternImage(6, 4);
+    const plain = Util.convertNV21(rgbToNv21(rgb));
+    // Padding bytes of 0 would decode as dark green pixels if they were read as pixels.
+    const padded = rgbToNv21(rgb, 10);
+    expect(padded.planes[0].bytes).toHaveLength(10 * 6);
+    expect(Util.convertNV21(padded)).toEqual(plain);
+    // The last chroma row needs no padding after its pairs.
+    const trimmed = {
+      ...padded,
+      planes: [{ bytes: padded.planes[0].bytes.slice(0, 56), bytesPerRow: 10 }],
+    };
+    expect(Util.convertNV21(trimmed)).toEqual(plain);
+    expect(() =>
+      Util.convertNV21({
+        ...padded,
+        planes: [{ bytes: padded.planes[0].bytes.slice(0, 55), bytesPerRow: 10 }],
+      }),
+    ).toThrow(RangeError);
+  });
+
+  it('refuses rows narrower than the frame', () => {
+    expect(() =>
+      Util.convertNV21({
+        ...frame(4, 2, new Uint8Array(64)),
+        planes: [{ bytes: new Uint8Array(64), bytesPerRow: 3 }],
+      }),
+    ).toThrow(/less than the frame width/);
   });
 
   it('refuses a frame without planes', () => {

@@ -1,12 +1,15 @@
 import type { CameraFrame } from './CameraFrame';
 import { createRgbImage, type RgbImage } from './RgbImage';
 
-/** Bytes that decoding a width x height NV21 frame reads: the luminance, then the chroma rows. */
-function nv21BytesRead(width: number, height: number): number {
+/**
+ * Bytes that decoding a width x height NV21 frame reads, rows `stride` bytes apart: the
+ * luminance rows, then the chroma rows, the last of each only as far as it is read.
+ */
+function nv21BytesRead(width: number, height: number, stride: number): number {
   if (width <= 0 || height <= 0) return 0;
   // The last chroma row read is that of row height - 1; each row reads one V, U pair per
-  // even column, so an odd width reads one byte past its row (no padding is assumed).
-  return width * height + Math.floor((height - 1) / 2) * width + 2 * Math.ceil(width / 2);
+  // even column, so an unpadded odd width reads one byte past its row.
+  return stride * height + Math.floor((height - 1) / 2) * stride + 2 * Math.ceil(width / 2);
 }
 
 function clamp18(value: number): number {
@@ -33,8 +36,10 @@ function putPixel(
 export const Util = {
   /**
    * Decodes an NV21 frame (luminance plane, then interleaved V, U at half resolution) to
-   * RGB: BT.601 limited range in fixed point with 10 fraction bits, truncating. Throws a
-   * RangeError when the buffer is shorter than what the decoding reads.
+   * RGB: BT.601 limited range in fixed point with 10 fraction bits, truncating. Rows are read
+   * the plane's bytes per row apart, as the detector reads them, so a padded frame is decoded
+   * from the same pixels the detector saw. Throws a RangeError when the buffer is shorter than
+   * what the decoding reads, or the rows are narrower than the frame.
    */
   convertNV21(frame: CameraFrame): RgbImage {
     const width = frame.width;
@@ -42,8 +47,11 @@ export const Util = {
     if (!Number.isInteger(width) || !Number.isInteger(height) || width < 0 || height < 0)
       throw new RangeError(`Frame size ${width} x ${height} is not a pixel size`);
     if (frame.planes.length === 0) throw new RangeError('Frame has no planes');
-    const buffer = frame.planes[0].bytes;
-    const needed = nv21BytesRead(width, height);
+    const { bytes: buffer, bytesPerRow } = frame.planes[0];
+    const stride = bytesPerRow;
+    if (!Number.isInteger(stride) || stride < width)
+      throw new RangeError(`Bytes per row ${stride} is less than the frame width ${width}`);
+    const needed = nv21BytesRead(width, height, stride);
     if (buffer.length < needed)
       throw new RangeError(
         `Index out of range: NV21 frame of ${width} x ${height} reads ${needed} bytes, buffer holds ${buffer.length}`,
@@ -51,12 +59,12 @@ export const Util = {
 
     const image = createRgbImage(width, height);
     const out = image.data;
-    const frameSize = width * height;
+    const chromaStart = stride * height;
     const pairs = width >> 1;
-    let luma = 0;
     let o = 0;
     for (let j = 0; j < height; j++) {
-      let chroma = frameSize + (j >> 1) * width;
+      let luma = j * stride;
+      let chroma = chromaStart + (j >> 1) * stride;
       // Two pixels per V, U pair: the chroma terms are worked out once for both.
       for (let p = 0; p < pairs; p++) {
         const v = buffer[chroma] - 128;

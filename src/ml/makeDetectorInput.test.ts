@@ -53,6 +53,23 @@ describe('makeDetectorInput', () => {
   });
 
   it.each([
+    ['portraitUp', 0],
+    ['landscapeLeft', 0],
+    ['landscapeRight', 90],
+  ] as const)(
+    'turns a frame that says how it stands by that, the device held %s (%d)',
+    (held, rotation) => {
+      const upright = { ...frame, rotation };
+      const input = makeDetectorInput(source({ frame: upright, deviceOrientation: held }));
+      expect(input?.rotation).toBe(rotation);
+      // The orientation must still be one the table knows.
+      expect(makeDetectorInput(source({ frame: upright, deviceOrientation: 'faceUp' }))).toBe(
+        undefined,
+      );
+    },
+  );
+
+  it.each([
     ['the camera is not ready', { cameraReady: false }],
     ['no frame is held', { frame: undefined }],
     ['the screen is being torn down', { tornDown: true }],

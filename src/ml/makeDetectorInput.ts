@@ -52,10 +52,14 @@ export function makeDetectorInput(source: DetectorInputSource): DetectorInput | 
   if (!Object.prototype.hasOwnProperty.call(DEVICE_ORIENTATION_DEGREES, source.deviceOrientation))
     return undefined;
   const degrees = DEVICE_ORIENTATION_DEGREES[source.deviceOrientation as DeviceOrientation];
+  // A frame that says how it stands (browsers) is turned by that; a raw sensor frame by the
+  // sensor's mounting and how the device is held.
   const rotation =
-    camera.lensDirection === 'front'
-      ? modulo360(camera.sensorOrientation + degrees)
-      : modulo360(camera.sensorOrientation - degrees + 360);
+    frame.rotation !== undefined
+      ? frame.rotation
+      : camera.lensDirection === 'front'
+        ? modulo360(camera.sensorOrientation + degrees)
+        : modulo360(camera.sensorOrientation - degrees + 360);
   if (!isRotation(rotation)) return undefined;
   if (imageFormatOf(frame.format) !== 'nv21') return undefined;
   if (frame.planes.length === 0) return undefined;

@@ -50,3 +50,19 @@ export interface CameraService {
   availableCameras(): Promise<CameraDevice[]>;
   createController(camera: CameraDevice, options: CameraOptions): CameraController;
 }
+
+/** What a recognition session opens: medium frames, no sound, NV21. */
+export const SESSION_CAMERA_OPTIONS: CameraOptions = {
+  preset: 'medium',
+  enableAudio: false,
+  imageFormat: 'nv21',
+};
+
+/**
+ * The camera a recognition session uses: the one at position 1 of the list (the second), or
+ * the only one where the device lists just one (a tablet with one camera, a desktop webcam);
+ * none without cameras.
+ */
+export function sessionCamera(cameras: readonly CameraDevice[]): CameraDevice | undefined {
+  return cameras.length === 1 ? cameras[0] : cameras[1];
+}

@@ -7,7 +7,7 @@ import { LiteRtRuntime } from '../litert/LiteRtRuntime';
 import { DEFAULT_SERVER_URL } from '../../config/checkServerUrl';
 import { loadLiteRtInNode } from './loadLiteRtInNode';
 import { NodeBatterySource } from './NodeBatterySource';
-import { NodeCameraService } from './NodeCameraService';
+import { NodeCameraService, type NodeCameraOptions } from './NodeCameraService';
 import { NodeDeviceInfoSource } from './NodeDeviceInfoSource';
 import { NodeDocumentsFolder } from './NodeDocumentsFolder';
 import { NodePackageInfoSource } from './NodePackageInfoSource';
@@ -38,6 +38,8 @@ export interface NodePlatformOptions {
   console?: ConsoleSink;
   /** The cameras the platform lists (Node has none of its own); default none. */
   cameras?: readonly CameraDevice[] | (() => Promise<CameraDevice[]>);
+  /** The frames the cameras show, their pace and the device orientation. */
+  camera?: Omit<NodeCameraOptions, 'cameras'>;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): Platform {
@@ -70,7 +72,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     downloads: new NodeDownloadStore(options.externalStorageDir ?? join(dataDir, 'external')),
     permissions: new NodePermissions(options.permissions),
     fileOpener: new NodeFileOpener(options.fileHandler),
-    cameras: new NodeCameraService(options.cameras),
+    cameras: new NodeCameraService({ ...options.camera, cameras: options.cameras }),
   };
 }
 

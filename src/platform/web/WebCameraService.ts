@@ -1,5 +1,6 @@
-import type { CameraController, CameraDevice, CameraOptions, CameraService } from '../Camera';
+import type { CameraDevice, CameraOptions, CameraService } from '../Camera';
 import type { LensDirection } from '../../ml/makeDetectorInput';
+import { WebCameraController } from './WebCameraController';
 
 type WithCapabilities = MediaDeviceInfo & {
   getCapabilities?: () => { facingMode?: string[] };
@@ -35,7 +36,7 @@ export class WebCameraService implements CameraService {
       }));
   }
 
-  createController(_camera: CameraDevice, _options: CameraOptions): CameraController {
-    throw new Error('Opening a camera is not available in this build yet');
+  createController(camera: CameraDevice, options: CameraOptions): WebCameraController {
+    return new WebCameraController(camera, options);
   }
 }

@@ -31,7 +31,44 @@ export async function loadLiteRtInBrowser(): Promise<LiteRtBuild> {
       ? [glueUrl, wasmUrl]
       : [compatGlueUrl, compatWasmUrl];
   const wasmAddress = new URL(wasm, location.href).href;
-  // The threaded build's workers start from the glue script's own address.
-  await loadLiteRtGlue(new URL(glue, location.href).href, { locateWasm: () => wasmAddress });
+  const glueAddress = new URL(glue, location.href).href;
+  if (typeof document === 'undefined') {
+    // In a worker: LiteRT runs its glue with importScripts, which a module worker refuses, and
+    // the threaded build's workers would start from this worker's script, not the glue.
+    await withClassicScripts(() =>
+      loadLiteRtGlue(glueAddress, { locateWasm: () => wasmAddress, workerScript: glueAddress }),
+    );
+  } else {
+    // The threaded build's workers start from the glue script's own address.
+    await loadLiteRtGlue(glueAddress, { locateWasm: () => wasmAddress });
+  }
   return { threads: threaded ? cores : 1 };
+}
+
+type ScriptScope = { importScripts?: (...urls: string[]) => void };
+
+/**
+ * Runs `load` with importScripts doing what it does in a classic worker: fetch each script
+ * (our own bundled glue, same origin) and run it in the worker's global scope.
+ */
+async function withClassicScripts(load: () => Promise<void>): Promise<void> {
+  const scope = globalThis as ScriptScope;
+  const own = Object.prototype.hasOwnProperty.call(scope, 'importScripts');
+  const before = scope.importScripts;
+  scope.importScripts = (...urls: string[]) => {
+    for (const url of urls) {
+      const request = new XMLHttpRequest();
+      request.open('GET', url, false);
+      request.send();
+      if (request.status !== 200) throw new Error(`Script ${url}: HTTP ${request.status}`);
+      // An indirect eval runs in the global scope, where the glue declares its factory.
+      (0, eval)(`${request.responseText}\n//# sourceURL=${url}`);
+    }
+  };
+  try {
+    await load();
+  } finally {
+    if (own) scope.importScripts = before;
+    else delete scope.importScripts;
+  }
 }

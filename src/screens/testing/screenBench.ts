@@ -9,7 +9,7 @@ import {
   startAttendanceServer,
   type RunningAttendanceServer,
 } from '../../../server/AttendanceServer';
-import { ManualLifecycle } from '../../app/AppLifecycle';
+import { ManualAppLifecycle } from '../../platform/AppLifecycle';
 import type { AppServices, Screens } from '../../app/AppServices';
 import { Navigator, type RouteSpec, type ScreenHandle } from '../../app/Navigator';
 import type { BatterySource } from '../../platform/BatterySource';
@@ -143,7 +143,7 @@ export async function startScreenBench(
     timers: systemTimers,
     cameras: [],
     galleryDownload: new GalleryDownload(),
-    lifecycle: new ManualLifecycle(),
+    lifecycle: new ManualAppLifecycle(),
     reportError: (error) => reported.push(error),
   };
 

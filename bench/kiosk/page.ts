@@ -1,0 +1,343 @@
+// The kiosk benchmark's page: scans with the real camera controller, the fake camera and the
+// engine in its worker, timed step by step; the engine on this thread as the baseline.
+import type { CameraFrame, DetectorInput, FaceBox, Rotation } from '../../src/ml/CameraFrame';
+import { seededRandom } from '../seededRandom';
+import { FastSearchIndex } from '../../src/ml/FastSearchIndex';
+import { LocalRecognitionEngine } from '../../src/ml/LocalRecognitionEngine';
+import { nv21DetectorInput } from '../../src/ml/makeDetectorInput';
+import type {
+  EngineStep,
+  PreparedImage,
+  RecognitionEngine,
+  StepTimer,
+} from '../../src/ml/RecognitionEngine';
+import type { Recognition } from '../../src/ml/Recognition';
+import type { CameraDevice } from '../../src/platform/Camera';
+import { platform, setPlatform } from '../../src/platform/Platform';
+import { useWebPlatform } from '../../src/platform/web';
+import type { WebCameraController } from '../../src/platform/web/WebCameraController';
+import { WebCameraService } from '../../src/platform/web/WebCameraService';
+import { WorkerRecognitionEngine } from '../../src/platform/web/WorkerRecognitionEngine';
+import {
+  RecognitionController,
+  type RecognitionHandOver,
+} from '../../src/screens/RecognitionController';
+
+export interface ScanResult {
+  readonly engine: 'worker' | 'page';
+  readonly outcome: 'success' | 'failure' | 'timeout';
+  /** Milliseconds per frame of each step, in the order the frames came. */
+  readonly steps: Record<EngineStep | 'decision', number[]>;
+  readonly captureMs: number;
+  readonly capturedFrames: number;
+  readonly delivered: number;
+  readonly droppedBusy: number;
+  readonly processed: number;
+  readonly scanMs: number;
+  /** From the screen's creation to the scan's start (engine, gallery, camera, 700 ms of waits). */
+  readonly preparingMs: number;
+  readonly previewFps: number;
+  readonly longTasks: number[];
+  readonly handOver?: RecognitionHandOver;
+  readonly errors: string[];
+}
+
+export interface SearchResult {
+  readonly vectorisedMs: number;
+  readonly oneAtATimeMs: number;
+  readonly floorMs: number;
+}
+
+export interface BenchResult {
+  readonly isolated: boolean;
+  readonly cores: number;
+  readonly galleryMb: number;
+  readonly scans: ScanResult[];
+  readonly search: SearchResult;
+}
+
+const errors: string[] = [];
+setPlatform({
+  ...useWebPlatform(),
+  console: { print: (line) => (line.startsWith('Error') ? errors.push(line) : undefined) },
+});
+
+const video = document.getElementById('preview') as HTMLVideoElement;
+const service = new WebCameraService();
+
+const random = seededRandom();
+const randomEmbedding = () => Array.from({ length: 512 }, () => random() * 2 - 1);
+
+async function oneFrame(camera: CameraDevice): Promise<CameraFrame> {
+  const controller = service.createController(camera, {
+    preset: 'medium',
+    enableAudio: false,
+    imageFormat: 'nv21',
+  });
+  await controller.initialize();
+  try {
+    return await new Promise<CameraFrame>((resolve) => void controller.startImageStream(resolve));
+  } finally {
+    await controller.dispose();
+  }
+}
+
+/** The face the camera shows, as this page's own engine embeds it. */
+async function cameraEmbedding(camera: CameraDevice): Promise<number[]> {
+  const frame = await oneFrame(camera);
+  const engine = new LocalRecognitionEngine();
+  await engine.initialize();
+  try {
+    const [face] = await engine.detect(nv21DetectorInput(frame, 0));
+    if (!face) throw new Error('The camera shows no face');
+    const image = await engine.prepareImage(frame, 0);
+    return Array.from((await engine.recognize(image, face)).embeddings);
+  } finally {
+    engine.close();
+  }
+}
+
+/** A gallery of `count` random employees, with the camera's person last when given. */
+function galleryText(count: number, person?: number[]): string {
+  const records = Array.from({ length: count }, (_, i) => ({
+    employeeFullName: `Employee ${i}`,
+    employeeId: i + 1,
+    embeddings: i === count - 1 && person ? person : randomEmbedding(),
+  }));
+  return JSON.stringify(records);
+}
+
+/** Times each frame from its detection to the engine's last answer for it. */
+class TimedEngine implements RecognitionEngine {
+  private frameStart: number | undefined;
+  private lastReply = 0;
+
+  constructor(
+    private readonly inner: RecognitionEngine,
+    private readonly decisions: number[],
+  ) {}
+
+  private finishFrame(): void {
+    if (this.frameStart !== undefined) this.decisions.push(this.lastReply - this.frameStart);
+    this.frameStart = undefined;
+  }
+
+  private async timed<T>(work: Promise<T>): Promise<T> {
+    const value = await work;
+    this.lastReply = performance.now();
+    return value;
+  }
+
+  initialize(): Promise<void> {
+    return this.inner.initialize();
+  }
+
+  detect(input: DetectorInput): Promise<FaceBox[]> {
+    this.finishFrame();
+    this.frameStart = performance.now();
+    return this.timed(this.inner.detect(input));
+  }
+
+  prepareImage(frame: CameraFrame, rotation: Rotation): Promise<PreparedImage> {
+    return this.timed(this.inner.prepareImage(frame, rotation));
+  }
+
+  recognize(image: PreparedImage, face: FaceBox): Promise<Recognition> {
+    return this.timed(this.inner.recognize(image, face));
+  }
+
+  close(): void {
+    this.finishFrame();
+    this.inner.close();
+  }
+}
+
+async function scan(camera: CameraDevice, kind: 'worker' | 'page'): Promise<ScanResult> {
+  const steps: ScanResult['steps'] = {
+    detect: [],
+    prepare: [],
+    crop: [],
+    embed: [],
+    search: [],
+    decision: [],
+  };
+  const onStepTime: StepTimer = (step, ms) => steps[step].push(ms);
+  const longTasks: PerformanceEntry[] = [];
+  const observer = new PerformanceObserver((list) => longTasks.push(...list.getEntries()));
+  observer.observe({ type: 'longtask' });
+  errors.length = 0;
+
+  let outcome: ScanResult['outcome'] = 'timeout';
+  let handOver: RecognitionHandOver | undefined;
+  let finish = () => {};
+  const finished = new Promise<void>((resolve) => (finish = resolve));
+  let shown = true;
+  const leave = (how: 'success' | 'failure') => {
+    outcome = how;
+    shown = false;
+    controller.dispose();
+    finish();
+  };
+  const controller: RecognitionController = new RecognitionController({
+    cameras: service,
+    cameraList: () => [camera],
+    createEngine: () =>
+      new TimedEngine(
+        kind === 'worker'
+          ? new WorkerRecognitionEngine({ print: () => {}, onStepTime })
+          : new LocalRecognitionEngine({ onStepTime }),
+        steps.decision,
+      ),
+    navigation: {
+      isShown: () => shown,
+      replaceWithSuccess: (values) => {
+        handOver = values;
+        leave('success');
+      },
+      replaceWithFailure: () => leave('failure'),
+      remove: () => leave('failure'),
+    },
+  });
+
+  // The scan's window: from its start to the result screen.
+  let scanStart = 0;
+  let presented = 0;
+  let counting = false;
+  const unsubscribe = controller.subscribe(() => {
+    const state = controller.getSnapshot();
+    if (state.cameraReady && video.srcObject !== state.cameraController?.previewSource) {
+      video.srcObject = state.cameraController?.previewSource as MediaStream;
+      void video.play().catch(() => {});
+    }
+    if (state.phase === 'scanning' && !counting) {
+      counting = true;
+      scanStart = performance.now();
+      presented = 0;
+    }
+  });
+  const countFrames = () => {
+    if (counting) presented++;
+    if (shown) video.requestVideoFrameCallback(countFrames);
+  };
+  video.requestVideoFrameCallback(countFrames);
+
+  const created = performance.now();
+  controller.start();
+  const timeout = setTimeout(finish, 120_000);
+  await finished;
+  clearTimeout(timeout);
+  const scanEnd = performance.now();
+  unsubscribe();
+  observer.disconnect();
+  const cameraStats = (controller.cameraController as WebCameraController | undefined)?.stats;
+  if (outcome === 'timeout') controller.dispose();
+  video.srcObject = null;
+  return {
+    engine: kind,
+    outcome,
+    steps,
+    captureMs: cameraStats ? cameraStats.totalMs / Math.max(1, cameraStats.frames) : NaN,
+    capturedFrames: cameraStats?.frames ?? 0,
+    delivered: controller.frameStats.delivered,
+    droppedBusy: controller.frameStats.droppedBusy,
+    processed: controller.frameStats.processed,
+    scanMs: scanEnd - scanStart,
+    preparingMs: scanStart - created,
+    previewFps: (presented * 1000) / (scanEnd - scanStart),
+    longTasks: longTasks
+      .filter((t) => t.startTime >= scanStart && t.startTime <= scanEnd)
+      .map((t) => t.duration),
+    handOver,
+    errors: [...errors],
+  };
+}
+
+/** The search on this page: eight entries side by side, one at a time, and the memory floor. */
+function searchBench(): SearchResult {
+  const count = 10_000;
+  const gallery = new Map<string, number[][]>();
+  for (let i = 0; i < count; i++) gallery.set(`E${i}`, [randomEmbedding()]);
+  const index = new FastSearchIndex();
+  index.buildIndex(gallery);
+  const first = index.entries[0].vector;
+  const data = new Float32Array(first.buffer, first.byteOffset, count * 512);
+  const norms = index.entries.map((e) => e.normSquared);
+  const queries = Array.from({ length: 8 }, randomEmbedding);
+  let sink = 0;
+  // What the search did before: one entry at a time, one accumulator.
+  const oneAtATime = (query: number[]) => {
+    const q = Float32Array.from(query);
+    let qq = 0;
+    for (let k = 0; k < 512; k++) qq += q[k] * q[k];
+    const qn = Math.sqrt(qq);
+    let best = 0;
+    for (let e = 0; e < count; e++) {
+      const start = e * 512;
+      let dot = 0;
+      for (let k = 0; k < 512; k++) dot += q[k] * data[start + k];
+      const s = dot / (qn * Math.sqrt(norms[e]));
+      if (s > best && s > 0.7) best = s;
+    }
+    return best;
+  };
+  // Every stored value read once, four sums: what memory allows.
+  const floor = () => {
+    let a = 0;
+    let b = 0;
+    let c = 0;
+    let d = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      a += data[i];
+      b += data[i + 1];
+      c += data[i + 2];
+      d += data[i + 3];
+    }
+    return a + b + c + d;
+  };
+  const time = (fn: (i: number) => number) => {
+    for (let i = 0; i < 10; i++) sink += fn(i);
+    const samples: number[] = [];
+    for (let round = 0; round < 15; round++) {
+      const t0 = performance.now();
+      for (let i = 0; i < 8; i++) sink += fn(i);
+      samples.push((performance.now() - t0) / 8);
+    }
+    return samples.sort((x, y) => x - y)[samples.length >> 1];
+  };
+  const result = {
+    vectorisedMs: time((i) => index.findNearest(queries[i & 7]).similarity),
+    oneAtATimeMs: time((i) => oneAtATime(queries[i & 7])),
+    floorMs: time(() => floor()),
+  };
+  if (sink === 42) console.log(sink);
+  return result;
+}
+
+async function run(options: { scans: number; people: number }): Promise<BenchResult> {
+  const [camera] = await service.availableCameras();
+  if (!camera) throw new Error('No camera: start Chromium with the fake capture device');
+  const store = await platform().preferences();
+  const person = await cameraEmbedding(camera);
+  const scans: ScanResult[] = [];
+  // Nobody known: every frame runs every step, thirty frames a scan.
+  const strangers = galleryText(options.people);
+  await store.setString('embeddings', strangers);
+  // Taken in turns, so that whatever else the machine does meanwhile falls on both alike.
+  for (let i = 0; i < options.scans; i++) {
+    scans.push(await scan(camera, 'worker'));
+    scans.push(await scan(camera, 'page'));
+  }
+  // The person enrolled (last of the gallery): the scan ends in success.
+  await store.setString('embeddings', galleryText(options.people, person));
+  scans.push(await scan(camera, 'worker'));
+  await store.clear();
+  return {
+    isolated: globalThis.crossOriginIsolated === true,
+    cores: navigator.hardwareConcurrency,
+    galleryMb: strangers.length / 1e6,
+    scans,
+    search: searchBench(),
+  };
+}
+
+(window as unknown as { runKioskBench: typeof run }).runKioskBench = run;

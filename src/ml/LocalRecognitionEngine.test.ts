@@ -1,0 +1,77 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createNodePlatform } from '../platform/node';
+import { platform, setPlatform } from '../platform/Platform';
+import { LocalRecognitionEngine } from './LocalRecognitionEngine';
+import { nv21DetectorInput } from './makeDetectorInput';
+import type { EngineStep } from './RecognitionEngine';
+import { rgbToNv21 } from './rgbToNv21';
+import { cartoonFace } from './testing/testImages';
+
+const haveModel = existsSync(join(import.meta.dirname, '../../assets/facenet.tflite'));
+if (!haveModel) console.warn('Skipping engine tests: assets/facenet.tflite is not built');
+
+describe.skipIf(!haveModel)('LocalRecognitionEngine', () => {
+  let dataDir: string;
+  const frame = rgbToNv21(cartoonFace(320, 240));
+
+  beforeAll(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'engine-'));
+    setPlatform({
+      ...createNodePlatform({ dataDir, assetsDir: 'assets' }),
+      console: { print: () => {} },
+    });
+  });
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('runs detection, decoding and recognition, timing each step', async () => {
+    await (await platform().preferences()).clear();
+    const steps: EngineStep[] = [];
+    const engine = new LocalRecognitionEngine({ onStepTime: (step) => steps.push(step) });
+    await engine.initialize();
+    try {
+      const [face] = await engine.detect(nv21DetectorInput(frame, 0));
+      expect(await engine.prepareImage(frame, 90)).toMatchObject({ width: 240, height: 320 });
+      const image = await engine.prepareImage(frame, 0);
+      const recognition = await engine.recognize(image, face);
+      expect(recognition.name).toBe('Unknown');
+      expect(recognition.embeddings).toHaveLength(512);
+      // The warm-up is neither timed nor counted.
+      expect(steps).toEqual(['detect', 'prepare', 'prepare', 'crop', 'embed', 'search']);
+      await expect(engine.recognize({ width: 320, height: 240 }, face)).rejects.toThrow(
+        /not prepared by this engine/,
+      );
+    } finally {
+      engine.close();
+    }
+    await expect(engine.detect(nv21DetectorInput(frame, 0))).rejects.toThrow(/not ready/);
+    expect(engine.faceDetector?.closed).toBe(true);
+  });
+
+  it('starts with a gallery whose every search fails, and each recognition says so', async () => {
+    await (
+      await platform().preferences()
+    ).setString(
+      'embeddings',
+      JSON.stringify([{ employeeFullName: 'Empty', employeeId: 1, embeddings: [] }]),
+    );
+    const engine = new LocalRecognitionEngine();
+    await engine.initialize();
+    try {
+      const [face] = await engine.detect(nv21DetectorInput(frame, 0));
+      const image = await engine.prepareImage(frame, 0);
+      await expect(engine.recognize(image, face)).rejects.toBeInstanceOf(RangeError);
+    } finally {
+      engine.close();
+    }
+  });
+
+  it('fails to start on a malformed gallery', async () => {
+    await (await platform().preferences()).setString('embeddings', '{"not": "an array"}');
+    const engine = new LocalRecognitionEngine();
+    await expect(engine.initialize()).rejects.toThrow();
+    engine.close();
+  });
+});

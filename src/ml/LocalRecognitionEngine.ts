@@ -1,0 +1,150 @@
+import {
+  RawImageFormat,
+  type CameraFrame,
+  type DetectorInput,
+  type FaceBox,
+  type Rotation,
+} from './CameraFrame';
+import { cropFace } from './cropFace';
+import { EMBEDDING_LENGTH } from './embeddingContract';
+import { FaceDetector, type FaceDetectorOptions } from './FaceDetector';
+import type { PreparedImage, RecognitionEngine, StepTimer } from './RecognitionEngine';
+import type { Recognition } from './Recognition';
+import { Recognizer, type RecognizerOptions } from './Recognizer';
+import type { RgbImage } from './RgbImage';
+import { rotateImage } from './rotateImage';
+import { Util } from './Util';
+
+export interface LocalEngineOptions {
+  /** Detector settings beyond the session's own (accurate, smallest face 0.1). */
+  readonly detector?: FaceDetectorOptions;
+  readonly recognizer?: RecognizerOptions;
+  readonly onStepTime?: StepTimer;
+}
+
+const now = () => performance.now();
+
+/** The size the session's camera is asked for. */
+const WARM_UP_FRAME = { width: 640, height: 480 };
+const WARM_UP_ROUNDS = 3;
+
+/** The engine on the calling thread: Node tests and tools, and the inside of the worker. */
+export class LocalRecognitionEngine implements RecognitionEngine {
+  faceDetector: FaceDetector | undefined;
+  recognizer: Recognizer | undefined;
+  private closed = false;
+  private searchMs = 0;
+  private readonly images = new WeakSet<PreparedImage>();
+
+  constructor(private readonly options: LocalEngineOptions = {}) {}
+
+  async initialize(): Promise<void> {
+    this.faceDetector = await FaceDetector.create({
+      performanceMode: 'accurate',
+      minFaceSize: 0.1,
+      ...this.options.detector,
+    });
+    if (this.closed) this.faceDetector.close();
+    const recognizer = new Recognizer(this.options.recognizer);
+    this.recognizer = recognizer;
+    if (this.options.onStepTime) {
+      // The search runs inside recognize; its share is timed on its own.
+      const findNearest = recognizer.findNearest.bind(recognizer);
+      recognizer.findNearest = (embedding) => {
+        const started = now();
+        try {
+          return findNearest(embedding);
+        } finally {
+          this.searchMs += now() - started;
+        }
+      };
+    }
+    await recognizer.initialize();
+    if (this.closed) {
+      recognizer.close();
+      return;
+    }
+    await this.warmUp(this.faceDetector, recognizer);
+  }
+
+  /**
+   * The first pass through the road costs several later ones (weights packed, buffers and the
+   * detector's sampling tables made, the code compiled): it is paid here, on a blank
+   * camera-sized frame, before a face waits on it. Nothing is printed or counted.
+   */
+  private async warmUp(detector: FaceDetector, recognizer: Recognizer): Promise<void> {
+    const { width, height } = WARM_UP_FRAME;
+    const bytes = new Uint8Array(width * height * 1.5).fill(128);
+    await detector.detect({
+      bytes,
+      width,
+      height,
+      rotation: 0,
+      format: 'nv21',
+      bytesPerRow: width,
+    });
+    const frame = {
+      width,
+      height,
+      format: RawImageFormat.nv21,
+      planes: [{ bytes, bytesPerRow: width }],
+    };
+    const face = cropFace(Util.convertNV21(frame), { left: 0, top: 0, right: 200, bottom: 200 });
+    const input = recognizer.imageToArray(face);
+    const model = recognizer.interpreter;
+    // A few rounds: the script engine compiles the search for speed only after it ran a while.
+    // The query is the blank face's embedding, so the search runs as it will on faces.
+    let query: Float32Array = new Float32Array(EMBEDDING_LENGTH).fill(1);
+    for (let round = 0; round < WARM_UP_ROUNDS; round++) {
+      if (model) query = (await model.run([input.data]))[0] ?? query;
+      try {
+        if (recognizer.searchIndex.isBuilt) recognizer.searchIndex.findNearest(query);
+      } catch {
+        // A stored embedding shorter than a face's: every recognition will say so.
+      }
+    }
+  }
+
+  async detect(input: DetectorInput): Promise<FaceBox[]> {
+    const detector = this.faceDetector;
+    if (!detector || this.closed) throw new Error('The recognition engine is not ready');
+    const started = now();
+    const faces = await detector.detect(input);
+    this.options.onStepTime?.('detect', now() - started);
+    return faces;
+  }
+
+  async prepareImage(frame: CameraFrame, rotation: Rotation): Promise<PreparedImage> {
+    if (this.closed) throw new Error('The recognition engine is closed');
+    const started = now();
+    const decoded = Util.convertNV21(frame);
+    // Nothing changes an image once made, so an upright frame needs no copy of its own.
+    const image = rotation === 0 ? decoded : rotateImage(decoded, rotation);
+    this.options.onStepTime?.('prepare', now() - started);
+    this.images.add(image);
+    return image;
+  }
+
+  async recognize(image: PreparedImage, face: FaceBox): Promise<Recognition> {
+    const recognizer = this.recognizer;
+    if (!recognizer || this.closed) throw new Error('The recognition engine is not ready');
+    if (!this.images.has(image)) throw new Error('That image was not prepared by this engine');
+    const timer = this.options.onStepTime;
+    let started = now();
+    const cut = cropFace(image as RgbImage, face);
+    timer?.('crop', now() - started);
+    started = now();
+    this.searchMs = 0;
+    const recognition = await recognizer.recognize(cut);
+    // The model and its input, then the search, which timed itself.
+    timer?.('embed', now() - started - this.searchMs);
+    timer?.('search', this.searchMs);
+    return recognition;
+  }
+
+  close(): void {
+    this.closed = true;
+    this.faceDetector?.close();
+    this.recognizer?.close();
+  }
+}
