@@ -55,7 +55,7 @@ describe.skipIf(!haveFaces || !haveModel)('a scan of face photos through the rea
         {
           employeeFullName: 'Person One',
           employeeId: 101,
-          embeddings: await embed('deepface_celebs/person_01/img2.jpg'),
+          embeddings: await embed('deepface_celebs/person_01/img6.jpg'),
         },
       ]);
     } finally {
