@@ -2,57 +2,14 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE, type RunningAttendanceServer } from './AttendanceServer';
 import { messages } from './messages';
-import { signIn, startTestServer, temporaryDataDir, testEmbedding, TEST_OPERATOR } from './testing';
-
-interface Reply {
-  status: number;
-  type: string | null;
-  body: unknown;
-  headers: Headers;
-}
-
-async function call(
-  url: string,
-  method: string,
-  path: string,
-  options: { cookie?: string; json?: unknown; raw?: string; contentType?: string } = {},
-): Promise<Reply> {
-  const headers: Record<string, string> = {};
-  if (options.cookie) headers.cookie = options.cookie;
-  let body: string | undefined;
-  if (options.json !== undefined) body = JSON.stringify(options.json);
-  if (options.raw !== undefined) body = options.raw;
-  if (body !== undefined) headers['content-type'] = options.contentType ?? 'application/json';
-  const reply = await fetch(url + path, { method, headers, body });
-  const text = await reply.text();
-  const type = reply.headers.get('content-type');
-  return {
-    status: reply.status,
-    type,
-    body: type?.startsWith('application/json') && text ? JSON.parse(text) : text,
-    headers: reply.headers,
-  };
-}
-
-const jsonType = 'application/json; charset=utf-8';
-
-async function enrol(url: string, cookie: string, employeeId: number, name: string, seed = 1) {
-  const reply = await call(url, 'POST', '/api/admin/employees', {
-    cookie,
-    json: { employeeId, employeeFullName: name, embeddings: testEmbedding(seed) },
-  });
-  expect(reply.status).toBe(201);
-}
-
-function movement(employeeId: number, extra: Record<string, unknown> = {}) {
-  return {
-    employeeId,
-    ...extra,
-    embeddings: testEmbedding(9),
-    confidence: 87.5,
-    metadata: {},
-  };
-}
+import { call, enrol, jsonType, movement } from './testing/call';
+import {
+  signIn,
+  startTestServer,
+  temporaryDataDir,
+  testEmbedding,
+  TEST_OPERATOR,
+} from './testing/startTestServer';
 
 describe('reference attendance server', () => {
   const data = temporaryDataDir();

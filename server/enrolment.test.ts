@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningAttendanceServer } from './AttendanceServer';
 import { EnginePhotoEmbedder } from './EnginePhotoEmbedder';
 import { messages } from './messages';
-import { signIn, startTestServer, temporaryDataDir } from './testing';
+import { signIn, startTestServer, temporaryDataDir } from './testing/startTestServer';
 
 const repoRoot = join(import.meta.dirname, '..');
 const model = join(repoRoot, 'assets', 'facenet.tflite');

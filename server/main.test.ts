@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { signIn, temporaryDataDir } from './testing';
+import { signIn, temporaryDataDir } from './testing/startTestServer';
 
 const repoRoot = join(import.meta.dirname, '..');
 

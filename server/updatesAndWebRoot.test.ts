@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RELEASES_FOLDER, type RunningAttendanceServer } from './AttendanceServer';
 import { messages } from './messages';
 import { publishRelease } from './publishRelease';
-import { rawGet, signIn, startTestServer, temporaryDataDir } from './testing';
+import { rawGet, signIn, startTestServer, temporaryDataDir } from './testing/startTestServer';
 
 const checkPath = (code: number | string, type = 'FaceDetection') =>
   `/api/Camera/camera/check-update?type=${type}&currentVersionCode=${code}`;
