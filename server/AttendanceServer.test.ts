@@ -217,6 +217,35 @@ describe('reference attendance server', () => {
       expect(reply.body).toHaveProperty('detail');
     });
 
+    it('takes the largest exact id, 2^53 − 1, on every route, and refuses one above it', async () => {
+      const largest = Number.MAX_SAFE_INTEGER;
+      await enrol(url, cookie, largest, 'Largest Id');
+      expect((await flag(largest)).body).toMatchObject({ status: 'enter', employeeId: largest });
+      const entered = await call(url, 'POST', '/api/Camera/Camera/enter', {
+        cookie,
+        json: movement(largest),
+      });
+      expect(entered.status).toBe(200);
+      const { flagId } = entered.body as { flagId: number };
+      expect((await flag(largest)).body).toMatchObject({ status: 'exit', flagId });
+      const exited = await call(url, 'POST', '/api/Camera/Camera/exit', {
+        cookie,
+        json: movement(largest, { flagId }),
+      });
+      expect(exited.status).toBe(200);
+
+      const above = '9007199254740992';
+      const raw = JSON.stringify(movement(0)).replace('"employeeId":0', `"employeeId":${above}`);
+      const refusedEnrolment = await call(url, 'POST', '/api/admin/employees', {
+        cookie,
+        raw: `{"employeeId":${above},"employeeFullName":"Too Large","embeddings":[${testEmbedding()}]}`,
+      });
+      const refusedEntry = await call(url, 'POST', '/api/Camera/Camera/enter', { cookie, raw });
+      expect([refusedEnrolment.status, refusedEntry.status, (await flag(above)).status]).toEqual([
+        400, 400, 400,
+      ]);
+    });
+
     const bad = testEmbedding();
     const refusals: [string, Record<string, unknown>, string][] = [
       ['an unknown employee', movement(31337), messages.employeeNotFound],

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { isEmbedding } from './attendanceRoutes';
+import { idSchema } from './ids';
 import { messages } from './messages';
 import { refuse, type ServerContext } from './ServerContext';
 
@@ -11,7 +12,7 @@ const enrolSchema = {
     type: 'object',
     required: ['employeeId', 'employeeFullName'],
     properties: {
-      employeeId: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+      employeeId: idSchema,
       employeeFullName: { type: 'string', maxLength: 500 },
       embeddings: { type: 'array' },
       /** A JPEG or PNG photo in base64; the server computes the embedding from it. */

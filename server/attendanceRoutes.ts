@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { EMBEDDING_LENGTH } from './AttendanceRepository';
+import { idFromText, idSchema, idTextSchema } from './ids';
 import { messages } from './messages';
 import { refuse, type ServerContext } from './ServerContext';
 
@@ -7,10 +8,8 @@ import { refuse, type ServerContext } from './ServerContext';
 // above 100, which is still a valid reading.
 const MAX_CONFIDENCE = 100 + 1e-6;
 
-const idPattern = '^[0-9]{1,15}$';
-
 const movementProperties = {
-  employeeId: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+  employeeId: idSchema,
   // Element checks are done by hand so that the refusal can say what is wrong.
   embeddings: { type: 'array' },
   confidence: { type: 'number' },
@@ -31,7 +30,7 @@ const exitSchema = {
     required: ['employeeId', 'flagId', 'embeddings', 'confidence'],
     properties: {
       ...movementProperties,
-      flagId: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+      flagId: idSchema,
     },
   },
 } as const;
@@ -40,7 +39,7 @@ const flagSchema = {
   params: {
     type: 'object',
     required: ['employeeId'],
-    properties: { employeeId: { type: 'string', pattern: idPattern } },
+    properties: { employeeId: idTextSchema },
   },
 } as const;
 
@@ -84,7 +83,8 @@ export function registerAttendanceRoutes(app: FastifyInstance, context: ServerCo
     url: '/api/Camera/Camera/flag/:employeeId',
     schema: flagSchema,
     handler: async (request, reply) => {
-      const employeeId = Number(request.params.employeeId);
+      const employeeId = idFromText(request.params.employeeId);
+      if (employeeId === undefined) return refuse(reply, 400, messages.invalidRequest);
       if (!repository.hasEmployee(employeeId)) return refuse(reply, 404, messages.employeeNotFound);
       const open = repository.openEntry(employeeId);
       return open

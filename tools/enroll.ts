@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 import { AttendanceRepository } from '../server/AttendanceRepository';
 import { DATABASE_FILE } from '../server/AttendanceServer';
 import { EnginePhotoEmbedder } from '../server/EnginePhotoEmbedder';
+import { idFromText } from '../server/ids';
 import { DEFAULT_DATA_DIR } from '../server/serverSettings';
 
 const usage =
@@ -23,8 +24,8 @@ async function main(): Promise<void> {
     },
   });
   const name = values.name?.trim();
-  if (!values.id || !/^[0-9]{1,15}$/.test(values.id) || !name || positionals.length !== 1)
-    throw new Error(usage);
+  const employeeId = idFromText(values.id ?? '');
+  if (employeeId === undefined || !name || positionals.length !== 1) throw new Error(usage);
   const photo = resolve(positionals[0]);
   if (!existsSync(photo)) throw new Error(`${photo}: no such file`);
   const projectDir = resolve(import.meta.dirname, '..');
@@ -47,7 +48,6 @@ async function main(): Promise<void> {
 
   const repository = AttendanceRepository.open(join(dataDir, DATABASE_FILE));
   try {
-    const employeeId = Number(values.id);
     const replaced = repository.hasEmployee(employeeId);
     repository.saveEmployee(
       { employeeId, employeeFullName: name, embeddings: embedding },
