@@ -162,6 +162,27 @@ describe('reference attendance server', () => {
     );
 
     it.each([
+      ['a NUL', 'Ada\u0000Lovelace'],
+      ['a line break', 'Ada\nLovelace'],
+      ['a carriage return', 'Ada\rLovelace'],
+      ['a C1 control', 'Ada\u0085Lovelace'],
+      ['a line separator', 'Ada\u2028Lovelace'],
+      ['a right-to-left override', '\u202eecalevoL adA'],
+      ['a left-to-right isolate', '\u2066Ada\u2069'],
+      ['half a surrogate pair', 'Ada\ud800'],
+    ])('refuses a name with %s and stores nothing', async (_, name) => {
+      const reply = await call(url, 'POST', '/api/admin/employees', {
+        cookie,
+        json: { employeeId: 77, employeeFullName: name, embeddings: testEmbedding() },
+      });
+      expect(reply).toMatchObject({
+        status: 400,
+        body: { detail: messages.forbiddenNameCharacters },
+      });
+      expect(server.repository.hasEmployee(77)).toBe(false);
+    });
+
+    it.each([
       [
         'an embedding of 511 values',
         { employeeId: 7, employeeFullName: 'A', embeddings: testEmbedding().slice(1) },
@@ -521,6 +542,21 @@ describe('reference attendance server', () => {
         );
       },
     );
+
+    it.each([
+      ['utf-16', 'application/json; charset=utf-16', 415],
+      ['latin1, quoted', 'application/json; charset="iso-8859-1"', 415],
+      ['UTF-8 in capitals', 'application/json; charset=UTF-8', 200],
+      ['utf-8, quoted', 'application/json; charset="utf-8"', 200],
+    ])('reads a body declared as %s only when it is UTF-8', async (_, contentType, status) => {
+      const reply = await call(url, 'POST', '/api/Camera/camera/logs', {
+        cookie,
+        raw: JSON.stringify({ sessionId: 'charset', createdAt: 'c', logs: [] }),
+        contentType,
+      });
+      expect(reply.status).toBe(status);
+      if (status === 415) expect(reply.body).toEqual({ detail: messages.unsupportedCharset });
+    });
 
     it.each([
       [

@@ -55,6 +55,12 @@ export const DEFAULT_BODY_LIMIT = 8 * 1024 * 1024;
 /** Deepest nesting of arrays and objects accepted in a request body. */
 export const MAX_JSON_DEPTH = 64;
 
+/** The charset parameter of a content type, in lower case, when one is declared. */
+function declaredCharset(contentType: string | undefined): string | undefined {
+  const match = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(contentType ?? '');
+  return match ? (match[1] ?? match[2]).toLowerCase() : undefined;
+}
+
 function errorReply(error: FastifyError): { status: number; detail: string } {
   if (error.validation) return { status: 400, detail: messages.invalidRequest };
   switch (error.code) {
@@ -108,6 +114,13 @@ export async function buildAttendanceApp(
     // API replies carry embeddings and personal data: never kept by a browser or proxy cache.
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
     return payload;
+  });
+
+  // A body in another encoding would be read as UTF-8 and stored garbled.
+  app.addHook('preParsing', async (request, reply) => {
+    const charset = declaredCharset(request.headers['content-type']);
+    if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8')
+      return refuse(reply, 415, messages.unsupportedCharset);
   });
 
   // Checked before validation, so that no later step meets a pathologically nested body.

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { isEmbedding } from './attendanceRoutes';
 import { idSchema } from './ids';
 import { messages } from './messages';
+import { hasForbiddenCharacters } from './names';
 import { refuse, type ServerContext } from './ServerContext';
 
 // Photos arrive base64-encoded inside JSON, so enrolment takes a larger body than the kiosk's calls.
@@ -74,6 +75,8 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
       const { employeeId, photo } = request.body;
       const employeeFullName = request.body.employeeFullName.trim();
       if (!employeeFullName) return refuse(reply, 400, messages.invalidName);
+      if (hasForbiddenCharacters(employeeFullName))
+        return refuse(reply, 400, messages.forbiddenNameCharacters);
       let embeddings: number[] | undefined;
       if (request.body.embeddings !== undefined) {
         if (!isEmbedding(request.body.embeddings))

@@ -8,6 +8,7 @@ import { AttendanceRepository } from '../server/AttendanceRepository';
 import { DATABASE_FILE } from '../server/AttendanceServer';
 import { EnginePhotoEmbedder } from '../server/EnginePhotoEmbedder';
 import { idFromText } from '../server/ids';
+import { hasForbiddenCharacters } from '../server/names';
 import { DEFAULT_DATA_DIR } from '../server/serverSettings';
 
 const usage =
@@ -26,6 +27,8 @@ async function main(): Promise<void> {
   const name = values.name?.trim();
   const employeeId = idFromText(values.id ?? '');
   if (employeeId === undefined || !name || positionals.length !== 1) throw new Error(usage);
+  if (hasForbiddenCharacters(name))
+    throw new Error('the name must hold no control, line-break or direction-override characters');
   const photo = resolve(positionals[0]);
   if (!existsSync(photo)) throw new Error(`${photo}: no such file`);
   const projectDir = resolve(import.meta.dirname, '..');
