@@ -5,6 +5,7 @@ import { registerAdminRoutes } from './adminRoutes';
 import { AttendanceRepository } from './AttendanceRepository';
 import { registerAttendanceRoutes } from './attendanceRoutes';
 import { registerDiagnosticRoutes } from './diagnosticRoutes';
+import { clientErrorHandler, errorReply, frameworkErrors } from './httpErrors';
 import { nestsDeeperThan } from './jsonDepth';
 import { messages } from './messages';
 import { ensureOperator, registerLogin, requireOperator } from './operatorSessions';
@@ -30,6 +31,13 @@ export interface AttendanceServerOptions {
   webRoot?: string;
   /** Largest accepted request body in bytes. */
   bodyLimit?: number;
+  /** Time allowed for a whole request (header and body) to arrive, and for its header alone. */
+  requestTimeoutMs?: number;
+  headersTimeoutMs?: number;
+  /** How often those time-outs are checked. */
+  timeoutCheckIntervalMs?: number;
+  /** Connections open at once; further ones are closed at once. */
+  maxConnections?: number;
   /** Address under which clients reach this server (for package links); the listening address by default. */
   publicUrl?: string;
   /** TLS key and certificate; the session cookie is then marked Secure. */
@@ -52,6 +60,9 @@ export interface RunningAttendanceServer {
 }
 
 export const DEFAULT_BODY_LIMIT = 8 * 1024 * 1024;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
+export const DEFAULT_MAX_CONNECTIONS = 1000;
 /** Deepest nesting of arrays and objects accepted in a request body. */
 export const MAX_JSON_DEPTH = 64;
 
@@ -59,24 +70,6 @@ export const MAX_JSON_DEPTH = 64;
 function declaredCharset(contentType: string | undefined): string | undefined {
   const match = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(contentType ?? '');
   return match ? (match[1] ?? match[2]).toLowerCase() : undefined;
-}
-
-function errorReply(error: FastifyError): { status: number; detail: string } {
-  if (error.validation) return { status: 400, detail: messages.invalidRequest };
-  switch (error.code) {
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-      return { status: 400, detail: messages.malformedJson };
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return { status: 413, detail: messages.bodyTooLarge };
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return { status: 415, detail: messages.unsupportedMediaType };
-  }
-  // JSON.parse's own SyntaxError (e.g. a prototype-poisoning body) arrives with status 400.
-  const status = error.statusCode ?? 500;
-  if (status >= 400 && status < 500) return { status, detail: messages.invalidRequest };
-  return { status: 500, detail: messages.serverError };
 }
 
 export async function buildAttendanceApp(
@@ -89,15 +82,30 @@ export async function buildAttendanceApp(
   let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
   const logError = options.logError ?? ((error) => console.error('Internal server error:', error));
 
+  // A client that sends its request slowly holds a connection; these bound how long.
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const timeouts = {
+    requestTimeout,
+    headersTimeout: Math.min(
+      options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS,
+      requestTimeout,
+    ),
+    connectionsCheckingInterval: options.timeoutCheckIntervalMs ?? 1000,
+  };
   const app = Fastify({
     logger: false,
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
-    ...(options.https ? { https: options.https } : {}),
+    requestTimeout,
+    http: timeouts,
+    ...(options.https ? { https: { ...options.https, ...timeouts } } : {}),
+    clientErrorHandler,
+    frameworkErrors,
     // Strict types: an id sent as "12" is a client fault, not something to guess at.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
   }) as unknown as FastifyInstance;
+  app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
 
   const context: ServerContext = {
     repository,

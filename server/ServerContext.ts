@@ -15,7 +15,14 @@ export interface ServerContext {
   photoEmbedder?: PhotoEmbedder;
 }
 
+/** Headers of every refusal, including those written before there is a request. */
+export const REFUSAL_HEADERS = {
+  'content-type': 'application/json; charset=utf-8',
+  'x-content-type-options': 'nosniff',
+  'cache-control': 'no-store',
+} as const;
+
 /** A refusal with a text for the operator; the kiosk shows "detail" as it is. */
 export function refuse(reply: FastifyReply, status: number, detail: string): FastifyReply {
-  return reply.code(status).type('application/json; charset=utf-8').send({ detail });
+  return reply.code(status).headers(REFUSAL_HEADERS).send({ detail });
 }

@@ -8,6 +8,8 @@ export const messages = {
   invalidRequest: `داده${ZWNJ}های درخواست نامعتبر است.`,
   malformedJson: `قالب داده${ZWNJ}های ارسالی نامعتبر است.`,
   bodyTooLarge: 'حجم درخواست بیش از حد مجاز است.',
+  headersTooLarge: `سرآیندهای درخواست بیش از حد مجاز بزرگ است.`,
+  requestTimeout: `درخواست در زمان مجاز به سرور نرسید.`,
   unsupportedMediaType: `نوع محتوای درخواست پشتیبانی نمی${ZWNJ}شود.`,
   unsupportedCharset: `نویسه${ZWNJ}گذاری درخواست باید UTF-8 باشد.`,
   notFound: 'مسیر درخواستی یافت نشد.',
