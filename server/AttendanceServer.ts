@@ -106,6 +106,11 @@ export async function buildAttendanceApp(
     onConstructorPoisoning: 'error',
   }) as unknown as FastifyInstance;
   app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  // A reply still finishing when the server closes would otherwise keep its connection, and
+  // the close, waiting for the whole keep-alive time.
+  app.addHook('preClose', async () => {
+    app.server.keepAliveTimeout = 1;
+  });
 
   const context: ServerContext = {
     repository,
