@@ -11,6 +11,7 @@ import { messages } from './messages';
 import { ensureOperator, registerLogin, requireOperator } from './operatorSessions';
 import type { PhotoEmbedder } from './PhotoEmbedder';
 import { refuse, type ServerContext } from './ServerContext';
+import { DATA_POLICY } from './securityHeaders';
 import { registerStaticFiles } from './staticFiles';
 import { registerUpdateRoutes } from './updateRoutes';
 
@@ -124,6 +125,8 @@ export async function buildAttendanceApp(
 
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
+    if (!reply.hasHeader('content-security-policy'))
+      reply.header('content-security-policy', DATA_POLICY);
     // API replies carry embeddings and personal data: never kept by a browser or proxy cache.
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
     return payload;

@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import type { AttendanceRepository } from './AttendanceRepository';
 import type { PhotoEmbedder } from './PhotoEmbedder';
+import { DATA_POLICY } from './securityHeaders';
 
 /** What the routes share: storage, the clock and the server's own addresses. */
 export interface ServerContext {
@@ -20,6 +21,7 @@ export const REFUSAL_HEADERS = {
   'content-type': 'application/json; charset=utf-8',
   'x-content-type-options': 'nosniff',
   'cache-control': 'no-store',
+  'content-security-policy': DATA_POLICY,
 } as const;
 
 /** A refusal with a text for the operator; the kiosk shows "detail" as it is. */
