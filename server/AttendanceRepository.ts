@@ -2,13 +2,31 @@ import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { migrate } from './databaseSchema';
 
 export const EMBEDDING_LENGTH = 512;
+
+export type Role = 'admin' | 'kiosk';
 
 export interface Operator {
   id: number;
   userName: string;
   passwordHash: string;
+  role: Role;
+}
+
+/** A signed-in session as the routes see it; `id` names it in the operator's list. */
+export interface Session {
+  id: number;
+  operatorId: number;
+  userName: string;
+  role: Role;
+}
+
+export interface SessionListing extends Session {
+  createdAt: string;
+  expiresAt: string;
+  clientAddress: string;
 }
 
 export interface Employee {
@@ -61,73 +79,6 @@ export interface StoredBugReport {
   receivedAt: string;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS operators (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_name TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL,
-  created_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT PRIMARY KEY,
-  operator_id INTEGER NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
-  created_at TEXT NOT NULL,
-  expires_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS employees (
-  id INTEGER PRIMARY KEY,
-  full_name TEXT NOT NULL,
-  embedding BLOB NOT NULL,
-  updated_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS attendance (
-  flag_id INTEGER PRIMARY KEY AUTOINCREMENT,
-  employee_id INTEGER NOT NULL REFERENCES employees(id),
-  entered_at TEXT NOT NULL,
-  enter_confidence REAL NOT NULL,
-  enter_embedding BLOB NOT NULL,
-  enter_metadata TEXT NOT NULL,
-  exited_at TEXT,
-  exit_confidence REAL,
-  exit_embedding BLOB,
-  exit_metadata TEXT
-);
--- At most one open entry per employee, whatever the callers do.
-CREATE UNIQUE INDEX IF NOT EXISTS attendance_one_open
-  ON attendance(employee_id) WHERE exited_at IS NULL;
-CREATE TABLE IF NOT EXISTS logs (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  session_id TEXT NOT NULL,
-  batch_created_at TEXT NOT NULL,
-  record_hash TEXT NOT NULL UNIQUE,
-  log_id TEXT NOT NULL,
-  timestamp TEXT NOT NULL,
-  level TEXT NOT NULL,
-  category TEXT NOT NULL,
-  message TEXT NOT NULL,
-  record TEXT NOT NULL,
-  received_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS bug_reports (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  title TEXT NOT NULL,
-  type INTEGER NOT NULL,
-  priority INTEGER NOT NULL,
-  report TEXT NOT NULL,
-  received_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS releases (
-  type TEXT NOT NULL,
-  version_code INTEGER NOT NULL,
-  version_name TEXT NOT NULL,
-  release_notes TEXT NOT NULL,
-  is_force_update INTEGER NOT NULL,
-  file_name TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  PRIMARY KEY (type, version_code)
-);
-`;
-
 function toBlob(values: readonly number[]): Buffer {
   return Buffer.from(Float64Array.from(values).buffer);
 }
@@ -169,7 +120,7 @@ export class AttendanceRepository {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    db.exec(SCHEMA);
+    migrate(db);
     return new AttendanceRepository(db);
   }
 
@@ -185,38 +136,102 @@ export class AttendanceRepository {
 
   findOperator(userName: string): Operator | undefined {
     const row = this.db
-      .prepare('SELECT id, user_name, password_hash FROM operators WHERE user_name = ?')
-      .get(userName) as { id: number; user_name: string; password_hash: string } | undefined;
-    return row && { id: row.id, userName: row.user_name, passwordHash: row.password_hash };
+      .prepare('SELECT id, user_name, password_hash, role FROM operators WHERE user_name = ?')
+      .get(userName) as
+      { id: number; user_name: string; password_hash: string; role: Role } | undefined;
+    return (
+      row && {
+        id: row.id,
+        userName: row.user_name,
+        passwordHash: row.password_hash,
+        role: row.role,
+      }
+    );
   }
 
-  saveOperator(userName: string, passwordHash: string, now: string): void {
+  createOperator(userName: string, passwordHash: string, role: Role, now: string): void {
     this.db
       .prepare(
-        `INSERT INTO operators (user_name, password_hash, created_at) VALUES (?, ?, ?)
-         ON CONFLICT(user_name) DO UPDATE SET password_hash = excluded.password_hash`,
+        'INSERT INTO operators (user_name, password_hash, role, created_at) VALUES (?, ?, ?, ?)',
       )
-      .run(userName, passwordHash, now);
+      .run(userName, passwordHash, role, now);
   }
 
-  createSession(tokenHash: string, operatorId: number, now: string, expiresAt: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-    this.db
-      .prepare(
-        'INSERT INTO sessions (token_hash, operator_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(tokenHash, operatorId, now, expiresAt);
+  /** A new password ends every session of the account: whoever knew the old one is out. */
+  changePassword(operatorId: number, passwordHash: string): void {
+    this.db.transaction(() => {
+      this.db
+        .prepare('UPDATE operators SET password_hash = ? WHERE id = ?')
+        .run(passwordHash, operatorId);
+      this.db.prepare('DELETE FROM sessions WHERE operator_id = ?').run(operatorId);
+    })();
   }
 
-  /** The signed-in operator's name, when the session exists and has not expired. */
-  findSession(tokenHash: string, now: string): string | undefined {
+  createSession(
+    tokenHash: string,
+    operatorId: number,
+    now: string,
+    expiresAt: string,
+    clientAddress: string,
+  ): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+      this.db
+        .prepare(
+          `INSERT INTO sessions (token_hash, operator_id, created_at, expires_at, client_address)
+           VALUES (?, ?, ?, ?, ?)`,
+        )
+        .run(tokenHash, operatorId, now, expiresAt, clientAddress);
+    })();
+  }
+
+  /** The session and its account, when the session exists and has not expired. */
+  findSession(tokenHash: string, now: string): Session | undefined {
     const row = this.db
       .prepare(
-        `SELECT o.user_name FROM sessions s JOIN operators o ON o.id = s.operator_id
+        `SELECT s.id, s.operator_id, o.user_name, o.role
+         FROM sessions s JOIN operators o ON o.id = s.operator_id
          WHERE s.token_hash = ? AND s.expires_at > ?`,
       )
-      .get(tokenHash, now) as { user_name: string } | undefined;
-    return row?.user_name;
+      .get(tokenHash, now) as
+      { id: number; operator_id: number; user_name: string; role: Role } | undefined;
+    return (
+      row && { id: row.id, operatorId: row.operator_id, userName: row.user_name, role: row.role }
+    );
+  }
+
+  /** Sessions that have not expired, the newest first. */
+  listSessions(now: string): SessionListing[] {
+    const rows = this.db
+      .prepare(
+        `SELECT s.id, s.operator_id, o.user_name, o.role, s.created_at, s.expires_at,
+           s.client_address
+         FROM sessions s JOIN operators o ON o.id = s.operator_id
+         WHERE s.expires_at > ? ORDER BY s.id DESC`,
+      )
+      .all(now) as {
+      id: number;
+      operator_id: number;
+      user_name: string;
+      role: Role;
+      created_at: string;
+      expires_at: string;
+      client_address: string;
+    }[];
+    return rows.map((row) => ({
+      id: row.id,
+      operatorId: row.operator_id,
+      userName: row.user_name,
+      role: row.role,
+      createdAt: row.created_at,
+      expiresAt: row.expires_at,
+      clientAddress: row.client_address,
+    }));
+  }
+
+  /** False when there was no such session. */
+  endSession(sessionId: number): boolean {
+    return this.db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId).changes > 0;
   }
 
   // Employees

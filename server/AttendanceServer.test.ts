@@ -99,6 +99,9 @@ describe('reference attendance server', () => {
       ['GET', '/api/admin/logs'],
       ['GET', '/api/admin/bug-reports'],
       ['POST', '/api/admin/employees', { employeeId: 5, employeeFullName: 'X' }],
+      ['GET', '/api/admin/sessions'],
+      ['DELETE', '/api/admin/sessions/1'],
+      ['POST', '/api/Camera/Camera/logout'],
     ];
 
     it.each(calls)('is required for %s %s', async (method, path, json) => {

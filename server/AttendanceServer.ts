@@ -8,9 +8,10 @@ import { registerDiagnosticRoutes } from './diagnosticRoutes';
 import { clientErrorHandler, errorReply, frameworkErrors } from './httpErrors';
 import { nestsDeeperThan } from './jsonDepth';
 import { messages } from './messages';
-import { ensureOperator, registerLogin, requireOperator } from './operatorSessions';
+import { ensureOperator, registerLogin, requireOperator, requireRole } from './operatorSessions';
 import type { PhotoEmbedder } from './PhotoEmbedder';
 import { refuse, type ServerContext } from './ServerContext';
+import { registerSessionAdmin, registerSignOut } from './sessionRoutes';
 import { DATA_POLICY } from './securityHeaders';
 import { registerStaticFiles } from './staticFiles';
 import { registerUpdateRoutes } from './updateRoutes';
@@ -155,10 +156,16 @@ export async function buildAttendanceApp(
   registerLogin(app, context);
   await app.register(async (signedIn) => {
     signedIn.addHook('onRequest', requireOperator(context));
+    // The kiosk's calls, for every account.
     registerAttendanceRoutes(signedIn, context);
     registerDiagnosticRoutes(signedIn, context);
     registerUpdateRoutes(signedIn, context);
-    registerAdminRoutes(signedIn, context);
+    registerSignOut(signedIn, context);
+    await signedIn.register(async (admin) => {
+      admin.addHook('onRequest', requireRole('admin'));
+      registerAdminRoutes(admin, context);
+      registerSessionAdmin(admin, context);
+    });
   });
   if (options.webRoot) await registerStaticFiles(app, options.webRoot);
 

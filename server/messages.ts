@@ -4,6 +4,8 @@ const ZWNJ = '\u200c';
 export const messages = {
   invalidCredentials: 'نام کاربری یا رمز عبور نادرست است.',
   notSignedIn: 'ابتدا وارد حساب کاربری شوید.',
+  notAllowed: `این حساب کاربری اجازه${ZWNJ}ی این کار را ندارد.`,
+  sessionNotFound: `نشستی با این شناسه یافت نشد.`,
   tooManyAttempts: `تلاش${ZWNJ}های ناموفق بیش از حد مجاز است؛ چند دقیقه${ZWNJ}ی دیگر دوباره تلاش کنید.`,
   invalidRequest: `داده${ZWNJ}های درخواست نامعتبر است.`,
   malformedJson: `قالب داده${ZWNJ}های ارسالی نامعتبر است.`,

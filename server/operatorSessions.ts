@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AttendanceRepository } from './AttendanceRepository';
+import type { AttendanceRepository, Role, Session } from './AttendanceRepository';
 import { messages } from './messages';
 import {
   decoyHash,
@@ -25,7 +25,8 @@ function forgetStale(failures: Map<string, number[]>, since: number): void {
 
 declare module 'fastify' {
   interface FastifyRequest {
-    operator?: string;
+    /** Set by `requireOperator` for every route behind the session. */
+    session?: Session;
   }
 }
 
@@ -36,8 +37,9 @@ export interface FirstOperator {
 }
 
 /**
- * The operator named by the settings gets the settings' password (created or reset); with no
- * settings and no operator at all, "admin" is created with a random password, returned once.
+ * The operator named by the settings gets the settings' password (created as an administrator,
+ * or reset, which ends the account's sessions); with no settings and no operator at all,
+ * "admin" is created as an administrator with a random password, returned once.
  */
 export async function ensureOperator(
   repository: AttendanceRepository,
@@ -48,15 +50,15 @@ export async function ensureOperator(
   const name = userName?.trim() || 'admin';
   if (password) {
     const existing = repository.findOperator(name);
-    if (!existing || !(await verifyPassword(password, existing.passwordHash))) {
-      repository.saveOperator(name, await hashPassword(password), now);
-    }
+    if (!existing) repository.createOperator(name, await hashPassword(password), 'admin', now);
+    else if (!(await verifyPassword(password, existing.passwordHash)))
+      repository.changePassword(existing.id, await hashPassword(password));
     return { userName: name };
   }
   if (repository.findOperator(name)) return { userName: name };
   if (repository.operatorCount() > 0) return undefined;
   const generated = randomPassword();
-  repository.saveOperator(name, await hashPassword(generated), now);
+  repository.createOperator(name, await hashPassword(generated), 'admin', now);
   return { userName: name, generatedPassword: generated };
 }
 
@@ -74,12 +76,32 @@ export function readCookie(header: string | undefined, name: string): string | u
 export function requireOperator(context: ServerContext) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const token = readCookie(request.headers.cookie, SESSION_COOKIE);
-    const operator = token
+    const session = token
       ? context.repository.findSession(hashToken(token), context.now().toISOString())
       : undefined;
-    if (!operator) return refuse(reply, 401, messages.notSignedIn);
-    request.operator = operator;
+    if (!session) return refuse(reply, 401, messages.notSignedIn);
+    request.session = session;
   };
+}
+
+/** For the routes of one role only; runs after `requireOperator`. */
+export function requireRole(role: Role) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    if (request.session?.role !== role) return refuse(reply, 403, messages.notAllowed);
+  };
+}
+
+/** The header that makes the browser (or the kiosk's jar) forget the session cookie. */
+export function sessionCookie(context: ServerContext, request: FastifyRequest, token: string) {
+  const attributes = [
+    `${SESSION_COOKIE}=${token}`,
+    'Path=/',
+    `Max-Age=${token ? context.sessionMaxAgeSeconds : 0}`,
+    'HttpOnly',
+    'SameSite=Lax',
+  ];
+  if (context.secureCookies || request.protocol === 'https') attributes.push('Secure');
+  return attributes.join('; ');
 }
 
 const loginSchema = {
@@ -124,17 +146,10 @@ export function registerLogin(app: FastifyInstance, context: ServerContext): voi
         operator.id,
         now.toISOString(),
         expires.toISOString(),
+        request.ip,
       );
-      const attributes = [
-        `${SESSION_COOKIE}=${token}`,
-        'Path=/',
-        `Max-Age=${context.sessionMaxAgeSeconds}`,
-        'HttpOnly',
-        'SameSite=Lax',
-      ];
-      if (context.secureCookies || request.protocol === 'https') attributes.push('Secure');
-      reply.header('set-cookie', attributes.join('; '));
-      return { userName: operator.userName };
+      reply.header('set-cookie', sessionCookie(context, request, token));
+      return { userName: operator.userName, role: operator.role };
     },
   );
 }
