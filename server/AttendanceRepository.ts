@@ -234,6 +234,51 @@ export class AttendanceRepository {
     return this.db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId).changes > 0;
   }
 
+  // Sign-in failures, counted per key (a hash of who tried) in fixed windows
+
+  /**
+   * Counts one attempt of every key at once and answers each key's count in its window; a
+   * window that ended before `windowStartMs` starts again at `nowMs`.
+   */
+  countLoginAttempts(
+    keyHashes: string[],
+    nowMs: number,
+    windowStartMs: number,
+  ): { failures: number; windowStartedMs: number }[] {
+    const count = this.db.prepare(
+      `INSERT INTO login_failures (key_hash, failures, window_started_ms) VALUES (?, 1, ?)
+       ON CONFLICT(key_hash) DO UPDATE SET
+         failures = CASE WHEN window_started_ms < ? THEN 1 ELSE failures + 1 END,
+         window_started_ms = CASE WHEN window_started_ms < ? THEN ? ELSE window_started_ms END
+       RETURNING failures, window_started_ms`,
+    );
+    return this.db.transaction(() =>
+      keyHashes.map((key) => {
+        const row = count.get(key, nowMs, windowStartMs, windowStartMs, nowMs) as {
+          failures: number;
+          window_started_ms: number;
+        };
+        return { failures: row.failures, windowStartedMs: row.window_started_ms };
+      }),
+    )();
+  }
+
+  /** Takes back one counted attempt of each key (it turned out not to be a failure). */
+  uncountLoginAttempts(keyHashes: string[]): void {
+    const uncount = this.db.prepare(
+      'UPDATE login_failures SET failures = failures - 1 WHERE key_hash = ? AND failures > 0',
+    );
+    this.db.transaction(() => keyHashes.forEach((key) => uncount.run(key)))();
+  }
+
+  clearLoginFailures(keyHash: string): void {
+    this.db.prepare('DELETE FROM login_failures WHERE key_hash = ?').run(keyHash);
+  }
+
+  forgetLoginFailuresBefore(windowStartMs: number): void {
+    this.db.prepare('DELETE FROM login_failures WHERE window_started_ms < ?').run(windowStartMs);
+  }
+
   // Employees
 
   saveEmployee(employee: Employee, now: string): void {

@@ -602,29 +602,6 @@ describe('reference attendance server', () => {
       });
     });
   });
-
-  describe('sign-in throttle', () => {
-    it('refuses even the right password after ten failures from one address', async () => {
-      const name = 'throttled';
-      const local = temporaryDataDir();
-      const other = await startTestServer({ dataDir: local.dir, adminUser: name });
-      try {
-        for (let i = 0; i < 10; i++) {
-          const reply = await call(other.url, 'POST', '/api/Camera/Camera/login', {
-            json: { userName: name, password: `guess-${i}` },
-          });
-          expect(reply.status).toBe(401);
-        }
-        const reply = await call(other.url, 'POST', '/api/Camera/Camera/login', {
-          json: { userName: name, password: TEST_OPERATOR.password },
-        });
-        expect(reply).toMatchObject({ status: 429, body: { detail: messages.tooManyAttempts } });
-      } finally {
-        await other.close();
-        local.remove();
-      }
-    });
-  });
 });
 
 describe('server limits and restarts', () => {

@@ -7,6 +7,7 @@ import { registerAttendanceRoutes } from './attendanceRoutes';
 import { registerDiagnosticRoutes } from './diagnosticRoutes';
 import { clientErrorHandler, errorReply, frameworkErrors } from './httpErrors';
 import { nestsDeeperThan } from './jsonDepth';
+import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './loginThrottle';
 import { messages } from './messages';
 import { ensureOperator, registerLogin, requireOperator, requireRole } from './operatorSessions';
 import type { PhotoEmbedder } from './PhotoEmbedder';
@@ -45,6 +46,9 @@ export interface AttendanceServerOptions {
   /** TLS key and certificate; the session cookie is then marked Secure. */
   https?: { key: string | Buffer; cert: string | Buffer };
   sessionMaxAgeSeconds?: number;
+  /** Sign-in failures allowed; see DEFAULT_LOGIN_LIMITS. */
+  loginLimits?: Partial<LoginLimits>;
+  hashing?: { atOnce: number; waiting: number };
   /** Enrolment from photos over HTTP; without it only embeddings are accepted. */
   photoEmbedder?: PhotoEmbedder;
   /** Where internal failures are reported (never sent to the client). */
@@ -122,6 +126,8 @@ export async function buildAttendanceApp(
     secureCookies: options.https !== undefined,
     sessionMaxAgeSeconds: options.sessionMaxAgeSeconds ?? 30 * 24 * 60 * 60,
     photoEmbedder: options.photoEmbedder,
+    loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
+    hashing: options.hashing,
   };
 
   app.addHook('onSend', async (request, reply, payload) => {

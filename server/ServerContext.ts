@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import type { AttendanceRepository } from './AttendanceRepository';
+import type { LoginLimits } from './loginThrottle';
 import type { PhotoEmbedder } from './PhotoEmbedder';
 import { DATA_POLICY } from './securityHeaders';
 
@@ -14,6 +15,9 @@ export interface ServerContext {
   secureCookies: boolean;
   sessionMaxAgeSeconds: number;
   photoEmbedder?: PhotoEmbedder;
+  loginLimits?: LoginLimits;
+  /** Password hashes run at once, and waiting, before sign-ins are refused as busy. */
+  hashing?: { atOnce: number; waiting: number };
 }
 
 /** Headers of every refusal, including those written before there is a request. */

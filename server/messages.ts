@@ -27,5 +27,6 @@ export const messages = {
   unreadablePhoto: `تصویر ارسالی خوانا نیست؛ فقط عکس JPEG یا PNG پذیرفته می${ZWNJ}شود.`,
   noFaceInPhoto: `چهره${ZWNJ}ای در تصویر یافت نشد.`,
   enrolmentUnavailable: `ثبت چهره از روی عکس در این سرور در دسترس نیست.`,
+  serverBusy: `سرور در این لحظه مشغول است؛ چند لحظه${ZWNJ}ی دیگر دوباره تلاش کنید.`,
   serverError: `خطای داخلی سرور؛ لطفاً بعداً دوباره تلاش کنید.`,
 } as const;

@@ -9,19 +9,15 @@ import {
   randomPassword,
   verifyPassword,
 } from './passwords';
+import { LoginThrottle } from './loginThrottle';
 import { refuse, type ServerContext } from './ServerContext';
+import { TaskLimiter } from './TaskLimiter';
 
 export const SESSION_COOKIE = 'attendance_session';
 
-// Failed sign-ins allowed per client address and user name before a pause.
-const MAX_FAILURES = 10;
-const FAILURE_WINDOW_MS = 15 * 60 * 1000;
-// Keys are made by clients; old ones are dropped so the table cannot grow without bound.
-const MAX_TRACKED = 10_000;
-
-function forgetStale(failures: Map<string, number[]>, since: number): void {
-  for (const [key, times] of failures) if (!times.some((t) => t > since)) failures.delete(key);
-}
+// scrypt runs on Node's pool of four threads, which file reads share: two are left to them.
+export const HASHES_AT_ONCE = 2;
+export const HASHES_WAITING = 32;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -116,27 +112,35 @@ const loginSchema = {
 } as const;
 
 export function registerLogin(app: FastifyInstance, context: ServerContext): void {
-  const failures = new Map<string, number[]>();
+  const throttle = new LoginThrottle(context.repository, context.loginLimits);
+  const hashing = new TaskLimiter(
+    context.hashing?.atOnce ?? HASHES_AT_ONCE,
+    context.hashing?.waiting ?? HASHES_WAITING,
+  );
 
   app.post<{ Body: { userName: string; password: string } }>(
     '/api/Camera/Camera/login',
     { schema: loginSchema },
     async (request, reply) => {
-      const { userName, password } = request.body;
-      const nowMs = context.now().getTime();
-      const key = `${request.ip}\n${userName.trim()}`;
-      const recent = (failures.get(key) ?? []).filter((t) => t > nowMs - FAILURE_WINDOW_MS);
-      if (recent.length >= MAX_FAILURES) return refuse(reply, 429, messages.tooManyAttempts);
-
-      const operator = context.repository.findOperator(userName.trim());
-      const valid = await verifyPassword(password, operator?.passwordHash ?? (await decoyHash()));
-      if (!operator || !valid) {
-        recent.push(nowMs);
-        failures.set(key, recent);
-        if (failures.size > MAX_TRACKED) forgetStale(failures, nowMs - FAILURE_WINDOW_MS);
-        return refuse(reply, 401, messages.invalidCredentials);
+      const { password } = request.body;
+      const userName = request.body.userName.trim();
+      // Both refusals come before any hashing, so a flood of sign-ins costs next to nothing.
+      if (hashing.full) return refuse(reply.header('retry-after', '1'), 503, messages.serverBusy);
+      const admission = throttle.admit(request.ip, userName, context.now().getTime());
+      if (!admission.admitted) {
+        reply.header('retry-after', String(admission.retryAfterSeconds));
+        return refuse(reply, 429, messages.tooManyAttempts);
       }
-      failures.delete(key);
+
+      const operator = context.repository.findOperator(userName);
+      // Nothing was awaited since the check above, so the line still has room for this one.
+      const checked = hashing.tryRun(async () =>
+        verifyPassword(password, operator?.passwordHash ?? (await decoyHash())),
+      )!;
+      // Awaited whether or not the account exists: both answers take the same time.
+      const valid = await checked;
+      if (!operator || !valid) return refuse(reply, 401, messages.invalidCredentials);
+      admission.succeeded();
 
       const token = newSessionToken();
       const now = context.now();
