@@ -114,13 +114,20 @@ function toRelease(row: ReleaseRow): Release {
 export class AttendanceRepository {
   private constructor(private readonly db: Database.Database) {}
 
-  static open(file: string): AttendanceRepository {
+  /**
+   * Opens (or creates) the database. While it is brought up to date another process may hold
+   * it for a moment, which is waited for; after that a statement meets a lock by waiting
+   * `busyTimeoutMs` inside SQLite: 0 for the server, which waits in its own way (databaseBusy).
+   */
+  static open(file: string, { busyTimeoutMs = 5000 } = {}): AttendanceRepository {
     mkdirSync(dirname(file), { recursive: true });
     const db = new Database(file);
+    // Readers never wait for a writer, and a writer never waits for readers.
+    db.pragma('busy_timeout = 5000');
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
     migrate(db);
+    db.pragma(`busy_timeout = ${busyTimeoutMs}`);
     return new AttendanceRepository(db);
   }
 

@@ -5,6 +5,7 @@ import { registerAdminRoutes } from './adminRoutes';
 import { AttendanceRepository } from './AttendanceRepository';
 import { registerAttendanceRoutes } from './attendanceRoutes';
 import { registerDiagnosticRoutes } from './diagnosticRoutes';
+import { retrying } from './databaseBusy';
 import { clientErrorHandler, errorReply, frameworkErrors } from './httpErrors';
 import { nestsDeeperThan } from './jsonDepth';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './loginThrottle';
@@ -49,6 +50,8 @@ export interface AttendanceServerOptions {
   /** Sign-in failures allowed; see DEFAULT_LOGIN_LIMITS. */
   loginLimits?: Partial<LoginLimits>;
   hashing?: { atOnce: number; waiting: number };
+  /** How long a call waits for another process's lock on the database before a 503. */
+  busyWaitMs?: number;
   /** Enrolment from photos over HTTP; without it only embeddings are accepted. */
   photoEmbedder?: PhotoEmbedder;
   /** Where internal failures are reported (never sent to the client). */
@@ -69,6 +72,8 @@ export const DEFAULT_BODY_LIMIT = 8 * 1024 * 1024;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
 export const DEFAULT_MAX_CONNECTIONS = 1000;
+export const DEFAULT_BUSY_WAIT_MS = 2000;
+const STARTUP_BUSY_WAIT_MS = 30_000;
 /** Deepest nesting of arrays and objects accepted in a request body. */
 export const MAX_JSON_DEPTH = 64;
 
@@ -119,7 +124,7 @@ export async function buildAttendanceApp(
   });
 
   const context: ServerContext = {
-    repository,
+    store: retrying(repository, options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS),
     now: options.now ?? (() => new Date()),
     releasesDir,
     publicUrl: () => publicUrl,
@@ -154,7 +159,8 @@ export async function buildAttendanceApp(
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const { status, detail } = errorReply(error);
-    if (status >= 500) logError(error);
+    if (status === 503) reply.header('retry-after', '1');
+    else if (status >= 500) logError(error);
     return refuse(reply, status, detail);
   });
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, messages.notFound));
@@ -186,11 +192,14 @@ function formatUrl(protocol: string, host: string, port: number): string {
 export async function startAttendanceServer(
   options: AttendanceServerOptions,
 ): Promise<RunningAttendanceServer> {
-  const repository = AttendanceRepository.open(join(resolve(options.dataDir), DATABASE_FILE));
+  const repository = AttendanceRepository.open(join(resolve(options.dataDir), DATABASE_FILE), {
+    busyTimeoutMs: 0,
+  });
   try {
     const now = (options.now ?? (() => new Date()))().toISOString();
+    // Nothing is served yet: the start may wait longer for another process's lock.
     const operator = await ensureOperator(
-      repository,
+      retrying(repository, STARTUP_BUSY_WAIT_MS),
       now,
       options.adminUser,
       options.adminPassword,

@@ -1,12 +1,14 @@
 import type { FastifyReply } from 'fastify';
 import type { AttendanceRepository } from './AttendanceRepository';
+import type { Retrying } from './databaseBusy';
 import type { LoginLimits } from './loginThrottle';
 import type { PhotoEmbedder } from './PhotoEmbedder';
 import { DATA_POLICY } from './securityHeaders';
 
 /** What the routes share: storage, the clock and the server's own addresses. */
 export interface ServerContext {
-  repository: AttendanceRepository;
+  /** Storage, each call waiting out another process's lock without holding up the server. */
+  store: Retrying<AttendanceRepository>;
   now(): Date;
   /** Folder from which release packages are served; nothing outside it ever is. */
   releasesDir: string;

@@ -40,10 +40,10 @@ interface EnrolBody {
 
 /** Operator calls for the employee gallery, behind the same session as the kiosk's. */
 export function registerAdminRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { repository } = context;
+  const { store } = context;
 
   app.get('/api/admin/employees', async () =>
-    repository.listEmployees().map(({ employeeId, employeeFullName }) => ({
+    (await store.listEmployees()).map(({ employeeId, employeeFullName }) => ({
       employeeId,
       employeeFullName,
     })),
@@ -55,17 +55,17 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
   app.get<{ Querystring: { limit?: string } }>(
     '/api/admin/attendance',
     { schema: listSchema },
-    async (request) => repository.listAttendance(limitOf(request.query)),
+    async (request) => store.listAttendance(limitOf(request.query)),
   );
   app.get<{ Querystring: { limit?: string } }>(
     '/api/admin/logs',
     { schema: listSchema },
-    async (request) => repository.listLogs(limitOf(request.query)),
+    async (request) => store.listLogs(limitOf(request.query)),
   );
   app.get<{ Querystring: { limit?: string } }>(
     '/api/admin/bug-reports',
     { schema: listSchema },
-    async (request) => repository.listBugReports(limitOf(request.query)),
+    async (request) => store.listBugReports(limitOf(request.query)),
   );
 
   app.post<{ Body: EnrolBody }>(
@@ -95,7 +95,7 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
       } else {
         return refuse(reply, 400, messages.invalidEmbedding);
       }
-      repository.saveEmployee(
+      await store.saveEmployee(
         { employeeId, employeeFullName, embeddings },
         context.now().toISOString(),
       );

@@ -60,8 +60,11 @@ export function isEmbedding(values: unknown): values is number[] {
 }
 
 /** The checks shared by entry and exit; a Persian refusal text, or undefined when all is well. */
-function checkMovement(context: ServerContext, body: MovementBody): string | undefined {
-  if (!context.repository.hasEmployee(body.employeeId)) return messages.employeeNotFound;
+async function checkMovement(
+  context: ServerContext,
+  body: MovementBody,
+): Promise<string | undefined> {
+  if (!(await context.store.hasEmployee(body.employeeId))) return messages.employeeNotFound;
   if (!isEmbedding(body.embeddings)) return messages.invalidEmbedding;
   if (!Number.isFinite(body.confidence) || body.confidence < 0 || body.confidence > MAX_CONFIDENCE)
     return messages.invalidConfidence;
@@ -69,13 +72,13 @@ function checkMovement(context: ServerContext, body: MovementBody): string | und
 }
 
 export function registerAttendanceRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { repository } = context;
+  const { store } = context;
 
   // The kiosk posts these two without a body; GET is accepted as well for a browser or curl.
   app.route({
     method: ['POST', 'GET'],
     url: '/api/Camera/Camera/embedding',
-    handler: async () => repository.listEmployees(),
+    handler: async () => store.listEmployees(),
   });
 
   app.route<{ Params: { employeeId: string } }>({
@@ -85,8 +88,9 @@ export function registerAttendanceRoutes(app: FastifyInstance, context: ServerCo
     handler: async (request, reply) => {
       const employeeId = idFromText(request.params.employeeId);
       if (employeeId === undefined) return refuse(reply, 400, messages.invalidRequest);
-      if (!repository.hasEmployee(employeeId)) return refuse(reply, 404, messages.employeeNotFound);
-      const open = repository.openEntry(employeeId);
+      if (!(await store.hasEmployee(employeeId)))
+        return refuse(reply, 404, messages.employeeNotFound);
+      const open = await store.openEntry(employeeId);
       return open
         ? { employeeId, status: 'exit', flagId: open.flagId, enteredAt: open.enteredAt }
         : { employeeId, status: 'enter', flagId: null };
@@ -98,10 +102,10 @@ export function registerAttendanceRoutes(app: FastifyInstance, context: ServerCo
     { schema: enterSchema },
     async (request, reply) => {
       const body = request.body;
-      const problem = checkMovement(context, body);
+      const problem = await checkMovement(context, body);
       if (problem) return refuse(reply, 400, problem);
       const at = context.now().toISOString();
-      const flagId = repository.recordEntry({
+      const flagId = await store.recordEntry({
         employeeId: body.employeeId,
         embedding: body.embeddings as number[],
         confidence: body.confidence,
@@ -118,14 +122,14 @@ export function registerAttendanceRoutes(app: FastifyInstance, context: ServerCo
     { schema: exitSchema },
     async (request, reply) => {
       const body = request.body;
-      const problem = checkMovement(context, body);
+      const problem = await checkMovement(context, body);
       if (problem) return refuse(reply, 400, problem);
-      const entry = repository.findEntry(body.flagId);
+      const entry = await store.findEntry(body.flagId);
       if (!entry || entry.employeeId !== body.employeeId)
         return refuse(reply, 400, messages.flagNotOwned);
       if (entry.exitedAt !== null) return refuse(reply, 400, messages.flagClosed);
       const at = context.now().toISOString();
-      const recorded = repository.recordExit(body.flagId, {
+      const recorded = await store.recordExit(body.flagId, {
         employeeId: body.employeeId,
         embedding: body.embeddings as number[],
         confidence: body.confidence,

@@ -1,11 +1,13 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { DatabaseBusyError } from './databaseBusy';
 import { messages } from './messages';
 import { refuse, REFUSAL_HEADERS } from './ServerContext';
 
 /** The status and Persian text for an error that reached the error handler. */
 export function errorReply(error: FastifyError): { status: number; detail: string } {
   if (error.validation) return { status: 400, detail: messages.invalidRequest };
+  if (error instanceof DatabaseBusyError) return { status: 503, detail: messages.databaseBusy };
   switch (error.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':

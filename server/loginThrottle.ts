@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { AttendanceRepository } from './AttendanceRepository';
+import type { Retrying } from './databaseBusy';
 
 export interface LoginLimits {
   /** Failed sign-ins allowed per client address and user name in one window. */
@@ -16,7 +17,8 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
 };
 
 export type Admission =
-  { admitted: true; succeeded(): void } | { admitted: false; retryAfterSeconds: number };
+  | { admitted: true; succeeded(): Promise<void>; notTried(): Promise<void> }
+  | { admitted: false; retryAfterSeconds: number };
 
 const keyHash = (...parts: string[]) => createHash('sha256').update(parts.join('\n')).digest('hex');
 
@@ -30,19 +32,19 @@ export class LoginThrottle {
   private lastSweepMs = 0;
 
   constructor(
-    private readonly repository: AttendanceRepository,
+    private readonly store: Retrying<AttendanceRepository>,
     private readonly limits: LoginLimits = DEFAULT_LOGIN_LIMITS,
   ) {}
 
-  admit(address: string, userName: string, nowMs: number): Admission {
+  async admit(address: string, userName: string, nowMs: number): Promise<Admission> {
     const windowStartMs = nowMs - this.limits.windowMs;
     if (nowMs - this.lastSweepMs > this.limits.windowMs) {
-      this.repository.forgetLoginFailuresBefore(windowStartMs);
       this.lastSweepMs = nowMs;
+      await this.store.forgetLoginFailuresBefore(windowStartMs);
     }
     const addressKey = keyHash('address', address);
     const accountKey = keyHash('account', address, userName);
-    const [byAddress, byAccount] = this.repository.countLoginAttempts(
+    const [byAddress, byAccount] = await this.store.countLoginAttempts(
       [addressKey, accountKey],
       nowMs,
       windowStartMs,
@@ -60,10 +62,11 @@ export class LoginThrottle {
     }
     return {
       admitted: true,
-      succeeded: () => {
-        this.repository.clearLoginFailures(accountKey);
-        this.repository.uncountLoginAttempts([addressKey]);
+      succeeded: async () => {
+        await this.store.clearLoginFailures(accountKey);
+        await this.store.uncountLoginAttempts([addressKey]);
       },
+      notTried: () => this.store.uncountLoginAttempts([addressKey, accountKey]),
     };
   }
 }

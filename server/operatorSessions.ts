@@ -9,6 +9,7 @@ import {
   randomPassword,
   verifyPassword,
 } from './passwords';
+import type { Retrying } from './databaseBusy';
 import { LoginThrottle } from './loginThrottle';
 import { refuse, type ServerContext } from './ServerContext';
 import { TaskLimiter } from './TaskLimiter';
@@ -38,23 +39,23 @@ export interface FirstOperator {
  * "admin" is created as an administrator with a random password, returned once.
  */
 export async function ensureOperator(
-  repository: AttendanceRepository,
+  store: Retrying<AttendanceRepository>,
   now: string,
   userName: string | undefined,
   password: string | undefined,
 ): Promise<FirstOperator | undefined> {
   const name = userName?.trim() || 'admin';
   if (password) {
-    const existing = repository.findOperator(name);
-    if (!existing) repository.createOperator(name, await hashPassword(password), 'admin', now);
+    const existing = await store.findOperator(name);
+    if (!existing) await store.createOperator(name, await hashPassword(password), 'admin', now);
     else if (!(await verifyPassword(password, existing.passwordHash)))
-      repository.changePassword(existing.id, await hashPassword(password));
+      await store.changePassword(existing.id, await hashPassword(password));
     return { userName: name };
   }
-  if (repository.findOperator(name)) return { userName: name };
-  if (repository.operatorCount() > 0) return undefined;
+  if (await store.findOperator(name)) return { userName: name };
+  if ((await store.operatorCount()) > 0) return undefined;
   const generated = randomPassword();
-  repository.createOperator(name, await hashPassword(generated), 'admin', now);
+  await store.createOperator(name, await hashPassword(generated), 'admin', now);
   return { userName: name, generatedPassword: generated };
 }
 
@@ -73,7 +74,7 @@ export function requireOperator(context: ServerContext) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const token = readCookie(request.headers.cookie, SESSION_COOKIE);
     const session = token
-      ? context.repository.findSession(hashToken(token), context.now().toISOString())
+      ? await context.store.findSession(hashToken(token), context.now().toISOString())
       : undefined;
     if (!session) return refuse(reply, 401, messages.notSignedIn);
     request.session = session;
@@ -112,7 +113,7 @@ const loginSchema = {
 } as const;
 
 export function registerLogin(app: FastifyInstance, context: ServerContext): void {
-  const throttle = new LoginThrottle(context.repository, context.loginLimits);
+  const throttle = new LoginThrottle(context.store, context.loginLimits);
   const hashing = new TaskLimiter(
     context.hashing?.atOnce ?? HASHES_AT_ONCE,
     context.hashing?.waiting ?? HASHES_WAITING,
@@ -125,27 +126,28 @@ export function registerLogin(app: FastifyInstance, context: ServerContext): voi
       const { password } = request.body;
       const userName = request.body.userName.trim();
       // Both refusals come before any hashing, so a flood of sign-ins costs next to nothing.
-      if (hashing.full) return refuse(reply.header('retry-after', '1'), 503, messages.serverBusy);
-      const admission = throttle.admit(request.ip, userName, context.now().getTime());
+      const admission = await throttle.admit(request.ip, userName, context.now().getTime());
       if (!admission.admitted) {
         reply.header('retry-after', String(admission.retryAfterSeconds));
         return refuse(reply, 429, messages.tooManyAttempts);
       }
-
-      const operator = context.repository.findOperator(userName);
-      // Nothing was awaited since the check above, so the line still has room for this one.
+      const operator = await context.store.findOperator(userName);
       const checked = hashing.tryRun(async () =>
         verifyPassword(password, operator?.passwordHash ?? (await decoyHash())),
-      )!;
+      );
+      if (!checked) {
+        await admission.notTried();
+        return refuse(reply.header('retry-after', '1'), 503, messages.serverBusy);
+      }
       // Awaited whether or not the account exists: both answers take the same time.
       const valid = await checked;
       if (!operator || !valid) return refuse(reply, 401, messages.invalidCredentials);
-      admission.succeeded();
+      await admission.succeeded();
 
       const token = newSessionToken();
       const now = context.now();
       const expires = new Date(now.getTime() + context.sessionMaxAgeSeconds * 1000);
-      context.repository.createSession(
+      await context.store.createSession(
         hashToken(token),
         operator.id,
         now.toISOString(),

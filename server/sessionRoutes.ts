@@ -7,7 +7,7 @@ import { refuse, type ServerContext } from './ServerContext';
 /** Sign-out, for any signed-in account: ends the session of the call's own cookie. */
 export function registerSignOut(app: FastifyInstance, context: ServerContext): void {
   app.post('/api/Camera/Camera/logout', async (request, reply) => {
-    context.repository.endSession(request.session!.id);
+    await context.store.endSession(request.session!.id);
     reply.header('set-cookie', sessionCookie(context, request, ''));
     return { signedOut: true };
   });
@@ -20,9 +20,10 @@ const endSchema = {
 /** The operator console's view of who is signed in, and the way to end a session. */
 export function registerSessionAdmin(app: FastifyInstance, context: ServerContext): void {
   app.get('/api/admin/sessions', async (request) =>
-    context.repository
-      .listSessions(context.now().toISOString())
-      .map((session) => ({ ...session, current: session.id === request.session!.id })),
+    (await context.store.listSessions(context.now().toISOString())).map((session) => ({
+      ...session,
+      current: session.id === request.session!.id,
+    })),
   );
 
   app.delete<{ Params: { id: string } }>(
@@ -30,7 +31,7 @@ export function registerSessionAdmin(app: FastifyInstance, context: ServerContex
     { schema: endSchema },
     async (request, reply) => {
       const id = idFromText(request.params.id);
-      if (id === undefined || !context.repository.endSession(id))
+      if (id === undefined || !(await context.store.endSession(id)))
         return refuse(reply, 404, messages.sessionNotFound);
       return reply.code(204).send();
     },

@@ -53,7 +53,7 @@ export function packageUrl(context: ServerContext, type: string, versionCode: nu
 }
 
 export function registerUpdateRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { repository } = context;
+  const { store } = context;
 
   app.get<{ Querystring: { type: string; currentVersionCode: string } }>(
     '/api/Camera/camera/check-update',
@@ -62,7 +62,7 @@ export function registerUpdateRoutes(app: FastifyInstance, context: ServerContex
       const { type } = request.query;
       const current = Number(request.query.currentVersionCode);
       if (!Number.isSafeInteger(current)) return refuse(reply, 400, messages.invalidRequest);
-      const latest = repository.latestRelease(type);
+      const latest = await store.latestRelease(type);
       if (!latest) {
         return {
           latestVersionCode: current,
@@ -78,7 +78,7 @@ export function registerUpdateRoutes(app: FastifyInstance, context: ServerContex
         latestVersionCode: latest.versionCode,
         latestVersionName: latest.versionName,
         shouldUpdate,
-        isForceUpdate: shouldUpdate && repository.hasForcedReleaseAbove(type, current),
+        isForceUpdate: shouldUpdate && (await store.hasForcedReleaseAbove(type, current)),
         downloadUrl: packageUrl(context, type, latest.versionCode),
         releaseNotes: latest.releaseNotes,
       };
@@ -91,7 +91,7 @@ export function registerUpdateRoutes(app: FastifyInstance, context: ServerContex
     async (request, reply) => {
       const versionCode = idFromText(request.params.versionCode);
       if (versionCode === undefined) return refuse(reply, 400, messages.invalidRequest);
-      const release = repository.findRelease(request.params.type, versionCode);
+      const release = await store.findRelease(request.params.type, versionCode);
       const found = release && (await packagePath(context.releasesDir, release.fileName));
       if (!release || !found) return refuse(reply, 404, messages.packageNotFound);
       const mediaType =
