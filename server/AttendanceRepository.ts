@@ -35,6 +35,17 @@ export interface Employee {
   embeddings: number[];
 }
 
+export interface SkippedEmployee {
+  employeeId: number;
+  reason: string;
+}
+
+export interface Gallery {
+  version: number;
+  employees: Employee[];
+  skipped: SkippedEmployee[];
+}
+
 export interface AttendanceEntry {
   flagId: number;
   employeeId: number;
@@ -83,9 +94,37 @@ function toBlob(values: readonly number[]): Buffer {
   return Buffer.from(Float64Array.from(values).buffer);
 }
 
-function fromBlob(blob: Buffer): number[] {
+/** The stored embedding, or what is wrong with it. */
+function fromBlob(blob: unknown): number[] | string {
+  if (!Buffer.isBuffer(blob)) return `embedding stored as ${typeof blob}, not as bytes`;
+  if (blob.length !== EMBEDDING_LENGTH * 8)
+    return `embedding of ${blob.length} bytes, not ${EMBEDDING_LENGTH * 8}`;
   // Copy first: a Buffer from SQLite need not be 8-byte aligned.
-  return Array.from(new Float64Array(new Uint8Array(blob).buffer));
+  const values = Array.from(new Float64Array(new Uint8Array(blob).buffer));
+  return values.every(Number.isFinite) ? values : 'embedding holding a value that is not finite';
+}
+
+/** The file is not a sound database; the server must not start on it. */
+export class DamagedDatabaseError extends Error {
+  override name = 'DamagedDatabaseError';
+  constructor(file: string, problem: string) {
+    super(
+      `The database ${file} is damaged (${problem}). Restore it from a backup, or move it ` +
+        'aside to start with an empty one.',
+    );
+  }
+}
+
+function isDamage(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT_INDEX';
+}
+
+/** SQLite's quick check of every page and record; its first complaint names the damage. */
+function checkIntegrity(db: Database.Database, file: string): void {
+  const problems = db.pragma('quick_check', { simple: false }) as { quick_check: string }[];
+  const first = problems[0]?.quick_check;
+  if (first !== 'ok') throw new DamagedDatabaseError(file, first ?? 'no answer from its check');
 }
 
 interface ReleaseRow {
@@ -121,14 +160,26 @@ export class AttendanceRepository {
    */
   static open(file: string, { busyTimeoutMs = 5000 } = {}): AttendanceRepository {
     mkdirSync(dirname(file), { recursive: true });
-    const db = new Database(file);
-    // Readers never wait for a writer, and a writer never waits for readers.
-    db.pragma('busy_timeout = 5000');
-    db.pragma('journal_mode = WAL');
-    db.pragma('foreign_keys = ON');
-    migrate(db);
-    db.pragma(`busy_timeout = ${busyTimeoutMs}`);
-    return new AttendanceRepository(db);
+    let db: Database.Database | undefined;
+    try {
+      db = new Database(file);
+      db.pragma('busy_timeout = 5000');
+      checkIntegrity(db, file);
+      // Readers never wait for a writer, and a writer never waits for readers.
+      db.pragma('journal_mode = WAL');
+      db.pragma('foreign_keys = ON');
+      migrate(db);
+      db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+      return new AttendanceRepository(db);
+    } catch (error) {
+      db?.close();
+      if (!(error instanceof DamagedDatabaseError) && isDamage(error))
+        throw new DamagedDatabaseError(
+          file,
+          error instanceof Error ? error.message : String(error),
+        );
+      throw error;
+    }
   }
 
   close(): void {
@@ -302,15 +353,42 @@ export class AttendanceRepository {
     return this.db.prepare('SELECT 1 FROM employees WHERE id = ?').get(employeeId) !== undefined;
   }
 
-  listEmployees(): Employee[] {
-    const rows = this.db
-      .prepare('SELECT id, full_name, embedding FROM employees ORDER BY id')
-      .all() as { id: number; full_name: string; embedding: Buffer }[];
-    return rows.map((row) => ({
-      employeeId: row.id,
-      employeeFullName: row.full_name,
-      embeddings: fromBlob(row.embedding),
-    }));
+  /** Ids and names, in id order; the embeddings are not read. */
+  listEmployeeNames(): { employeeId: number; employeeFullName: string }[] {
+    const rows = this.db.prepare('SELECT id, full_name FROM employees ORDER BY id').all() as {
+      id: number;
+      full_name: string;
+    }[];
+    return rows.map((row) => ({ employeeId: row.id, employeeFullName: row.full_name }));
+  }
+
+  /** Changes with every change of the employees, by this process or another. */
+  galleryVersion(): number {
+    return (this.db.prepare('SELECT version FROM gallery_version').get() as { version: number })
+      .version;
+  }
+
+  /**
+   * The gallery in id order with the version it belongs to, both from one read. A row whose
+   * stored embedding cannot be read is left out and named, so one bad row costs one employee,
+   * not the whole gallery.
+   */
+  readGallery(): Gallery {
+    return this.db.transaction(() => {
+      const version = this.galleryVersion();
+      const rows = this.db
+        .prepare('SELECT id, full_name, embedding FROM employees ORDER BY id')
+        .all() as { id: number; full_name: string; embedding: unknown }[];
+      const employees: Employee[] = [];
+      const skipped: SkippedEmployee[] = [];
+      for (const row of rows) {
+        const embeddings = fromBlob(row.embedding);
+        if (typeof embeddings === 'string')
+          skipped.push({ employeeId: row.id, reason: embeddings });
+        else employees.push({ employeeId: row.id, employeeFullName: row.full_name, embeddings });
+      }
+      return { version, employees, skipped };
+    })();
   }
 
   // Attendance

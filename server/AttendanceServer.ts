@@ -56,6 +56,8 @@ export interface AttendanceServerOptions {
   photoEmbedder?: PhotoEmbedder;
   /** Where internal failures are reported (never sent to the client). */
   logError?: (error: unknown) => void;
+  /** Where problems the server works around (a damaged row, say) are reported. */
+  logWarning?: (line: string) => void;
   now?: () => Date;
 }
 
@@ -131,6 +133,7 @@ export async function buildAttendanceApp(
     secureCookies: options.https !== undefined,
     sessionMaxAgeSeconds: options.sessionMaxAgeSeconds ?? 30 * 24 * 60 * 60,
     photoEmbedder: options.photoEmbedder,
+    logWarning: options.logWarning ?? ((line) => console.warn(`⚠ ${line}`)),
     loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
     hashing: options.hashing,
   };

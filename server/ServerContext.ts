@@ -17,6 +17,8 @@ export interface ServerContext {
   secureCookies: boolean;
   sessionMaxAgeSeconds: number;
   photoEmbedder?: PhotoEmbedder;
+  /** Where problems the server works around are reported. */
+  logWarning(line: string): void;
   loginLimits?: LoginLimits;
   /** Password hashes run at once, and waiting, before sign-ins are refused as busy. */
   hashing?: { atOnce: number; waiting: number };

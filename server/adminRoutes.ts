@@ -42,12 +42,7 @@ interface EnrolBody {
 export function registerAdminRoutes(app: FastifyInstance, context: ServerContext): void {
   const { store } = context;
 
-  app.get('/api/admin/employees', async () =>
-    (await store.listEmployees()).map(({ employeeId, employeeFullName }) => ({
-      employeeId,
-      employeeFullName,
-    })),
-  );
+  app.get('/api/admin/employees', async () => store.listEmployeeNames());
 
   // What the kiosks sent, newest first or latest last, for the operator's eyes.
   const limitOf = (query: { limit?: string }) =>

@@ -78,7 +78,12 @@ export function registerAttendanceRoutes(app: FastifyInstance, context: ServerCo
   app.route({
     method: ['POST', 'GET'],
     url: '/api/Camera/Camera/embedding',
-    handler: async () => store.listEmployees(),
+    handler: async () => {
+      const gallery = await store.readGallery();
+      for (const { employeeId, reason } of gallery.skipped)
+        context.logWarning(`Employee ${employeeId} left out of the gallery: ${reason}`);
+      return gallery.employees;
+    },
   });
 
   app.route<{ Params: { employeeId: string } }>({

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { signIn, temporaryDataDir } from './testing/startTestServer';
@@ -73,6 +74,19 @@ describe('npm start', { timeout: 120_000 }, () => {
       await run.stop();
       expect(run.output).toContain('Operator account: chief');
       expect(run.output).not.toContain(secret);
+    } finally {
+      data.remove();
+    }
+  });
+
+  it('stops with a clear message when the database is damaged', async () => {
+    const data = temporaryDataDir();
+    try {
+      mkdirSync(data.dir, { recursive: true });
+      writeFileSync(join(data.dir, 'attendance.sqlite'), 'SQLite format 3\0' + 'x'.repeat(8192));
+      await expect(runMain({ PORT: '0', ATTENDANCE_DATA_DIR: data.dir })).rejects.toThrow(
+        /The database .*attendance\.sqlite is damaged .*Restore it from a backup/,
+      );
     } finally {
       data.remove();
     }

@@ -25,6 +25,7 @@ export async function startTestServer(
     adminPassword: TEST_OPERATOR.password,
     port: 0,
     logError: () => {},
+    logWarning: () => {},
     ...options,
   });
 }
