@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { readdir, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerAdminRoutes } from './adminRoutes';
@@ -20,6 +21,16 @@ import { registerUpdateRoutes } from './updateRoutes';
 
 export const DATABASE_FILE = 'attendance.sqlite';
 export const RELEASES_FOLDER = 'releases';
+/** The photo engine's own data; earlier versions also left enrolment photos here. */
+export const WORK_FOLDER = 'work';
+
+/** Enrolment photos that an earlier version wrote here and a crash left behind. */
+async function sweepScratchPhotos(workDir: string, logWarning: (line: string) => void) {
+  const left = (await readdir(workDir).catch(() => [])).filter((name) => name.startsWith('photo-'));
+  for (const name of left) await rm(join(workDir, name), { recursive: true, force: true });
+  if (left.length > 0)
+    logWarning(`Removed ${left.length} enrolment photo(s) left by an earlier run`);
+}
 
 export interface AttendanceServerOptions {
   /** Folder of the database file and the releases folder; created when missing. */
@@ -199,6 +210,10 @@ export async function startAttendanceServer(
     busyTimeoutMs: 0,
   });
   try {
+    await sweepScratchPhotos(
+      join(resolve(options.dataDir), WORK_FOLDER),
+      options.logWarning ?? console.warn,
+    );
     const now = (options.now ?? (() => new Date()))().toISOString();
     // Nothing is served yet: the start may wait longer for another process's lock.
     const operator = await ensureOperator(

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { isEmbedding } from './attendanceRoutes';
 import { idSchema } from './ids';
+import { imageDimensions } from '../tools/imageDimensions';
 import { messages } from './messages';
+import { MAX_PHOTO_PIXELS } from './PhotoEmbedder';
 import { hasForbiddenCharacters } from './names';
 import { refuse, type ServerContext } from './ServerContext';
 
@@ -16,7 +18,7 @@ const enrolSchema = {
       employeeId: idSchema,
       employeeFullName: { type: 'string', maxLength: 500 },
       embeddings: { type: 'array' },
-      /** A JPEG or PNG photo in base64; the server computes the embedding from it. */
+      /** A JPEG, PNG or WebP photo in base64; the server computes the embedding from it. */
       photo: { type: 'string' },
     },
   },
@@ -79,11 +81,18 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
         embeddings = request.body.embeddings;
       } else if (photo !== undefined) {
         if (!context.photoEmbedder) return refuse(reply, 501, messages.enrolmentUnavailable);
+        const bytes = Buffer.from(photo, 'base64');
+        // What the header declares is what a decoder would allocate: checked before decoding.
+        const declared = imageDimensions(bytes);
+        if (!declared) return refuse(reply, 400, messages.unreadablePhoto);
+        if (declared.width * declared.height > MAX_PHOTO_PIXELS)
+          return refuse(reply, 400, messages.photoTooLarge);
         try {
-          embeddings = await context.photoEmbedder.embedPhoto(Buffer.from(photo, 'base64'));
+          embeddings = await context.photoEmbedder.embedPhoto(bytes);
         } catch (error) {
-          if (error instanceof Error && error.name === 'UnreadablePhotoError')
-            return refuse(reply, 400, messages.unreadablePhoto);
+          const name = error instanceof Error ? error.name : '';
+          if (name === 'UnreadablePhotoError') return refuse(reply, 400, messages.unreadablePhoto);
+          if (name === 'PhotoTooLargeError') return refuse(reply, 400, messages.photoTooLarge);
           throw error;
         }
         if (!embeddings) return refuse(reply, 400, messages.noFaceInPhoto);

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { AttendanceRepository } from '../server/AttendanceRepository';
-import { DATABASE_FILE } from '../server/AttendanceServer';
+import { DATABASE_FILE, WORK_FOLDER } from '../server/AttendanceServer';
 import { EnginePhotoEmbedder } from '../server/EnginePhotoEmbedder';
 import { idFromText } from '../server/ids';
 import { hasForbiddenCharacters } from '../server/names';
@@ -38,7 +38,7 @@ async function main(): Promise<void> {
 
   const embedder = new EnginePhotoEmbedder(
     join(projectDir, 'assets'),
-    join(dataDir, 'work'),
+    join(dataDir, WORK_FOLDER),
     values.verbose ? (line) => console.log(line) : undefined,
   );
   let embedding: number[] | undefined;
