@@ -182,6 +182,13 @@ export class AttendanceRepository {
     }
   }
 
+  /** For reading beside the server (its gallery worker); waits for locks inside SQLite. */
+  static openReadOnly(file: string): AttendanceRepository {
+    const db = new Database(file, { readonly: true, fileMustExist: true });
+    db.pragma('busy_timeout = 5000');
+    return new AttendanceRepository(db);
+  }
+
   close(): void {
     if (this.db.open) this.db.close();
   }

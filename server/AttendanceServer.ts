@@ -7,6 +7,7 @@ import { AttendanceRepository } from './AttendanceRepository';
 import { registerAttendanceRoutes } from './attendanceRoutes';
 import { registerDiagnosticRoutes } from './diagnosticRoutes';
 import { retrying } from './databaseBusy';
+import { GalleryCache } from './GalleryCache';
 import { clientErrorHandler, errorReply, frameworkErrors } from './httpErrors';
 import { nestsDeeperThan } from './jsonDepth';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './loginThrottle';
@@ -136,15 +137,20 @@ export async function buildAttendanceApp(
     app.server.keepAliveTimeout = 1;
   });
 
+  const store = retrying(repository, options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS);
+  const logWarning = options.logWarning ?? ((line: string) => console.warn(`⚠ ${line}`));
+  const gallery = new GalleryCache(store, join(dataDir, DATABASE_FILE), logWarning);
+  app.addHook('onClose', () => gallery.close());
   const context: ServerContext = {
-    store: retrying(repository, options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS),
+    store,
+    gallery,
     now: options.now ?? (() => new Date()),
     releasesDir,
     publicUrl: () => publicUrl,
     secureCookies: options.https !== undefined,
     sessionMaxAgeSeconds: options.sessionMaxAgeSeconds ?? 30 * 24 * 60 * 60,
     photoEmbedder: options.photoEmbedder,
-    logWarning: options.logWarning ?? ((line) => console.warn(`⚠ ${line}`)),
+    logWarning,
     loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
     hashing: options.hashing,
   };

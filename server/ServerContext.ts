@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import type { AttendanceRepository } from './AttendanceRepository';
 import type { Retrying } from './databaseBusy';
+import type { GalleryCache } from './GalleryCache';
 import type { LoginLimits } from './loginThrottle';
 import type { PhotoEmbedder } from './PhotoEmbedder';
 import { DATA_POLICY } from './securityHeaders';
@@ -9,6 +10,8 @@ import { DATA_POLICY } from './securityHeaders';
 export interface ServerContext {
   /** Storage, each call waiting out another process's lock without holding up the server. */
   store: Retrying<AttendanceRepository>;
+  /** The gallery as kiosks download it, made once per change. */
+  gallery: GalleryCache;
   now(): Date;
   /** Folder from which release packages are served; nothing outside it ever is. */
   releasesDir: string;

@@ -103,6 +103,7 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
         { employeeId, employeeFullName, embeddings },
         context.now().toISOString(),
       );
+      context.gallery.refresh();
       return reply.code(201).send({ employeeId, employeeFullName });
     },
   );

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { EMBEDDING_LENGTH } from './AttendanceRepository';
+import { chooseEncoding, matchesTag } from './GalleryCache';
 import { idFromText, idSchema, idTextSchema } from './ids';
 import { messages } from './messages';
 import { refuse, type ServerContext } from './ServerContext';
@@ -78,11 +79,18 @@ export function registerAttendanceRoutes(app: FastifyInstance, context: ServerCo
   app.route({
     method: ['POST', 'GET'],
     url: '/api/Camera/Camera/embedding',
-    handler: async () => {
-      const gallery = await store.readGallery();
-      for (const { employeeId, reason } of gallery.skipped)
-        context.logWarning(`Employee ${employeeId} left out of the gallery: ${reason}`);
-      return gallery.employees;
+    handler: async (request, reply) => {
+      const gallery = await context.gallery.latest();
+      reply
+        .type('application/json; charset=utf-8')
+        .header('etag', gallery.etag)
+        .header('vary', 'accept-encoding');
+      // The kiosk asks with POST, but the call only reads: an unchanged gallery is a 304.
+      if (matchesTag(request.headers['if-none-match'], gallery.etag)) return reply.code(304).send();
+      const encoding = chooseEncoding(request.headers['accept-encoding']);
+      const body = await gallery.body(encoding);
+      if (encoding !== 'identity') reply.header('content-encoding', encoding);
+      return reply.header('content-length', body.byteLength).send(body);
     },
   });
 

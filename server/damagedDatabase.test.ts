@@ -68,6 +68,9 @@ describe('a damaged database', () => {
         { employeeId: 1, employeeFullName: 'Ada Lovelace', embeddings: testEmbedding(1) },
         { employeeId: 3, employeeFullName: 'Grace Hopper', embeddings: testEmbedding(3) },
       ]);
+      // The gallery is made once per change: a second download finds it made, and logs nothing.
+      const again = await call(server.url, 'POST', '/api/Camera/Camera/embedding', { cookie });
+      expect(again.body).toEqual(gallery.body);
       expect(warnings).toEqual([
         'Employee 2 left out of the gallery: embedding of 7 bytes, not 4096',
       ]);
