@@ -62,6 +62,8 @@ export interface AttendanceServerOptions {
   /** Sign-in failures allowed; see DEFAULT_LOGIN_LIMITS. */
   loginLimits?: Partial<LoginLimits>;
   hashing?: { atOnce: number; waiting: number };
+  /** The pace of each gallery download in bytes a second; 0 for none. */
+  galleryBytesPerSecond?: number;
   /** How long a call waits for another process's lock on the database before a 503. */
   busyWaitMs?: number;
   /** Enrolment from photos over HTTP; without it only embeddings are accepted. */
@@ -87,6 +89,8 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
 export const DEFAULT_MAX_CONNECTIONS = 1000;
 export const DEFAULT_BUSY_WAIT_MS = 2000;
+/** 45 MB, the compressed gallery of 10,000 employees, in about 1.4 s. */
+export const DEFAULT_GALLERY_BYTES_PER_SECOND = 32 * 1024 * 1024;
 const STARTUP_BUSY_WAIT_MS = 30_000;
 /** Deepest nesting of arrays and objects accepted in a request body. */
 export const MAX_JSON_DEPTH = 64;
@@ -144,6 +148,7 @@ export async function buildAttendanceApp(
   const context: ServerContext = {
     store,
     gallery,
+    galleryBytesPerSecond: options.galleryBytesPerSecond ?? DEFAULT_GALLERY_BYTES_PER_SECOND,
     now: options.now ?? (() => new Date()),
     releasesDir,
     publicUrl: () => publicUrl,

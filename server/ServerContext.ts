@@ -12,6 +12,8 @@ export interface ServerContext {
   store: Retrying<AttendanceRepository>;
   /** The gallery as kiosks download it, made once per change. */
   gallery: GalleryCache;
+  /** The pace of each gallery download; 0 sends it as fast as the client takes it. */
+  galleryBytesPerSecond: number;
   now(): Date;
   /** Folder from which release packages are served; nothing outside it ever is. */
   releasesDir: string;

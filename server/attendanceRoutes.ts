@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { EMBEDDING_LENGTH } from './AttendanceRepository';
 import { chooseEncoding, matchesTag } from './GalleryCache';
@@ -72,6 +73,31 @@ async function checkMovement(
   return undefined;
 }
 
+// Each download is written a piece at a time at a steady pace. Written at once, a gallery
+// goes to a fast client (loopback, a wired LAN) as fast as the server can copy it, and
+// copying some gigabytes a second leaves the event loop no time for anyone else.
+const PIECE_BYTES = 256 * 1024;
+
+/** The bytes as a stream of views into them (no copies), at most `bytesPerSecond`. */
+function paced(body: Uint8Array, bytesPerSecond: number): Readable {
+  let offset = 0;
+  const started = performance.now();
+  const pushPiece = (stream: Readable) => {
+    const end = Math.min(offset + PIECE_BYTES, body.byteLength);
+    stream.push(Buffer.from(body.buffer, body.byteOffset + offset, end - offset));
+    offset = end;
+  };
+  return new Readable({
+    highWaterMark: PIECE_BYTES,
+    read() {
+      if (offset >= body.byteLength) return void this.push(null);
+      const wait = started + (offset / bytesPerSecond) * 1000 - performance.now();
+      if (wait <= 0) pushPiece(this);
+      else setTimeout(() => pushPiece(this), wait);
+    },
+  });
+}
+
 export function registerAttendanceRoutes(app: FastifyInstance, context: ServerContext): void {
   const { store } = context;
 
@@ -90,7 +116,9 @@ export function registerAttendanceRoutes(app: FastifyInstance, context: ServerCo
       const encoding = chooseEncoding(request.headers['accept-encoding']);
       const body = await gallery.body(encoding);
       if (encoding !== 'identity') reply.header('content-encoding', encoding);
-      return reply.header('content-length', body.byteLength).send(body);
+      reply.header('content-length', body.byteLength);
+      const pace = context.galleryBytesPerSecond;
+      return reply.send(pace > 0 ? paced(body, pace) : body);
     },
   });
 

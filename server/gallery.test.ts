@@ -84,6 +84,24 @@ describe('the gallery download', () => {
     });
   });
 
+  it('sends the same bytes unpaced as paced', async () => {
+    const paced = await download(server.url, cookie, { 'accept-encoding': 'br' });
+    const unpacedDir = temporaryDataDir();
+    const unpaced = await startTestServer({ dataDir: unpacedDir.dir, galleryBytesPerSecond: 0 });
+    try {
+      const unpacedCookie = await signIn(unpaced.url);
+      for (let id = 1; id <= 30; id++)
+        await enrol(unpaced.url, unpacedCookie, id, `Employee ${id}`, id);
+      const reply = await download(unpaced.url, unpacedCookie, { 'accept-encoding': 'br' });
+      expect(brotliDecompressSync(reply.bytes).equals(brotliDecompressSync(paced.bytes))).toBe(
+        true,
+      );
+    } finally {
+      await unpaced.close();
+      unpacedDir.remove();
+    }
+  });
+
   it.each(['POST', 'GET'] as const)(
     'answers %s with the tag of an unchanged gallery by 304 and no body',
     async (method) => {

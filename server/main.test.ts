@@ -96,6 +96,7 @@ describe('npm start', { timeout: 120_000 }, () => {
     [{ PORT: 'eighty' }, /PORT must be a port number/],
     [{ ATTENDANCE_TLS_KEY: 'key.pem' }, /must be set together/],
     [{ ATTENDANCE_PUBLIC_URL: 'ftp://x' }, /ATTENDANCE_PUBLIC_URL must be a server root/],
+    [{ ATTENDANCE_GALLERY_MB_PER_SECOND: 'fast' }, /ATTENDANCE_GALLERY_MB_PER_SECOND must be/],
   ])('stops with a clear message for the settings %o', async (settings, message) => {
     const data = temporaryDataDir();
     try {
