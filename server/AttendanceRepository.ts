@@ -356,6 +356,11 @@ export class AttendanceRepository {
       .run(employee.employeeId, employee.employeeFullName, toBlob(employee.embeddings), now);
   }
 
+  /** Many at once, in one transaction (an import, a benchmark's gallery). */
+  saveEmployees(employees: Employee[], now: string): void {
+    this.db.transaction(() => employees.forEach((employee) => this.saveEmployee(employee, now)))();
+  }
+
   hasEmployee(employeeId: number): boolean {
     return this.db.prepare('SELECT 1 FROM employees WHERE id = ?').get(employeeId) !== undefined;
   }
