@@ -361,6 +361,10 @@ export class AttendanceRepository {
     this.db.transaction(() => employees.forEach((employee) => this.saveEmployee(employee, now)))();
   }
 
+  hasEmployees(): boolean {
+    return this.db.prepare('SELECT 1 FROM employees LIMIT 1').get() !== undefined;
+  }
+
   hasEmployee(employeeId: number): boolean {
     return this.db.prepare('SELECT 1 FROM employees WHERE id = ?').get(employeeId) !== undefined;
   }

@@ -64,6 +64,8 @@ export interface AttendanceServerOptions {
   hashing?: { atOnce: number; waiting: number };
   /** The pace of each gallery download in bytes a second; 0 for none. */
   galleryBytesPerSecond?: number;
+  /** How often the gallery's version is looked at, to make a changed gallery ahead of downloads. */
+  galleryCheckMs?: number;
   /** How long a call waits for another process's lock on the database before a 503. */
   busyWaitMs?: number;
   /** Enrolment from photos over HTTP; without it only embeddings are accepted. */
@@ -89,6 +91,7 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
 export const DEFAULT_MAX_CONNECTIONS = 1000;
 export const DEFAULT_BUSY_WAIT_MS = 2000;
+const GALLERY_CHECK_MS = 10_000;
 /** 45 MB, the compressed gallery of 10,000 employees, in about 1.4 s. */
 export const DEFAULT_GALLERY_BYTES_PER_SECOND = 32 * 1024 * 1024;
 const STARTUP_BUSY_WAIT_MS = 30_000;
@@ -144,6 +147,7 @@ export async function buildAttendanceApp(
   const store = retrying(repository, options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS);
   const logWarning = options.logWarning ?? ((line: string) => console.warn(`⚠ ${line}`));
   const gallery = new GalleryCache(store, join(dataDir, DATABASE_FILE), logWarning);
+  gallery.watch(options.galleryCheckMs ?? GALLERY_CHECK_MS);
   app.addHook('onClose', () => gallery.close());
   const context: ServerContext = {
     store,

@@ -59,6 +59,7 @@ export class GalleryCache {
   private current?: BuiltGallery;
   private building?: Build;
   private closed = false;
+  private timer?: ReturnType<typeof setInterval>;
 
   constructor(
     private readonly store: Retrying<AttendanceRepository>,
@@ -82,6 +83,20 @@ export class GalleryCache {
   /** Starts making the newest gallery now, so that the next download finds it made. */
   refresh(): void {
     this.latest().catch(() => {});
+  }
+
+  /**
+   * Keeps the gallery made ahead of the kiosks: now, and after every change found by a look
+   * every `intervalMs` (a tool beside the server changes the employees without telling it).
+   * A large gallery takes seconds to make, which a kiosk's first download would otherwise wait.
+   */
+  watch(intervalMs: number): void {
+    const check = async () => {
+      if (await this.store.hasEmployees()) await this.latest();
+    };
+    check().catch(() => {});
+    this.timer = setInterval(() => check().catch(() => {}), intervalMs);
+    this.timer.unref();
   }
 
   private build(): Build {
@@ -150,6 +165,7 @@ export class GalleryCache {
 
   async close(): Promise<void> {
     this.closed = true;
+    clearInterval(this.timer);
     const worker = this.worker;
     this.worker = undefined;
     await worker?.terminate();

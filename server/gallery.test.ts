@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -154,5 +155,43 @@ describe('the gallery download', () => {
     );
     expect(new Set(galleries).size).toBe(1);
     expect(JSON.parse(galleries[0])).toHaveLength(32);
+  });
+});
+
+describe('the gallery made ahead of downloads', () => {
+  it('is made at start and after a change by a tool, before any download asks for it', async () => {
+    const data = temporaryDataDir();
+    const seed = AttendanceRepository.open(join(data.dir, DATABASE_FILE));
+    seed.saveEmployee(
+      { employeeId: 1, employeeFullName: 'Ada Lovelace', embeddings: testEmbedding(1) },
+      new Date().toISOString(),
+    );
+    // A row no gallery can hold: making the gallery says so in the log, which is what shows here.
+    const insertBroken = (id: number) => {
+      const db = new Database(join(data.dir, DATABASE_FILE));
+      db.prepare("INSERT INTO employees VALUES (?, 'Broken', ?, 'now')").run(id, Buffer.alloc(7));
+      db.close();
+    };
+    insertBroken(2);
+    seed.close();
+    const warnings: string[] = [];
+    const server = await startTestServer({
+      dataDir: data.dir,
+      galleryCheckMs: 50,
+      logWarning: (line) => warnings.push(line),
+    });
+    const waitFor = async (text: string) => {
+      for (let i = 0; i < 200 && !warnings.some((line) => line.includes(text)); i++)
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      expect(warnings.join('\n')).toContain(text);
+    };
+    try {
+      await waitFor('Employee 2 left out');
+      insertBroken(3);
+      await waitFor('Employee 3 left out');
+    } finally {
+      await server.close();
+      data.remove();
+    }
   });
 });
