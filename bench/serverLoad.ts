@@ -189,7 +189,7 @@ async function flagStatusUnderGallery(
   };
 }
 
-/** The first download after start: the gallery is made, then sent. */
+/** The first download after start (the gallery is made at start), then a refresh with its tag. */
 async function firstDownload(url: string, cookie: string) {
   const started = performance.now();
   const reply = await request(`${url}/api/Camera/Camera/embedding`, {
@@ -224,7 +224,7 @@ for (const employees of SIZES) {
         const cookie = await signIn(url);
         const first = await firstDownload(url, cookie);
         console.log(
-          `${employees} employees, ${name}: first download (gallery made, then sent) ` +
+          `${employees} employees, ${name}: first download after start ` +
             `${fixed(first.seconds, 2)} s; unchanged refresh answered ${first.notModified ? '304' : 'in full'}`,
         );
         const alone = await flagStatus(url, cookie, employees);
