@@ -19,6 +19,7 @@ import { rotateImage } from '../src/ml/rotateImage';
 import { setPlatform } from '../src/platform/Platform';
 import { createNodePlatform } from '../src/platform/node';
 import { loadLiteRtInNode } from '../src/platform/node/loadLiteRtInNode';
+import { seededRandom } from './seededRandom';
 
 const DIM = 512;
 const root = resolve(import.meta.dirname, '..');
@@ -26,14 +27,8 @@ const scratch = mkdtempSync(join(tmpdir(), 'bench-'));
 const node = createNodePlatform({ dataDir: scratch, assetsDir: join(root, 'assets') });
 setPlatform({ ...node, console: { print: () => undefined } });
 
-// A small fixed-seed generator, so every run searches the same galleries.
-let seed = 0x2545f491;
-function random(): number {
-  seed ^= seed << 13;
-  seed ^= seed >>> 17;
-  seed ^= seed << 5;
-  return (seed >>> 0) / 0x100000000;
-}
+// Every run searches the same galleries.
+const random = seededRandom();
 const randomEmbedding = () => Array.from({ length: DIM }, () => random() * 2 - 1);
 
 /** Median milliseconds per call of `fn` over `rounds` rounds of `reps` calls. */

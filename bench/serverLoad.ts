@@ -17,6 +17,7 @@ import { Pool, request } from 'undici';
 import { AttendanceRepository } from '../server/AttendanceRepository';
 import { DATABASE_FILE } from '../server/AttendanceServer';
 import { startTypeScriptWorker } from '../server/startTypeScriptWorker';
+import { seededRandom } from './seededRandom';
 
 const root = resolve(import.meta.dirname, '..');
 const { values } = parseArgs({
@@ -33,14 +34,8 @@ const KIOSKS = 4;
 const KIOSK_ACCEPT_ENCODING = 'gzip, deflate, br';
 const PASSWORD = 'bench password';
 
-// A small fixed-seed generator: every run enrols the same gallery.
-let seed = 0x2545f491;
-function random(): number {
-  seed ^= seed << 13;
-  seed ^= seed >>> 17;
-  seed ^= seed << 5;
-  return (seed >>> 0) / 0x100000000;
-}
+// Every run enrols the same gallery.
+const random = seededRandom();
 
 function unitEmbedding(): number[] {
   const values = Array.from({ length: 512 }, () => random() * 2 - 1);

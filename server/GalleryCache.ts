@@ -3,7 +3,7 @@ import negotiate from '@fastify/accept-negotiator';
 import type { AttendanceRepository } from './AttendanceRepository';
 import type { Retrying } from './databaseBusy';
 import type { GalleryEncoding, GalleryPart } from './galleryWorker';
-import { startTypeScriptWorker } from './startTypeScriptWorker';
+import { startBackgroundWorker } from './startTypeScriptWorker';
 
 /** One version of the gallery: its tag and its bytes in each encoding, as they are made. */
 export interface BuiltGallery {
@@ -148,17 +148,18 @@ export class GalleryCache {
   private started(): Worker {
     if (this.worker) return this.worker;
     if (this.closed) throw new Error('the gallery cache is closed');
-    const worker = startTypeScriptWorker(new URL('./galleryWorker.ts', import.meta.url), {
-      databaseFile: this.databaseFile,
-    });
-    worker.on('message', (part: GalleryPart) => this.onPart(part));
-    const lost = (error: Error) => {
-      if (this.worker === worker) this.worker = undefined;
-      this.fail(error);
-    };
-    worker.on('error', lost);
-    worker.on('exit', (code) => lost(new Error(`the gallery worker stopped (exit code ${code})`)));
-    worker.unref();
+    const worker = startBackgroundWorker<GalleryPart>(
+      new URL('./galleryWorker.ts', import.meta.url),
+      { databaseFile: this.databaseFile },
+      'gallery worker',
+      {
+        onMessage: (part) => this.onPart(part),
+        onLost: (error) => {
+          if (this.worker === worker) this.worker = undefined;
+          this.fail(error);
+        },
+      },
+    );
     this.worker = worker;
     return worker;
   }

@@ -1,7 +1,7 @@
 import type { Worker } from 'node:worker_threads';
 import type { PhotoAnswer, PhotoRequest, PhotoWorkerData } from './photoWorker';
 import { MAX_PHOTO_PIXELS, type PhotoEmbedder } from './PhotoEmbedder';
-import { startTypeScriptWorker } from './startTypeScriptWorker';
+import { startBackgroundWorker } from './startTypeScriptWorker';
 
 interface Pending {
   resolve(embedding: number[] | undefined): void;
@@ -43,24 +43,28 @@ export class WorkerPhotoEmbedder implements PhotoEmbedder {
       workDir: this.workDir,
       maxPixels: MAX_PHOTO_PIXELS,
     };
-    const worker = startTypeScriptWorker(new URL('./photoWorker.ts', import.meta.url), { ...data });
-    worker.on('message', (answer: PhotoAnswer) => {
-      const pending = this.pending.get(answer.id);
-      this.pending.delete(answer.id);
-      if (!pending) return;
-      if ('error' in answer)
-        pending.reject(Object.assign(new Error(answer.error.message), { name: answer.error.name }));
-      else pending.resolve(answer.embedding ?? undefined);
-    });
-    const fail = (error: Error) => {
-      if (this.worker === worker) this.worker = undefined;
-      for (const pending of this.pending.values()) pending.reject(error);
-      this.pending.clear();
-    };
-    worker.on('error', fail);
-    worker.on('exit', (code) => fail(new Error(`the photo worker stopped (exit code ${code})`)));
-    // An idle worker does not keep the process alive.
-    worker.unref();
+    const worker = startBackgroundWorker<PhotoAnswer>(
+      new URL('./photoWorker.ts', import.meta.url),
+      { ...data },
+      'photo worker',
+      {
+        onMessage: (answer) => {
+          const pending = this.pending.get(answer.id);
+          this.pending.delete(answer.id);
+          if (!pending) return;
+          if ('error' in answer)
+            pending.reject(
+              Object.assign(new Error(answer.error.message), { name: answer.error.name }),
+            );
+          else pending.resolve(answer.embedding ?? undefined);
+        },
+        onLost: (error) => {
+          if (this.worker === worker) this.worker = undefined;
+          for (const pending of this.pending.values()) pending.reject(error);
+          this.pending.clear();
+        },
+      },
+    );
     this.worker = worker;
     return worker;
   }

@@ -12,6 +12,7 @@ import {
   startTestServer,
   temporaryDataDir,
   TEST_OPERATOR,
+  withServer,
 } from './testing/startTestServer';
 
 const repoRoot = join(import.meta.dirname, '..');
@@ -149,13 +150,11 @@ describe('sessions', { timeout: 120_000 }, () => {
     }
   });
 
-  it('end when the tool gives the account a new password', async () => {
-    const data = temporaryDataDir();
-    const server = await startTestServer({ dataDir: data.dir });
-    try {
+  it('end when the tool gives the account a new password', () =>
+    withServer({}, async (server, dataDir) => {
       const cookie = await signIn(server.url);
       const reset = await addAccount(
-        ['--user', TEST_OPERATOR.userName, '--reset', '--password-stdin', '--data-dir', data.dir],
+        ['--user', TEST_OPERATOR.userName, '--reset', '--password-stdin', '--data-dir', dataDir],
         'a brand new secret',
       );
       expect(reset.stdout).toContain('its sessions ended');
@@ -163,16 +162,10 @@ describe('sessions', { timeout: 120_000 }, () => {
       await expect(
         signIn(server.url, TEST_OPERATOR.userName, 'a brand new secret'),
       ).resolves.toBeTruthy();
-    } finally {
-      await server.close();
-      data.remove();
-    }
-  });
+    }));
 
-  it('end with a sign-out, which also clears the cookie', async () => {
-    const data = temporaryDataDir();
-    const server = await startTestServer({ dataDir: data.dir });
-    try {
+  it('end with a sign-out, which also clears the cookie', () =>
+    withServer({}, async (server) => {
       const cookie = await signIn(server.url);
       const other = await signIn(server.url);
       const out = await call(server.url, 'POST', '/api/Camera/Camera/logout', { cookie });
@@ -190,16 +183,10 @@ describe('sessions', { timeout: 120_000 }, () => {
         cookie: other,
       });
       expect(still.status).toBe(200);
-    } finally {
-      await server.close();
-      data.remove();
-    }
-  });
+    }));
 
-  it('are listed for an administrator, who can end one', async () => {
-    const data = temporaryDataDir();
-    const server = await startTestServer({ dataDir: data.dir });
-    try {
+  it('are listed for an administrator, who can end one', () =>
+    withServer({}, async (server) => {
       const first = await signIn(server.url);
       const second = await signIn(server.url);
       const listed = await call(server.url, 'GET', '/api/admin/sessions', { cookie: second });
@@ -234,11 +221,7 @@ describe('sessions', { timeout: 120_000 }, () => {
         cookie: second,
       });
       expect(again).toMatchObject({ status: 404, body: { detail: messages.sessionNotFound } });
-    } finally {
-      await server.close();
-      data.remove();
-    }
-  });
+    }));
 });
 
 describe('a database of the first release', () => {

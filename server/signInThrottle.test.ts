@@ -1,28 +1,17 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { AttendanceServerOptions, RunningAttendanceServer } from './AttendanceServer';
 import { messages } from './messages';
 import { call } from './testing/call';
-import { startTestServer, temporaryDataDir, TEST_OPERATOR } from './testing/startTestServer';
+import {
+  startTestServer,
+  temporaryDataDir,
+  TEST_OPERATOR,
+  withServer,
+} from './testing/startTestServer';
 
 const login = (url: string, userName: string, password: string) =>
   call(url, 'POST', '/api/Camera/Camera/login', { json: { userName, password } });
-
-/** A server in a fresh data folder for one test; `run` gets it, and it is removed after. */
-async function withServer(
-  options: Partial<AttendanceServerOptions>,
-  run: (server: RunningAttendanceServer, dataDir: string) => Promise<void>,
-) {
-  const data = temporaryDataDir();
-  const server = await startTestServer({ dataDir: data.dir, ...options });
-  try {
-    await run(server, data.dir);
-  } finally {
-    await server.close();
-    data.remove();
-  }
-}
 
 const statuses = (replies: { status: number }[]) =>
   Object.fromEntries(

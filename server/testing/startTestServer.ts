@@ -30,6 +30,21 @@ export async function startTestServer(
   });
 }
 
+/** A server in a fresh data folder for one test; `run` gets it, and it is removed after. */
+export async function withServer(
+  options: Partial<AttendanceServerOptions>,
+  run: (server: RunningAttendanceServer, dataDir: string) => Promise<void>,
+) {
+  const data = temporaryDataDir();
+  const server = await startTestServer({ dataDir: data.dir, ...options });
+  try {
+    await run(server, data.dir);
+  } finally {
+    await server.close();
+    data.remove();
+  }
+}
+
 /** Signs in and answers the "cookie" header value that carries the session. */
 export async function signIn(
   url: string,
