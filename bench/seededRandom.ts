@@ -1,4 +1,4 @@
-/** A small fixed-seed generator (xorshift32) in [0, 1): every run draws the same numbers. */
+/** A small fixed-seed generator (xorshift), so every run measures the same data. */
 export function seededRandom(seed = 0x2545f491): () => number {
   let state = seed;
   return () => {

@@ -8,7 +8,7 @@ import {
   startTestServer,
   TEST_OPERATOR,
   testEmbedding,
-} from '../../server/testing/startTestServer';
+} from '../../server/testing';
 import { AppLog } from '../models/AppLog';
 import { LocalDateTime } from '../models/LocalDateTime';
 import { LogBatch } from '../models/LogBatch';

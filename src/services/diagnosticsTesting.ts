@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startTestServer, TEST_OPERATOR } from '../../server/testing/startTestServer';
+import { startTestServer, TEST_OPERATOR } from '../../server/testing';
 import type { RunningAttendanceServer } from '../../server/AttendanceServer';
 import { MicrosecondClock } from '../models/MicrosecondClock';
 import type { DocumentsFolder } from '../platform/DocumentsFolder';
