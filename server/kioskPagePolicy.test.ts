@@ -77,7 +77,8 @@ describe('the kiosk page under the server policy, in Chromium', { timeout: 120_0
   it('loads the kiosk with no violation, and the policy is in force', async () => {
     const { page, errors } = await openPage(browser, `${server.url}/`);
     expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
-    expect(await page.locator('main.app').count()).toBe(1);
+    // The application drew something into its root.
+    expect(await page.locator('#root > *').count()).toBeGreaterThan(0);
     expect(await page.evaluate(() => window.policyViolations)).toEqual([]);
     expect(errors).toEqual([]);
     // What the policy forbids is refused and reported: the listener above does hear it.

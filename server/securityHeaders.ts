@@ -1,8 +1,8 @@
 /**
  * What the kiosk page may load: its own scripts and the WASM they compile (LiteRT), workers
  * from its own files or from blobs (LiteRT's threaded build), inline styles (React's style
- * attributes), its own fonts and images, media from the camera, and calls to its own origin
- * only. No page may frame it.
+ * attributes), its own fonts and images (some inlined by the build), media from the camera,
+ * and calls to its own origin only. No page may frame it.
  */
 export const KIOSK_PAGE_POLICY = [
   "default-src 'self'",
@@ -10,6 +10,8 @@ export const KIOSK_PAGE_POLICY = [
   "worker-src 'self' blob:",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
+  // The build inlines small font files as data: addresses.
+  "font-src 'self' data:",
   "media-src 'self' blob:",
   "connect-src 'self'",
   "object-src 'none'",

@@ -4,11 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { RELEASES_FOLDER, type RunningAttendanceServer } from '../../server/AttendanceServer';
 import { messages } from '../../server/messages';
-import {
-  startTestServer,
-  TEST_OPERATOR,
-  testEmbedding,
-} from '../../server/testing';
+import { startTestServer, TEST_OPERATOR, testEmbedding } from '../../server/testing';
 import { AppLog } from '../models/AppLog';
 import { LocalDateTime } from '../models/LocalDateTime';
 import { LogBatch } from '../models/LogBatch';
