@@ -2,93 +2,27 @@ import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { migrate } from './databaseSchema';
+import { checkIntegrity, DamagedDatabaseError, isDamage, migrate } from './databaseSchema';
+import type {
+  AttendanceEntry,
+  AttendanceRecord,
+  Employee,
+  Gallery,
+  Movement,
+  Operator,
+  Release,
+  Role,
+  Session,
+  SessionListing,
+  SkippedEmployee,
+  StoredBugReport,
+  StoredLog,
+} from './storedRecords';
+
+export { DamagedDatabaseError } from './databaseSchema';
+export type * from './storedRecords';
 
 export const EMBEDDING_LENGTH = 512;
-
-export type Role = 'admin' | 'kiosk';
-
-export interface Operator {
-  id: number;
-  userName: string;
-  passwordHash: string;
-  role: Role;
-}
-
-/** A signed-in session as the routes see it; `id` names it in the operator's list. */
-export interface Session {
-  id: number;
-  operatorId: number;
-  userName: string;
-  role: Role;
-}
-
-export interface SessionListing extends Session {
-  createdAt: string;
-  expiresAt: string;
-  clientAddress: string;
-}
-
-export interface Employee {
-  employeeId: number;
-  employeeFullName: string;
-  embeddings: number[];
-}
-
-export interface SkippedEmployee {
-  employeeId: number;
-  reason: string;
-}
-
-export interface Gallery {
-  version: number;
-  employees: Employee[];
-  skipped: SkippedEmployee[];
-}
-
-export interface AttendanceEntry {
-  flagId: number;
-  employeeId: number;
-  enteredAt: string;
-  exitedAt: string | null;
-}
-
-export interface AttendanceRecord extends AttendanceEntry {
-  employeeFullName: string;
-  enterConfidence: number;
-  exitConfidence: number | null;
-}
-
-export interface Movement {
-  employeeId: number;
-  embedding: readonly number[];
-  confidence: number;
-  metadata: unknown;
-  at: string;
-}
-
-export interface Release {
-  type: string;
-  versionCode: number;
-  versionName: string;
-  releaseNotes: string;
-  isForceUpdate: boolean;
-  fileName: string;
-  createdAt: string;
-}
-
-export interface StoredLog {
-  sessionId: string;
-  record: Record<string, unknown>;
-  receivedAt: string;
-}
-
-export interface StoredBugReport {
-  id: number;
-  title: string;
-  report: Record<string, unknown>;
-  receivedAt: string;
-}
 
 function toBlob(values: readonly number[]): Buffer {
   return Buffer.from(Float64Array.from(values).buffer);
@@ -102,29 +36,6 @@ function fromBlob(blob: unknown): number[] | string {
   // Copy first: a Buffer from SQLite need not be 8-byte aligned.
   const values = Array.from(new Float64Array(new Uint8Array(blob).buffer));
   return values.every(Number.isFinite) ? values : 'embedding holding a value that is not finite';
-}
-
-/** The file is not a sound database; the server must not start on it. */
-export class DamagedDatabaseError extends Error {
-  override name = 'DamagedDatabaseError';
-  constructor(file: string, problem: string) {
-    super(
-      `The database ${file} is damaged (${problem}). Restore it from a backup, or move it ` +
-        'aside to start with an empty one.',
-    );
-  }
-}
-
-function isDamage(error: unknown): boolean {
-  const code = (error as { code?: unknown } | undefined)?.code;
-  return code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT_INDEX';
-}
-
-/** SQLite's quick check of every page and record; its first complaint names the damage. */
-function checkIntegrity(db: Database.Database, file: string): void {
-  const problems = db.pragma('quick_check', { simple: false }) as { quick_check: string }[];
-  const first = problems[0]?.quick_check;
-  if (first !== 'ok') throw new DamagedDatabaseError(file, first ?? 'no answer from its check');
 }
 
 interface ReleaseRow {

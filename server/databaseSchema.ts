@@ -133,3 +133,26 @@ export function migrate(db: Database.Database): void {
     })();
   }
 }
+
+/** The file is not a sound database; the server must not start on it. */
+export class DamagedDatabaseError extends Error {
+  override name = 'DamagedDatabaseError';
+  constructor(file: string, problem: string) {
+    super(
+      `The database ${file} is damaged (${problem}). Restore it from a backup, or move it ` +
+        'aside to start with an empty one.',
+    );
+  }
+}
+
+export function isDamage(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT_INDEX';
+}
+
+/** SQLite's quick check of every page and record; its first complaint names the damage. */
+export function checkIntegrity(db: Database.Database, file: string): void {
+  const problems = db.pragma('quick_check', { simple: false }) as { quick_check: string }[];
+  const first = problems[0]?.quick_check;
+  if (first !== 'ok') throw new DamagedDatabaseError(file, first ?? 'no answer from its check');
+}
