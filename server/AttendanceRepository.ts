@@ -2,139 +2,40 @@ import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { checkIntegrity, DamagedDatabaseError, isDamage, migrate } from './databaseSchema';
+import type {
+  AttendanceEntry,
+  AttendanceRecord,
+  Employee,
+  Gallery,
+  Movement,
+  Operator,
+  Release,
+  Role,
+  Session,
+  SessionListing,
+  SkippedEmployee,
+  StoredBugReport,
+  StoredLog,
+} from './storedRecords';
+
+export { DamagedDatabaseError } from './databaseSchema';
+export type * from './storedRecords';
 
 export const EMBEDDING_LENGTH = 512;
-
-export interface Operator {
-  id: number;
-  userName: string;
-  passwordHash: string;
-}
-
-export interface Employee {
-  employeeId: number;
-  employeeFullName: string;
-  embeddings: number[];
-}
-
-export interface AttendanceEntry {
-  flagId: number;
-  employeeId: number;
-  enteredAt: string;
-  exitedAt: string | null;
-}
-
-export interface AttendanceRecord extends AttendanceEntry {
-  employeeFullName: string;
-  enterConfidence: number;
-  exitConfidence: number | null;
-}
-
-export interface Movement {
-  employeeId: number;
-  embedding: readonly number[];
-  confidence: number;
-  metadata: unknown;
-  at: string;
-}
-
-export interface Release {
-  type: string;
-  versionCode: number;
-  versionName: string;
-  releaseNotes: string;
-  isForceUpdate: boolean;
-  fileName: string;
-  createdAt: string;
-}
-
-export interface StoredLog {
-  sessionId: string;
-  record: Record<string, unknown>;
-  receivedAt: string;
-}
-
-export interface StoredBugReport {
-  id: number;
-  title: string;
-  report: Record<string, unknown>;
-  receivedAt: string;
-}
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS operators (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_name TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL,
-  created_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT PRIMARY KEY,
-  operator_id INTEGER NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
-  created_at TEXT NOT NULL,
-  expires_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS employees (
-  id INTEGER PRIMARY KEY,
-  full_name TEXT NOT NULL,
-  embedding BLOB NOT NULL,
-  updated_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS attendance (
-  flag_id INTEGER PRIMARY KEY AUTOINCREMENT,
-  employee_id INTEGER NOT NULL REFERENCES employees(id),
-  entered_at TEXT NOT NULL,
-  enter_confidence REAL NOT NULL,
-  enter_embedding BLOB NOT NULL,
-  enter_metadata TEXT NOT NULL,
-  exited_at TEXT,
-  exit_confidence REAL,
-  exit_embedding BLOB,
-  exit_metadata TEXT
-);
--- At most one open entry per employee, whatever the callers do.
-CREATE UNIQUE INDEX IF NOT EXISTS attendance_one_open
-  ON attendance(employee_id) WHERE exited_at IS NULL;
-CREATE TABLE IF NOT EXISTS logs (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  session_id TEXT NOT NULL,
-  batch_created_at TEXT NOT NULL,
-  record_hash TEXT NOT NULL UNIQUE,
-  log_id TEXT NOT NULL,
-  timestamp TEXT NOT NULL,
-  level TEXT NOT NULL,
-  category TEXT NOT NULL,
-  message TEXT NOT NULL,
-  record TEXT NOT NULL,
-  received_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS bug_reports (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  title TEXT NOT NULL,
-  type INTEGER NOT NULL,
-  priority INTEGER NOT NULL,
-  report TEXT NOT NULL,
-  received_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS releases (
-  type TEXT NOT NULL,
-  version_code INTEGER NOT NULL,
-  version_name TEXT NOT NULL,
-  release_notes TEXT NOT NULL,
-  is_force_update INTEGER NOT NULL,
-  file_name TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  PRIMARY KEY (type, version_code)
-);
-`;
 
 function toBlob(values: readonly number[]): Buffer {
   return Buffer.from(Float64Array.from(values).buffer);
 }
 
-function fromBlob(blob: Buffer): number[] {
+/** The stored embedding, or what is wrong with it. */
+function fromBlob(blob: unknown): number[] | string {
+  if (!Buffer.isBuffer(blob)) return `embedding stored as ${typeof blob}, not as bytes`;
+  if (blob.length !== EMBEDDING_LENGTH * 8)
+    return `embedding of ${blob.length} bytes, not ${EMBEDDING_LENGTH * 8}`;
   // Copy first: a Buffer from SQLite need not be 8-byte aligned.
-  return Array.from(new Float64Array(new Uint8Array(blob).buffer));
+  const values = Array.from(new Float64Array(new Uint8Array(blob).buffer));
+  return values.every(Number.isFinite) ? values : 'embedding holding a value that is not finite';
 }
 
 interface ReleaseRow {
@@ -163,13 +64,39 @@ function toRelease(row: ReleaseRow): Release {
 export class AttendanceRepository {
   private constructor(private readonly db: Database.Database) {}
 
-  static open(file: string): AttendanceRepository {
+  /**
+   * Opens (or creates) the database. While it is brought up to date another process may hold
+   * it for a moment, which is waited for; after that a statement meets a lock by waiting
+   * `busyTimeoutMs` inside SQLite: 0 for the server, which waits in its own way (databaseBusy).
+   */
+  static open(file: string, { busyTimeoutMs = 5000 } = {}): AttendanceRepository {
     mkdirSync(dirname(file), { recursive: true });
-    const db = new Database(file);
-    db.pragma('journal_mode = WAL');
-    db.pragma('foreign_keys = ON');
+    let db: Database.Database | undefined;
+    try {
+      db = new Database(file);
+      db.pragma('busy_timeout = 5000');
+      checkIntegrity(db, file);
+      // Readers never wait for a writer, and a writer never waits for readers.
+      db.pragma('journal_mode = WAL');
+      db.pragma('foreign_keys = ON');
+      migrate(db);
+      db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+      return new AttendanceRepository(db);
+    } catch (error) {
+      db?.close();
+      if (!(error instanceof DamagedDatabaseError) && isDamage(error))
+        throw new DamagedDatabaseError(
+          file,
+          error instanceof Error ? error.message : String(error),
+        );
+      throw error;
+    }
+  }
+
+  /** For reading beside the server (its gallery worker); waits for locks inside SQLite. */
+  static openReadOnly(file: string): AttendanceRepository {
+    const db = new Database(file, { readonly: true, fileMustExist: true });
     db.pragma('busy_timeout = 5000');
-    db.exec(SCHEMA);
     return new AttendanceRepository(db);
   }
 
@@ -185,38 +112,147 @@ export class AttendanceRepository {
 
   findOperator(userName: string): Operator | undefined {
     const row = this.db
-      .prepare('SELECT id, user_name, password_hash FROM operators WHERE user_name = ?')
-      .get(userName) as { id: number; user_name: string; password_hash: string } | undefined;
-    return row && { id: row.id, userName: row.user_name, passwordHash: row.password_hash };
+      .prepare('SELECT id, user_name, password_hash, role FROM operators WHERE user_name = ?')
+      .get(userName) as
+      { id: number; user_name: string; password_hash: string; role: Role } | undefined;
+    return (
+      row && {
+        id: row.id,
+        userName: row.user_name,
+        passwordHash: row.password_hash,
+        role: row.role,
+      }
+    );
   }
 
-  saveOperator(userName: string, passwordHash: string, now: string): void {
+  createOperator(userName: string, passwordHash: string, role: Role, now: string): void {
     this.db
       .prepare(
-        `INSERT INTO operators (user_name, password_hash, created_at) VALUES (?, ?, ?)
-         ON CONFLICT(user_name) DO UPDATE SET password_hash = excluded.password_hash`,
+        'INSERT INTO operators (user_name, password_hash, role, created_at) VALUES (?, ?, ?, ?)',
       )
-      .run(userName, passwordHash, now);
+      .run(userName, passwordHash, role, now);
   }
 
-  createSession(tokenHash: string, operatorId: number, now: string, expiresAt: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-    this.db
-      .prepare(
-        'INSERT INTO sessions (token_hash, operator_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(tokenHash, operatorId, now, expiresAt);
+  /** A new password ends every session of the account: whoever knew the old one is out. */
+  changePassword(operatorId: number, passwordHash: string): void {
+    this.db.transaction(() => {
+      this.db
+        .prepare('UPDATE operators SET password_hash = ? WHERE id = ?')
+        .run(passwordHash, operatorId);
+      this.db.prepare('DELETE FROM sessions WHERE operator_id = ?').run(operatorId);
+    })();
   }
 
-  /** The signed-in operator's name, when the session exists and has not expired. */
-  findSession(tokenHash: string, now: string): string | undefined {
+  createSession(
+    tokenHash: string,
+    operatorId: number,
+    now: string,
+    expiresAt: string,
+    clientAddress: string,
+  ): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+      this.db
+        .prepare(
+          `INSERT INTO sessions (token_hash, operator_id, created_at, expires_at, client_address)
+           VALUES (?, ?, ?, ?, ?)`,
+        )
+        .run(tokenHash, operatorId, now, expiresAt, clientAddress);
+    })();
+  }
+
+  /** The session and its account, when the session exists and has not expired. */
+  findSession(tokenHash: string, now: string): Session | undefined {
     const row = this.db
       .prepare(
-        `SELECT o.user_name FROM sessions s JOIN operators o ON o.id = s.operator_id
+        `SELECT s.id, s.operator_id, o.user_name, o.role
+         FROM sessions s JOIN operators o ON o.id = s.operator_id
          WHERE s.token_hash = ? AND s.expires_at > ?`,
       )
-      .get(tokenHash, now) as { user_name: string } | undefined;
-    return row?.user_name;
+      .get(tokenHash, now) as
+      { id: number; operator_id: number; user_name: string; role: Role } | undefined;
+    return (
+      row && { id: row.id, operatorId: row.operator_id, userName: row.user_name, role: row.role }
+    );
+  }
+
+  /** Sessions that have not expired, the newest first. */
+  listSessions(now: string): SessionListing[] {
+    const rows = this.db
+      .prepare(
+        `SELECT s.id, s.operator_id, o.user_name, o.role, s.created_at, s.expires_at,
+           s.client_address
+         FROM sessions s JOIN operators o ON o.id = s.operator_id
+         WHERE s.expires_at > ? ORDER BY s.id DESC`,
+      )
+      .all(now) as {
+      id: number;
+      operator_id: number;
+      user_name: string;
+      role: Role;
+      created_at: string;
+      expires_at: string;
+      client_address: string;
+    }[];
+    return rows.map((row) => ({
+      id: row.id,
+      operatorId: row.operator_id,
+      userName: row.user_name,
+      role: row.role,
+      createdAt: row.created_at,
+      expiresAt: row.expires_at,
+      clientAddress: row.client_address,
+    }));
+  }
+
+  /** False when there was no such session. */
+  endSession(sessionId: number): boolean {
+    return this.db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId).changes > 0;
+  }
+
+  // Sign-in failures, counted per key (a hash of who tried) in fixed windows
+
+  /**
+   * Counts one attempt of every key at once and answers each key's count in its window; a
+   * window that ended before `windowStartMs` starts again at `nowMs`.
+   */
+  countLoginAttempts(
+    keyHashes: string[],
+    nowMs: number,
+    windowStartMs: number,
+  ): { failures: number; windowStartedMs: number }[] {
+    const count = this.db.prepare(
+      `INSERT INTO login_failures (key_hash, failures, window_started_ms) VALUES (?, 1, ?)
+       ON CONFLICT(key_hash) DO UPDATE SET
+         failures = CASE WHEN window_started_ms < ? THEN 1 ELSE failures + 1 END,
+         window_started_ms = CASE WHEN window_started_ms < ? THEN ? ELSE window_started_ms END
+       RETURNING failures, window_started_ms`,
+    );
+    return this.db.transaction(() =>
+      keyHashes.map((key) => {
+        const row = count.get(key, nowMs, windowStartMs, windowStartMs, nowMs) as {
+          failures: number;
+          window_started_ms: number;
+        };
+        return { failures: row.failures, windowStartedMs: row.window_started_ms };
+      }),
+    )();
+  }
+
+  /** Takes back one counted attempt of each key (it turned out not to be a failure). */
+  uncountLoginAttempts(keyHashes: string[]): void {
+    const uncount = this.db.prepare(
+      'UPDATE login_failures SET failures = failures - 1 WHERE key_hash = ? AND failures > 0',
+    );
+    this.db.transaction(() => keyHashes.forEach((key) => uncount.run(key)))();
+  }
+
+  clearLoginFailures(keyHash: string): void {
+    this.db.prepare('DELETE FROM login_failures WHERE key_hash = ?').run(keyHash);
+  }
+
+  forgetLoginFailuresBefore(windowStartMs: number): void {
+    this.db.prepare('DELETE FROM login_failures WHERE window_started_ms < ?').run(windowStartMs);
   }
 
   // Employees
@@ -231,19 +267,55 @@ export class AttendanceRepository {
       .run(employee.employeeId, employee.employeeFullName, toBlob(employee.embeddings), now);
   }
 
+  /** Many at once, in one transaction (an import, a benchmark's gallery). */
+  saveEmployees(employees: Employee[], now: string): void {
+    this.db.transaction(() => employees.forEach((employee) => this.saveEmployee(employee, now)))();
+  }
+
+  hasEmployees(): boolean {
+    return this.db.prepare('SELECT 1 FROM employees LIMIT 1').get() !== undefined;
+  }
+
   hasEmployee(employeeId: number): boolean {
     return this.db.prepare('SELECT 1 FROM employees WHERE id = ?').get(employeeId) !== undefined;
   }
 
-  listEmployees(): Employee[] {
-    const rows = this.db
-      .prepare('SELECT id, full_name, embedding FROM employees ORDER BY id')
-      .all() as { id: number; full_name: string; embedding: Buffer }[];
-    return rows.map((row) => ({
-      employeeId: row.id,
-      employeeFullName: row.full_name,
-      embeddings: fromBlob(row.embedding),
-    }));
+  /** Ids and names, in id order; the embeddings are not read. */
+  listEmployeeNames(): { employeeId: number; employeeFullName: string }[] {
+    const rows = this.db.prepare('SELECT id, full_name FROM employees ORDER BY id').all() as {
+      id: number;
+      full_name: string;
+    }[];
+    return rows.map((row) => ({ employeeId: row.id, employeeFullName: row.full_name }));
+  }
+
+  /** Changes with every change of the employees, by this process or another. */
+  galleryVersion(): number {
+    return (this.db.prepare('SELECT version FROM gallery_version').get() as { version: number })
+      .version;
+  }
+
+  /**
+   * The gallery in id order with the version it belongs to, both from one read. A row whose
+   * stored embedding cannot be read is left out and named, so one bad row costs one employee,
+   * not the whole gallery.
+   */
+  readGallery(): Gallery {
+    return this.db.transaction(() => {
+      const version = this.galleryVersion();
+      const rows = this.db
+        .prepare('SELECT id, full_name, embedding FROM employees ORDER BY id')
+        .all() as { id: number; full_name: string; embedding: unknown }[];
+      const employees: Employee[] = [];
+      const skipped: SkippedEmployee[] = [];
+      for (const row of rows) {
+        const embeddings = fromBlob(row.embedding);
+        if (typeof embeddings === 'string')
+          skipped.push({ employeeId: row.id, reason: embeddings });
+        else employees.push({ employeeId: row.id, employeeFullName: row.full_name, embeddings });
+      }
+      return { version, employees, skipped };
+    })();
   }
 
   // Attendance

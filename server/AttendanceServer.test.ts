@@ -2,57 +2,14 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE, type RunningAttendanceServer } from './AttendanceServer';
 import { messages } from './messages';
-import { signIn, startTestServer, temporaryDataDir, testEmbedding, TEST_OPERATOR } from './testing';
-
-interface Reply {
-  status: number;
-  type: string | null;
-  body: unknown;
-  headers: Headers;
-}
-
-async function call(
-  url: string,
-  method: string,
-  path: string,
-  options: { cookie?: string; json?: unknown; raw?: string; contentType?: string } = {},
-): Promise<Reply> {
-  const headers: Record<string, string> = {};
-  if (options.cookie) headers.cookie = options.cookie;
-  let body: string | undefined;
-  if (options.json !== undefined) body = JSON.stringify(options.json);
-  if (options.raw !== undefined) body = options.raw;
-  if (body !== undefined) headers['content-type'] = options.contentType ?? 'application/json';
-  const reply = await fetch(url + path, { method, headers, body });
-  const text = await reply.text();
-  const type = reply.headers.get('content-type');
-  return {
-    status: reply.status,
-    type,
-    body: type?.startsWith('application/json') && text ? JSON.parse(text) : text,
-    headers: reply.headers,
-  };
-}
-
-const jsonType = 'application/json; charset=utf-8';
-
-async function enrol(url: string, cookie: string, employeeId: number, name: string, seed = 1) {
-  const reply = await call(url, 'POST', '/api/admin/employees', {
-    cookie,
-    json: { employeeId, employeeFullName: name, embeddings: testEmbedding(seed) },
-  });
-  expect(reply.status).toBe(201);
-}
-
-function movement(employeeId: number, extra: Record<string, unknown> = {}) {
-  return {
-    employeeId,
-    ...extra,
-    embeddings: testEmbedding(9),
-    confidence: 87.5,
-    metadata: {},
-  };
-}
+import { call, enrol, jsonType, movement } from './testing/call';
+import {
+  signIn,
+  startTestServer,
+  temporaryDataDir,
+  testEmbedding,
+  TEST_OPERATOR,
+} from './testing/startTestServer';
 
 describe('reference attendance server', () => {
   const data = temporaryDataDir();
@@ -142,6 +99,9 @@ describe('reference attendance server', () => {
       ['GET', '/api/admin/logs'],
       ['GET', '/api/admin/bug-reports'],
       ['POST', '/api/admin/employees', { employeeId: 5, employeeFullName: 'X' }],
+      ['GET', '/api/admin/sessions'],
+      ['DELETE', '/api/admin/sessions/1'],
+      ['POST', '/api/Camera/Camera/logout'],
     ];
 
     it.each(calls)('is required for %s %s', async (method, path, json) => {
@@ -205,6 +165,27 @@ describe('reference attendance server', () => {
     );
 
     it.each([
+      ['a NUL', 'Ada\u0000Lovelace'],
+      ['a line break', 'Ada\nLovelace'],
+      ['a carriage return', 'Ada\rLovelace'],
+      ['a C1 control', 'Ada\u0085Lovelace'],
+      ['a line separator', 'Ada\u2028Lovelace'],
+      ['a right-to-left override', '\u202eecalevoL adA'],
+      ['a left-to-right isolate', '\u2066Ada\u2069'],
+      ['half a surrogate pair', 'Ada\ud800'],
+    ])('refuses a name with %s and stores nothing', async (_, name) => {
+      const reply = await call(url, 'POST', '/api/admin/employees', {
+        cookie,
+        json: { employeeId: 77, employeeFullName: name, embeddings: testEmbedding() },
+      });
+      expect(reply).toMatchObject({
+        status: 400,
+        body: { detail: messages.forbiddenNameCharacters },
+      });
+      expect(server.repository.hasEmployee(77)).toBe(false);
+    });
+
+    it.each([
       [
         'an embedding of 511 values',
         { employeeId: 7, employeeFullName: 'A', embeddings: testEmbedding().slice(1) },
@@ -258,6 +239,35 @@ describe('reference attendance server', () => {
       const reply = await flag(encodeURIComponent(String(id)));
       expect(reply.status).toBe(status);
       expect(reply.body).toHaveProperty('detail');
+    });
+
+    it('takes the largest exact id, 2^53 − 1, on every route, and refuses one above it', async () => {
+      const largest = Number.MAX_SAFE_INTEGER;
+      await enrol(url, cookie, largest, 'Largest Id');
+      expect((await flag(largest)).body).toMatchObject({ status: 'enter', employeeId: largest });
+      const entered = await call(url, 'POST', '/api/Camera/Camera/enter', {
+        cookie,
+        json: movement(largest),
+      });
+      expect(entered.status).toBe(200);
+      const { flagId } = entered.body as { flagId: number };
+      expect((await flag(largest)).body).toMatchObject({ status: 'exit', flagId });
+      const exited = await call(url, 'POST', '/api/Camera/Camera/exit', {
+        cookie,
+        json: movement(largest, { flagId }),
+      });
+      expect(exited.status).toBe(200);
+
+      const above = '9007199254740992';
+      const raw = JSON.stringify(movement(0)).replace('"employeeId":0', `"employeeId":${above}`);
+      const refusedEnrolment = await call(url, 'POST', '/api/admin/employees', {
+        cookie,
+        raw: `{"employeeId":${above},"employeeFullName":"Too Large","embeddings":[${testEmbedding()}]}`,
+      });
+      const refusedEntry = await call(url, 'POST', '/api/Camera/Camera/enter', { cookie, raw });
+      expect([refusedEnrolment.status, refusedEntry.status, (await flag(above)).status]).toEqual([
+        400, 400, 400,
+      ]);
     });
 
     const bad = testEmbedding();
@@ -537,6 +547,21 @@ describe('reference attendance server', () => {
     );
 
     it.each([
+      ['utf-16', 'application/json; charset=utf-16', 415],
+      ['latin1, quoted', 'application/json; charset="iso-8859-1"', 415],
+      ['UTF-8 in capitals', 'application/json; charset=UTF-8', 200],
+      ['utf-8, quoted', 'application/json; charset="utf-8"', 200],
+    ])('reads a body declared as %s only when it is UTF-8', async (_, contentType, status) => {
+      const reply = await call(url, 'POST', '/api/Camera/camera/logs', {
+        cookie,
+        raw: JSON.stringify({ sessionId: 'charset', createdAt: 'c', logs: [] }),
+        contentType,
+      });
+      expect(reply.status).toBe(status);
+      if (status === 415) expect(reply.body).toEqual({ detail: messages.unsupportedCharset });
+    });
+
+    it.each([
       [
         'entry metadata',
         '/api/Camera/Camera/enter',
@@ -575,29 +600,6 @@ describe('reference attendance server', () => {
         type: jsonType,
         body: { detail: messages.notFound },
       });
-    });
-  });
-
-  describe('sign-in throttle', () => {
-    it('refuses even the right password after ten failures from one address', async () => {
-      const name = 'throttled';
-      const local = temporaryDataDir();
-      const other = await startTestServer({ dataDir: local.dir, adminUser: name });
-      try {
-        for (let i = 0; i < 10; i++) {
-          const reply = await call(other.url, 'POST', '/api/Camera/Camera/login', {
-            json: { userName: name, password: `guess-${i}` },
-          });
-          expect(reply.status).toBe(401);
-        }
-        const reply = await call(other.url, 'POST', '/api/Camera/Camera/login', {
-          json: { userName: name, password: TEST_OPERATOR.password },
-        });
-        expect(reply).toMatchObject({ status: 429, body: { detail: messages.tooManyAttempts } });
-      } finally {
-        await other.close();
-        local.remove();
-      }
     });
   });
 });

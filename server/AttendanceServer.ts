@@ -1,20 +1,37 @@
 import { mkdirSync } from 'node:fs';
+import { readdir, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerAdminRoutes } from './adminRoutes';
 import { AttendanceRepository } from './AttendanceRepository';
 import { registerAttendanceRoutes } from './attendanceRoutes';
 import { registerDiagnosticRoutes } from './diagnosticRoutes';
+import { retrying } from './databaseBusy';
+import { GalleryCache } from './GalleryCache';
+import { clientErrorHandler, errorReply, frameworkErrors } from './httpErrors';
 import { nestsDeeperThan } from './jsonDepth';
+import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './loginThrottle';
 import { messages } from './messages';
-import { ensureOperator, registerLogin, requireOperator } from './operatorSessions';
+import { ensureOperator, registerLogin, requireOperator, requireRole } from './operatorSessions';
 import type { PhotoEmbedder } from './PhotoEmbedder';
 import { refuse, type ServerContext } from './ServerContext';
+import { registerSessionAdmin, registerSignOut } from './sessionRoutes';
+import { DATA_POLICY } from './securityHeaders';
 import { registerStaticFiles } from './staticFiles';
 import { registerUpdateRoutes } from './updateRoutes';
 
 export const DATABASE_FILE = 'attendance.sqlite';
 export const RELEASES_FOLDER = 'releases';
+/** The photo engine's own data; earlier versions also left enrolment photos here. */
+export const WORK_FOLDER = 'work';
+
+/** Enrolment photos that an earlier version wrote here and a crash left behind. */
+async function sweepScratchPhotos(workDir: string, logWarning: (line: string) => void) {
+  const left = (await readdir(workDir).catch(() => [])).filter((name) => name.startsWith('photo-'));
+  for (const name of left) await rm(join(workDir, name), { recursive: true, force: true });
+  if (left.length > 0)
+    logWarning(`Removed ${left.length} enrolment photo(s) left by an earlier run`);
+}
 
 export interface AttendanceServerOptions {
   /** Folder of the database file and the releases folder; created when missing. */
@@ -30,15 +47,33 @@ export interface AttendanceServerOptions {
   webRoot?: string;
   /** Largest accepted request body in bytes. */
   bodyLimit?: number;
+  /** Time allowed for a whole request (header and body) to arrive, and for its header alone. */
+  requestTimeoutMs?: number;
+  headersTimeoutMs?: number;
+  /** How often those time-outs are checked. */
+  timeoutCheckIntervalMs?: number;
+  /** Connections open at once; further ones are closed at once. */
+  maxConnections?: number;
   /** Address under which clients reach this server (for package links); the listening address by default. */
   publicUrl?: string;
   /** TLS key and certificate; the session cookie is then marked Secure. */
   https?: { key: string | Buffer; cert: string | Buffer };
   sessionMaxAgeSeconds?: number;
+  /** Sign-in failures allowed; see DEFAULT_LOGIN_LIMITS. */
+  loginLimits?: Partial<LoginLimits>;
+  hashing?: { atOnce: number; waiting: number };
+  /** The pace of each gallery download in bytes a second; 0 for none. */
+  galleryBytesPerSecond?: number;
+  /** How often the gallery's version is looked at, to make a changed gallery ahead of downloads. */
+  galleryCheckMs?: number;
+  /** How long a call waits for another process's lock on the database before a 503. */
+  busyWaitMs?: number;
   /** Enrolment from photos over HTTP; without it only embeddings are accepted. */
   photoEmbedder?: PhotoEmbedder;
   /** Where internal failures are reported (never sent to the client). */
   logError?: (error: unknown) => void;
+  /** Where problems the server works around (a damaged row, say) are reported. */
+  logWarning?: (line: string) => void;
   now?: () => Date;
 }
 
@@ -52,25 +87,21 @@ export interface RunningAttendanceServer {
 }
 
 export const DEFAULT_BODY_LIMIT = 8 * 1024 * 1024;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
+export const DEFAULT_MAX_CONNECTIONS = 1000;
+export const DEFAULT_BUSY_WAIT_MS = 2000;
+const GALLERY_CHECK_MS = 10_000;
+/** 45 MB, the compressed gallery of 10,000 employees, in about 1.4 s. */
+export const DEFAULT_GALLERY_BYTES_PER_SECOND = 32 * 1024 * 1024;
+const STARTUP_BUSY_WAIT_MS = 30_000;
 /** Deepest nesting of arrays and objects accepted in a request body. */
 export const MAX_JSON_DEPTH = 64;
 
-function errorReply(error: FastifyError): { status: number; detail: string } {
-  if (error.validation) return { status: 400, detail: messages.invalidRequest };
-  switch (error.code) {
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-      return { status: 400, detail: messages.malformedJson };
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return { status: 413, detail: messages.bodyTooLarge };
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return { status: 415, detail: messages.unsupportedMediaType };
-  }
-  // JSON.parse's own SyntaxError (e.g. a prototype-poisoning body) arrives with status 400.
-  const status = error.statusCode ?? 500;
-  if (status >= 400 && status < 500) return { status, detail: messages.invalidRequest };
-  return { status: 500, detail: messages.serverError };
+/** The charset parameter of a content type, in lower case, when one is declared. */
+function declaredCharset(contentType: string | undefined): string | undefined {
+  const match = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(contentType ?? '');
+  return match ? (match[1] ?? match[2]).toLowerCase() : undefined;
 }
 
 export async function buildAttendanceApp(
@@ -83,31 +114,70 @@ export async function buildAttendanceApp(
   let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
   const logError = options.logError ?? ((error) => console.error('Internal server error:', error));
 
+  // A client that sends its request slowly holds a connection; these bound how long.
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const timeouts = {
+    requestTimeout,
+    headersTimeout: Math.min(
+      options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS,
+      requestTimeout,
+    ),
+    connectionsCheckingInterval: options.timeoutCheckIntervalMs ?? 1000,
+  };
   const app = Fastify({
     logger: false,
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
-    ...(options.https ? { https: options.https } : {}),
+    requestTimeout,
+    http: timeouts,
+    ...(options.https ? { https: { ...options.https, ...timeouts } } : {}),
+    clientErrorHandler,
+    frameworkErrors,
     // Strict types: an id sent as "12" is a client fault, not something to guess at.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
   }) as unknown as FastifyInstance;
+  app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  // A reply still finishing when the server closes would otherwise keep its connection, and
+  // the close, waiting for the whole keep-alive time.
+  app.addHook('preClose', async () => {
+    app.server.keepAliveTimeout = 1;
+  });
 
+  const store = retrying(repository, options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS);
+  const logWarning = options.logWarning ?? ((line: string) => console.warn(`⚠ ${line}`));
+  const gallery = new GalleryCache(store, join(dataDir, DATABASE_FILE), logWarning);
+  gallery.watch(options.galleryCheckMs ?? GALLERY_CHECK_MS);
+  app.addHook('onClose', () => gallery.close());
   const context: ServerContext = {
-    repository,
+    store,
+    gallery,
+    galleryBytesPerSecond: options.galleryBytesPerSecond ?? DEFAULT_GALLERY_BYTES_PER_SECOND,
     now: options.now ?? (() => new Date()),
     releasesDir,
     publicUrl: () => publicUrl,
     secureCookies: options.https !== undefined,
     sessionMaxAgeSeconds: options.sessionMaxAgeSeconds ?? 30 * 24 * 60 * 60,
     photoEmbedder: options.photoEmbedder,
+    logWarning,
+    loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
+    hashing: options.hashing,
   };
 
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
+    if (!reply.hasHeader('content-security-policy'))
+      reply.header('content-security-policy', DATA_POLICY);
     // API replies carry embeddings and personal data: never kept by a browser or proxy cache.
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
     return payload;
+  });
+
+  // A body in another encoding would be read as UTF-8 and stored garbled.
+  app.addHook('preParsing', async (request, reply) => {
+    const charset = declaredCharset(request.headers['content-type']);
+    if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8')
+      return refuse(reply, 415, messages.unsupportedCharset);
   });
 
   // Checked before validation, so that no later step meets a pathologically nested body.
@@ -118,7 +188,8 @@ export async function buildAttendanceApp(
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const { status, detail } = errorReply(error);
-    if (status >= 500) logError(error);
+    if (status === 503) reply.header('retry-after', '1');
+    else if (status >= 500) logError(error);
     return refuse(reply, status, detail);
   });
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, messages.notFound));
@@ -126,10 +197,16 @@ export async function buildAttendanceApp(
   registerLogin(app, context);
   await app.register(async (signedIn) => {
     signedIn.addHook('onRequest', requireOperator(context));
+    // The kiosk's calls, for every account.
     registerAttendanceRoutes(signedIn, context);
     registerDiagnosticRoutes(signedIn, context);
     registerUpdateRoutes(signedIn, context);
-    registerAdminRoutes(signedIn, context);
+    registerSignOut(signedIn, context);
+    await signedIn.register(async (admin) => {
+      admin.addHook('onRequest', requireRole('admin'));
+      registerAdminRoutes(admin, context);
+      registerSessionAdmin(admin, context);
+    });
   });
   if (options.webRoot) await registerStaticFiles(app, options.webRoot);
 
@@ -144,11 +221,18 @@ function formatUrl(protocol: string, host: string, port: number): string {
 export async function startAttendanceServer(
   options: AttendanceServerOptions,
 ): Promise<RunningAttendanceServer> {
-  const repository = AttendanceRepository.open(join(resolve(options.dataDir), DATABASE_FILE));
+  const repository = AttendanceRepository.open(join(resolve(options.dataDir), DATABASE_FILE), {
+    busyTimeoutMs: 0,
+  });
   try {
+    await sweepScratchPhotos(
+      join(resolve(options.dataDir), WORK_FOLDER),
+      options.logWarning ?? console.warn,
+    );
     const now = (options.now ?? (() => new Date()))().toISOString();
+    // Nothing is served yet: the start may wait longer for another process's lock.
     const operator = await ensureOperator(
-      repository,
+      retrying(repository, STARTUP_BUSY_WAIT_MS),
       now,
       options.adminUser,
       options.adminPassword,

@@ -1,31 +1,38 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FaceEmbedder } from '../src/ml/FaceEmbedder';
 import { platform, setPlatform } from '../src/platform/Platform';
 import { createNodePlatform } from '../src/platform/node';
-import { imageToFrame } from '../tools/imageToFrame';
+import { decodeImage, ImageTooLargeError, rgbToFrame } from '../tools/imageToFrame';
 import type { PhotoEmbedder } from './PhotoEmbedder';
 
-/** The photo is not a JPEG or PNG image that can be decoded. */
+/** The photo is not a JPEG, PNG or WebP image that can be decoded. */
 export class UnreadablePhotoError extends Error {
   override name = 'UnreadablePhotoError';
 }
 
+/** The photo declares more pixels than this embedder takes. */
+export class PhotoTooLargeError extends Error {
+  override name = 'PhotoTooLargeError';
+}
+
 /**
  * Enrolment through the kiosk's own engine (detector, crop, embedding model), so a gallery
- * made here matches what the kiosk computes at the door. A photo file is read as a camera
- * would see it: turned into an NV21 frame, upright (rotation 0).
+ * made here matches what the kiosk computes at the door. A photo is read as a camera would
+ * see it: turned into an NV21 frame, upright (rotation 0). It runs on the calling thread; the
+ * server runs it in a worker (WorkerPhotoEmbedder). Photos never touch the disk.
  */
 export class EnginePhotoEmbedder implements PhotoEmbedder {
   private embedder?: Promise<FaceEmbedder>;
   // One interpreter: photos are embedded one after another.
   private queue: Promise<unknown> = Promise.resolve();
 
-  /** `workDir` holds the engine's platform data and the photos received over HTTP. */
+  /** `workDir` holds the engine's platform data; `maxPixels` bounds what is decoded. */
   constructor(
     private readonly assetsDir: string,
     private readonly workDir: string,
     private readonly printEngineLine: (line: string) => void = () => {},
+    private readonly maxPixels?: number,
   ) {}
 
   private engine(): Promise<FaceEmbedder> {
@@ -49,28 +56,29 @@ export class EnginePhotoEmbedder implements PhotoEmbedder {
   }
 
   /** The embedding of the largest face in the photo, or undefined when it shows none. */
-  embedFile(path: string): Promise<number[] | undefined> {
+  async embedFile(path: string): Promise<number[] | undefined> {
+    return this.embed(await readFile(path), path);
+  }
+
+  embedPhoto(photo: Uint8Array): Promise<number[] | undefined> {
+    return this.embed(photo, 'photo');
+  }
+
+  private embed(bytes: Uint8Array, label: string): Promise<number[] | undefined> {
     const run = this.queue.then(async () => {
       const engine = await this.engine();
-      const { frame } = await imageToFrame(path).catch((error: unknown) => {
-        throw new UnreadablePhotoError(error instanceof Error ? error.message : String(error));
-      });
-      return (await engine.embedFrame(frame, 0)).embedding ?? undefined;
+      const image = await decodeImage(bytes, label, { maxPixels: this.maxPixels }).catch(
+        (error: unknown) => {
+          const message = error instanceof Error ? error.message : String(error);
+          throw error instanceof ImageTooLargeError
+            ? new PhotoTooLargeError(message)
+            : new UnreadablePhotoError(message);
+        },
+      );
+      return (await engine.embedFrame(rgbToFrame(image).frame, 0)).embedding ?? undefined;
     });
     this.queue = run.catch(() => undefined);
     return run;
-  }
-
-  async embedPhoto(photo: Uint8Array): Promise<number[] | undefined> {
-    await mkdir(this.workDir, { recursive: true });
-    const dir = await mkdtemp(join(this.workDir, 'photo-'));
-    try {
-      const file = join(dir, 'photo');
-      await writeFile(file, photo);
-      return await this.embedFile(file);
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
   }
 
   async close(): Promise<void> {

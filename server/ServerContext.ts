@@ -1,10 +1,19 @@
 import type { FastifyReply } from 'fastify';
 import type { AttendanceRepository } from './AttendanceRepository';
+import type { Retrying } from './databaseBusy';
+import type { GalleryCache } from './GalleryCache';
+import type { LoginLimits } from './loginThrottle';
 import type { PhotoEmbedder } from './PhotoEmbedder';
+import { DATA_POLICY } from './securityHeaders';
 
 /** What the routes share: storage, the clock and the server's own addresses. */
 export interface ServerContext {
-  repository: AttendanceRepository;
+  /** Storage, each call waiting out another process's lock without holding up the server. */
+  store: Retrying<AttendanceRepository>;
+  /** The gallery as kiosks download it, made once per change. */
+  gallery: GalleryCache;
+  /** The pace of each gallery download; 0 sends it as fast as the client takes it. */
+  galleryBytesPerSecond: number;
   now(): Date;
   /** Folder from which release packages are served; nothing outside it ever is. */
   releasesDir: string;
@@ -13,9 +22,22 @@ export interface ServerContext {
   secureCookies: boolean;
   sessionMaxAgeSeconds: number;
   photoEmbedder?: PhotoEmbedder;
+  /** Where problems the server works around are reported. */
+  logWarning(line: string): void;
+  loginLimits?: LoginLimits;
+  /** Password hashes run at once, and waiting, before sign-ins are refused as busy. */
+  hashing?: { atOnce: number; waiting: number };
 }
+
+/** Headers of every refusal, including those written before there is a request. */
+export const REFUSAL_HEADERS = {
+  'content-type': 'application/json; charset=utf-8',
+  'x-content-type-options': 'nosniff',
+  'cache-control': 'no-store',
+  'content-security-policy': DATA_POLICY,
+} as const;
 
 /** A refusal with a text for the operator; the kiosk shows "detail" as it is. */
 export function refuse(reply: FastifyReply, status: number, detail: string): FastifyReply {
-  return reply.code(status).type('application/json; charset=utf-8').send({ detail });
+  return reply.code(status).headers(REFUSAL_HEADERS).send({ detail });
 }

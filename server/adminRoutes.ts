@@ -1,6 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { isEmbedding } from './attendanceRoutes';
+import { idSchema } from './ids';
+import { imageDimensions } from '../tools/imageDimensions';
 import { messages } from './messages';
+import { MAX_PHOTO_PIXELS } from './PhotoEmbedder';
+import { hasForbiddenCharacters } from './names';
 import { refuse, type ServerContext } from './ServerContext';
 
 // Photos arrive base64-encoded inside JSON, so enrolment takes a larger body than the kiosk's calls.
@@ -11,10 +15,10 @@ const enrolSchema = {
     type: 'object',
     required: ['employeeId', 'employeeFullName'],
     properties: {
-      employeeId: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+      employeeId: idSchema,
       employeeFullName: { type: 'string', maxLength: 500 },
       embeddings: { type: 'array' },
-      /** A JPEG or PNG photo in base64; the server computes the embedding from it. */
+      /** A JPEG, PNG or WebP photo in base64; the server computes the embedding from it. */
       photo: { type: 'string' },
     },
   },
@@ -38,14 +42,9 @@ interface EnrolBody {
 
 /** Operator calls for the employee gallery, behind the same session as the kiosk's. */
 export function registerAdminRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { repository } = context;
+  const { store } = context;
 
-  app.get('/api/admin/employees', async () =>
-    repository.listEmployees().map(({ employeeId, employeeFullName }) => ({
-      employeeId,
-      employeeFullName,
-    })),
-  );
+  app.get('/api/admin/employees', async () => store.listEmployeeNames());
 
   // What the kiosks sent, newest first or latest last, for the operator's eyes.
   const limitOf = (query: { limit?: string }) =>
@@ -53,17 +52,17 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
   app.get<{ Querystring: { limit?: string } }>(
     '/api/admin/attendance',
     { schema: listSchema },
-    async (request) => repository.listAttendance(limitOf(request.query)),
+    async (request) => store.listAttendance(limitOf(request.query)),
   );
   app.get<{ Querystring: { limit?: string } }>(
     '/api/admin/logs',
     { schema: listSchema },
-    async (request) => repository.listLogs(limitOf(request.query)),
+    async (request) => store.listLogs(limitOf(request.query)),
   );
   app.get<{ Querystring: { limit?: string } }>(
     '/api/admin/bug-reports',
     { schema: listSchema },
-    async (request) => repository.listBugReports(limitOf(request.query)),
+    async (request) => store.listBugReports(limitOf(request.query)),
   );
 
   app.post<{ Body: EnrolBody }>(
@@ -73,6 +72,8 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
       const { employeeId, photo } = request.body;
       const employeeFullName = request.body.employeeFullName.trim();
       if (!employeeFullName) return refuse(reply, 400, messages.invalidName);
+      if (hasForbiddenCharacters(employeeFullName))
+        return refuse(reply, 400, messages.forbiddenNameCharacters);
       let embeddings: number[] | undefined;
       if (request.body.embeddings !== undefined) {
         if (!isEmbedding(request.body.embeddings))
@@ -80,21 +81,29 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
         embeddings = request.body.embeddings;
       } else if (photo !== undefined) {
         if (!context.photoEmbedder) return refuse(reply, 501, messages.enrolmentUnavailable);
+        const bytes = Buffer.from(photo, 'base64');
+        // What the header declares is what a decoder would allocate: checked before decoding.
+        const declared = imageDimensions(bytes);
+        if (!declared) return refuse(reply, 400, messages.unreadablePhoto);
+        if (declared.width * declared.height > MAX_PHOTO_PIXELS)
+          return refuse(reply, 400, messages.photoTooLarge);
         try {
-          embeddings = await context.photoEmbedder.embedPhoto(Buffer.from(photo, 'base64'));
+          embeddings = await context.photoEmbedder.embedPhoto(bytes);
         } catch (error) {
-          if (error instanceof Error && error.name === 'UnreadablePhotoError')
-            return refuse(reply, 400, messages.unreadablePhoto);
+          const name = error instanceof Error ? error.name : '';
+          if (name === 'UnreadablePhotoError') return refuse(reply, 400, messages.unreadablePhoto);
+          if (name === 'PhotoTooLargeError') return refuse(reply, 400, messages.photoTooLarge);
           throw error;
         }
         if (!embeddings) return refuse(reply, 400, messages.noFaceInPhoto);
       } else {
         return refuse(reply, 400, messages.invalidEmbedding);
       }
-      repository.saveEmployee(
+      await store.saveEmployee(
         { employeeId, employeeFullName, embeddings },
         context.now().toISOString(),
       );
+      context.gallery.refresh();
       return reply.code(201).send({ employeeId, employeeFullName });
     },
   );

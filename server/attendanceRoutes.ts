@@ -1,5 +1,8 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { EMBEDDING_LENGTH } from './AttendanceRepository';
+import { chooseEncoding, matchesTag } from './GalleryCache';
+import { idFromText, idSchema, idTextSchema } from './ids';
 import { messages } from './messages';
 import { refuse, type ServerContext } from './ServerContext';
 
@@ -7,10 +10,8 @@ import { refuse, type ServerContext } from './ServerContext';
 // above 100, which is still a valid reading.
 const MAX_CONFIDENCE = 100 + 1e-6;
 
-const idPattern = '^[0-9]{1,15}$';
-
 const movementProperties = {
-  employeeId: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+  employeeId: idSchema,
   // Element checks are done by hand so that the refusal can say what is wrong.
   embeddings: { type: 'array' },
   confidence: { type: 'number' },
@@ -31,7 +32,7 @@ const exitSchema = {
     required: ['employeeId', 'flagId', 'embeddings', 'confidence'],
     properties: {
       ...movementProperties,
-      flagId: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+      flagId: idSchema,
     },
   },
 } as const;
@@ -40,7 +41,7 @@ const flagSchema = {
   params: {
     type: 'object',
     required: ['employeeId'],
-    properties: { employeeId: { type: 'string', pattern: idPattern } },
+    properties: { employeeId: idTextSchema },
   },
 } as const;
 
@@ -61,22 +62,64 @@ export function isEmbedding(values: unknown): values is number[] {
 }
 
 /** The checks shared by entry and exit; a Persian refusal text, or undefined when all is well. */
-function checkMovement(context: ServerContext, body: MovementBody): string | undefined {
-  if (!context.repository.hasEmployee(body.employeeId)) return messages.employeeNotFound;
+async function checkMovement(
+  context: ServerContext,
+  body: MovementBody,
+): Promise<string | undefined> {
+  if (!(await context.store.hasEmployee(body.employeeId))) return messages.employeeNotFound;
   if (!isEmbedding(body.embeddings)) return messages.invalidEmbedding;
   if (!Number.isFinite(body.confidence) || body.confidence < 0 || body.confidence > MAX_CONFIDENCE)
     return messages.invalidConfidence;
   return undefined;
 }
 
+// Each download is written a piece at a time at a steady pace. Written at once, a gallery
+// goes to a fast client (loopback, a wired LAN) as fast as the server can copy it, and
+// copying some gigabytes a second leaves the event loop no time for anyone else.
+const PIECE_BYTES = 256 * 1024;
+
+/** The bytes as a stream of views into them (no copies), at most `bytesPerSecond`. */
+function paced(body: Uint8Array, bytesPerSecond: number): Readable {
+  let offset = 0;
+  const started = performance.now();
+  const pushPiece = (stream: Readable) => {
+    const end = Math.min(offset + PIECE_BYTES, body.byteLength);
+    stream.push(Buffer.from(body.buffer, body.byteOffset + offset, end - offset));
+    offset = end;
+  };
+  return new Readable({
+    highWaterMark: PIECE_BYTES,
+    read() {
+      if (offset >= body.byteLength) return void this.push(null);
+      const wait = started + (offset / bytesPerSecond) * 1000 - performance.now();
+      if (wait <= 0) pushPiece(this);
+      else setTimeout(() => pushPiece(this), wait);
+    },
+  });
+}
+
 export function registerAttendanceRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { repository } = context;
+  const { store } = context;
 
   // The kiosk posts these two without a body; GET is accepted as well for a browser or curl.
   app.route({
     method: ['POST', 'GET'],
     url: '/api/Camera/Camera/embedding',
-    handler: async () => repository.listEmployees(),
+    handler: async (request, reply) => {
+      const gallery = await context.gallery.latest();
+      reply
+        .type('application/json; charset=utf-8')
+        .header('etag', gallery.etag)
+        .header('vary', 'accept-encoding');
+      // The kiosk asks with POST, but the call only reads: an unchanged gallery is a 304.
+      if (matchesTag(request.headers['if-none-match'], gallery.etag)) return reply.code(304).send();
+      const encoding = chooseEncoding(request.headers['accept-encoding']);
+      const body = await gallery.body(encoding);
+      if (encoding !== 'identity') reply.header('content-encoding', encoding);
+      reply.header('content-length', body.byteLength);
+      const pace = context.galleryBytesPerSecond;
+      return reply.send(pace > 0 ? paced(body, pace) : body);
+    },
   });
 
   app.route<{ Params: { employeeId: string } }>({
@@ -84,9 +127,11 @@ export function registerAttendanceRoutes(app: FastifyInstance, context: ServerCo
     url: '/api/Camera/Camera/flag/:employeeId',
     schema: flagSchema,
     handler: async (request, reply) => {
-      const employeeId = Number(request.params.employeeId);
-      if (!repository.hasEmployee(employeeId)) return refuse(reply, 404, messages.employeeNotFound);
-      const open = repository.openEntry(employeeId);
+      const employeeId = idFromText(request.params.employeeId);
+      if (employeeId === undefined) return refuse(reply, 400, messages.invalidRequest);
+      if (!(await store.hasEmployee(employeeId)))
+        return refuse(reply, 404, messages.employeeNotFound);
+      const open = await store.openEntry(employeeId);
       return open
         ? { employeeId, status: 'exit', flagId: open.flagId, enteredAt: open.enteredAt }
         : { employeeId, status: 'enter', flagId: null };
@@ -98,10 +143,10 @@ export function registerAttendanceRoutes(app: FastifyInstance, context: ServerCo
     { schema: enterSchema },
     async (request, reply) => {
       const body = request.body;
-      const problem = checkMovement(context, body);
+      const problem = await checkMovement(context, body);
       if (problem) return refuse(reply, 400, problem);
       const at = context.now().toISOString();
-      const flagId = repository.recordEntry({
+      const flagId = await store.recordEntry({
         employeeId: body.employeeId,
         embedding: body.embeddings as number[],
         confidence: body.confidence,
@@ -118,14 +163,14 @@ export function registerAttendanceRoutes(app: FastifyInstance, context: ServerCo
     { schema: exitSchema },
     async (request, reply) => {
       const body = request.body;
-      const problem = checkMovement(context, body);
+      const problem = await checkMovement(context, body);
       if (problem) return refuse(reply, 400, problem);
-      const entry = repository.findEntry(body.flagId);
+      const entry = await store.findEntry(body.flagId);
       if (!entry || entry.employeeId !== body.employeeId)
         return refuse(reply, 400, messages.flagNotOwned);
       if (entry.exitedAt !== null) return refuse(reply, 400, messages.flagClosed);
       const at = context.now().toISOString();
-      const recorded = repository.recordExit(body.flagId, {
+      const recorded = await store.recordExit(body.flagId, {
         employeeId: body.employeeId,
         embedding: body.embeddings as number[],
         confidence: body.confidence,

@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { EnginePhotoEmbedder } from './EnginePhotoEmbedder';
+import { WORK_FOLDER } from './AttendanceServer';
 import type { PhotoEmbedder } from './PhotoEmbedder';
+import { WorkerPhotoEmbedder } from './WorkerPhotoEmbedder';
 
 /** Photo enrolment over HTTP, when the embedding model has been built. */
 export function createPhotoEmbedder(
@@ -10,5 +11,5 @@ export function createPhotoEmbedder(
 ): PhotoEmbedder | undefined {
   const assetsDir = join(projectDir, 'assets');
   if (!existsSync(join(assetsDir, 'facenet.tflite'))) return undefined;
-  return new EnginePhotoEmbedder(assetsDir, join(dataDir, 'work'));
+  return new WorkerPhotoEmbedder(assetsDir, join(dataDir, WORK_FOLDER));
 }

@@ -67,7 +67,7 @@ export function registerDiagnosticRoutes(app: FastifyInstance, context: ServerCo
     { schema: logBatchSchema },
     async (request) => {
       const { sessionId, createdAt, logs } = request.body;
-      const stored = context.repository.storeLogs(
+      const stored = await context.store.storeLogs(
         sessionId,
         createdAt,
         logs,
@@ -81,7 +81,7 @@ export function registerDiagnosticRoutes(app: FastifyInstance, context: ServerCo
     '/api/Camera/camera/bug-report',
     { schema: bugReportSchema },
     async (request, reply) => {
-      const id = context.repository.storeBugReport(request.body, context.now().toISOString());
+      const id = await context.store.storeBugReport(request.body, context.now().toISOString());
       return reply.code(201).send({ id });
     },
   );

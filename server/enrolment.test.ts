@@ -1,14 +1,16 @@
 import { execFile } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, watch, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { getGlobalLiteRtPromise } from '@litertjs/core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningAttendanceServer } from './AttendanceServer';
-import { EnginePhotoEmbedder } from './EnginePhotoEmbedder';
+import { WORK_FOLDER, type RunningAttendanceServer } from './AttendanceServer';
 import { messages } from './messages';
-import { signIn, startTestServer, temporaryDataDir } from './testing';
+import { declaredJpeg, declaredPng, declaredWebp } from './testing/declaredImages';
+import { WorkerPhotoEmbedder } from './WorkerPhotoEmbedder';
+import { signIn, startTestServer, temporaryDataDir } from './testing/startTestServer';
 
 const repoRoot = join(import.meta.dirname, '..');
 const model = join(repoRoot, 'assets', 'facenet.tflite');
@@ -64,9 +66,12 @@ describe.skipIf(!ready)('enrolment with the kiosk engine', { timeout: 120_000 },
       photo,
     );
     expect(stdout).toContain('Enrolled employee 5 "Sample Person"');
+    // A photo that a crash of an earlier version left behind, as that version wrote it.
+    mkdirSync(join(data.dir, WORK_FOLDER, 'photo-AbC123'), { recursive: true });
+    writeFileSync(join(data.dir, WORK_FOLDER, 'photo-AbC123', 'photo'), 'a face', { mode: 0o644 });
     server = await startTestServer({
       dataDir: data.dir,
-      photoEmbedder: new EnginePhotoEmbedder(join(repoRoot, 'assets'), join(data.dir, 'work')),
+      photoEmbedder: new WorkerPhotoEmbedder(join(repoRoot, 'assets'), join(data.dir, WORK_FOLDER)),
     });
     cookie = await signIn(server.url);
   }, 120_000);
@@ -84,9 +89,20 @@ describe.skipIf(!ready)('enrolment with the kiosk engine', { timeout: 120_000 },
     expect(record.embeddings.some((v) => v !== 0)).toBe(true);
   });
 
-  it('computes the same embedding over HTTP as on the command line', async () => {
-    const reply = await postPhoto(server.url, cookie, 6, await readFile(photo));
+  it('computes the same embedding over HTTP as on the command line, off the server thread, writing no file', async () => {
+    const written: string[] = [];
+    const watcher = watch(data.dir, { recursive: true }, (_, name) => written.push(String(name)));
+    let reply: Response;
+    try {
+      reply = await postPhoto(server.url, cookie, 6, await readFile(photo));
+    } finally {
+      watcher.close();
+    }
     expect(reply.status).toBe(201);
+    // The database's own files change; nothing else may appear, not even for a moment.
+    expect(written.filter((name) => !name.startsWith('attendance.sqlite'))).toEqual([]);
+    // The model ran in the photo worker: this thread never loaded the runtime.
+    expect(getGlobalLiteRtPromise()).toBeUndefined();
     const records = await gallery(server.url, cookie);
     const cli = records.find((r) => r.employeeId === 5)!.embeddings;
     const http = records.find((r) => r.employeeId === 6)!.embeddings;
@@ -107,6 +123,27 @@ describe.skipIf(!ready)('enrolment with the kiosk engine', { timeout: 120_000 },
     expect(reply.status).toBe(status);
     expect(await reply.json()).toEqual({ detail });
     expect((await gallery(server.url, cookie)).map((r) => r.employeeId)).not.toContain(7);
+  });
+
+  it('removes at start the enrolment photos an earlier crash left behind', () => {
+    expect(readdirSync(join(data.dir, WORK_FOLDER))).not.toContain('photo-AbC123');
+  });
+
+  it.each([
+    ['a PNG that declares 20000 × 20000 pixels', declaredPng(20000, 20000)],
+    ['a PNG that declares 4097 × 4096 pixels', declaredPng(4097, 4096)],
+    ['a JPEG that declares 8000 × 8000 pixels', declaredJpeg(8000, 8000)],
+    ['a WebP that declares 8000 × 8000 pixels', declaredWebp(8000, 8000)],
+  ])('refuses %s before decoding it', async (_, bytes) => {
+    const reply = await postPhoto(server.url, cookie, 9, bytes);
+    expect(reply.status).toBe(400);
+    expect(await reply.json()).toEqual({ detail: messages.photoTooLarge });
+  });
+
+  it('decodes a photo of exactly 4096 × 4096 pixels (this one black, without a face)', async () => {
+    const reply = await postPhoto(server.url, cookie, 9, declaredPng(4096, 4096));
+    expect(reply.status).toBe(400);
+    expect(await reply.json()).toEqual({ detail: messages.noFaceInPhoto });
   });
 
   it('fails on the command line for a photo without a face', async () => {

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startTestServer, temporaryDataDir, TEST_OPERATOR } from './testing';
+import { startTestServer, temporaryDataDir, TEST_OPERATOR } from './testing/startTestServer';
 
 function selfSignedCertificate(dir: string): { key: Buffer; cert: Buffer } | undefined {
   try {

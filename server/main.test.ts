@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { signIn, temporaryDataDir } from './testing';
+import { signIn, temporaryDataDir } from './testing/startTestServer';
 
 const repoRoot = join(import.meta.dirname, '..');
 
@@ -78,10 +79,24 @@ describe('npm start', { timeout: 120_000 }, () => {
     }
   });
 
+  it('stops with a clear message when the database is damaged', async () => {
+    const data = temporaryDataDir();
+    try {
+      mkdirSync(data.dir, { recursive: true });
+      writeFileSync(join(data.dir, 'attendance.sqlite'), 'SQLite format 3\0' + 'x'.repeat(8192));
+      await expect(runMain({ PORT: '0', ATTENDANCE_DATA_DIR: data.dir })).rejects.toThrow(
+        /The database .*attendance\.sqlite is damaged .*Restore it from a backup/,
+      );
+    } finally {
+      data.remove();
+    }
+  });
+
   it.each([
     [{ PORT: 'eighty' }, /PORT must be a port number/],
     [{ ATTENDANCE_TLS_KEY: 'key.pem' }, /must be set together/],
     [{ ATTENDANCE_PUBLIC_URL: 'ftp://x' }, /ATTENDANCE_PUBLIC_URL must be a server root/],
+    [{ ATTENDANCE_GALLERY_MB_PER_SECOND: 'fast' }, /ATTENDANCE_GALLERY_MB_PER_SECOND must be/],
   ])('stops with a clear message for the settings %o', async (settings, message) => {
     const data = temporaryDataDir();
     try {

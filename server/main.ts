@@ -1,4 +1,5 @@
 // `npm start`: the reference attendance server with the built kiosk on the same origin.
+import { DamagedDatabaseError } from './AttendanceRepository';
 import { startAttendanceServer } from './AttendanceServer';
 import { createPhotoEmbedder } from './createPhotoEmbedder';
 import { readServerSettings, SettingsError } from './serverSettings';
@@ -48,7 +49,9 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   console.error(
-    error instanceof SettingsError ? error.message : `Server failed to start: ${String(error)}`,
+    error instanceof SettingsError || error instanceof DamagedDatabaseError
+      ? error.message
+      : `Server failed to start: ${String(error)}`,
   );
   process.exit(1);
 });

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AttendanceRepository } from './AttendanceRepository';
+import type { AttendanceRepository, Role, Session } from './AttendanceRepository';
 import { messages } from './messages';
 import {
   decoyHash,
@@ -9,23 +9,21 @@ import {
   randomPassword,
   verifyPassword,
 } from './passwords';
+import type { Retrying } from './databaseBusy';
+import { LoginThrottle } from './loginThrottle';
 import { refuse, type ServerContext } from './ServerContext';
+import { TaskLimiter } from './TaskLimiter';
 
 export const SESSION_COOKIE = 'attendance_session';
 
-// Failed sign-ins allowed per client address and user name before a pause.
-const MAX_FAILURES = 10;
-const FAILURE_WINDOW_MS = 15 * 60 * 1000;
-// Keys are made by clients; old ones are dropped so the table cannot grow without bound.
-const MAX_TRACKED = 10_000;
-
-function forgetStale(failures: Map<string, number[]>, since: number): void {
-  for (const [key, times] of failures) if (!times.some((t) => t > since)) failures.delete(key);
-}
+// scrypt runs on Node's pool of four threads, which file reads share: two are left to them.
+export const HASHES_AT_ONCE = 2;
+export const HASHES_WAITING = 32;
 
 declare module 'fastify' {
   interface FastifyRequest {
-    operator?: string;
+    /** Set by `requireOperator` for every route behind the session. */
+    session?: Session;
   }
 }
 
@@ -36,27 +34,28 @@ export interface FirstOperator {
 }
 
 /**
- * The operator named by the settings gets the settings' password (created or reset); with no
- * settings and no operator at all, "admin" is created with a random password, returned once.
+ * The operator named by the settings gets the settings' password (created as an administrator,
+ * or reset, which ends the account's sessions); with no settings and no operator at all,
+ * "admin" is created as an administrator with a random password, returned once.
  */
 export async function ensureOperator(
-  repository: AttendanceRepository,
+  store: Retrying<AttendanceRepository>,
   now: string,
   userName: string | undefined,
   password: string | undefined,
 ): Promise<FirstOperator | undefined> {
   const name = userName?.trim() || 'admin';
   if (password) {
-    const existing = repository.findOperator(name);
-    if (!existing || !(await verifyPassword(password, existing.passwordHash))) {
-      repository.saveOperator(name, await hashPassword(password), now);
-    }
+    const existing = await store.findOperator(name);
+    if (!existing) await store.createOperator(name, await hashPassword(password), 'admin', now);
+    else if (!(await verifyPassword(password, existing.passwordHash)))
+      await store.changePassword(existing.id, await hashPassword(password));
     return { userName: name };
   }
-  if (repository.findOperator(name)) return { userName: name };
-  if (repository.operatorCount() > 0) return undefined;
+  if (await store.findOperator(name)) return { userName: name };
+  if ((await store.operatorCount()) > 0) return undefined;
   const generated = randomPassword();
-  repository.saveOperator(name, await hashPassword(generated), now);
+  await store.createOperator(name, await hashPassword(generated), 'admin', now);
   return { userName: name, generatedPassword: generated };
 }
 
@@ -74,12 +73,32 @@ export function readCookie(header: string | undefined, name: string): string | u
 export function requireOperator(context: ServerContext) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const token = readCookie(request.headers.cookie, SESSION_COOKIE);
-    const operator = token
-      ? context.repository.findSession(hashToken(token), context.now().toISOString())
+    const session = token
+      ? await context.store.findSession(hashToken(token), context.now().toISOString())
       : undefined;
-    if (!operator) return refuse(reply, 401, messages.notSignedIn);
-    request.operator = operator;
+    if (!session) return refuse(reply, 401, messages.notSignedIn);
+    request.session = session;
   };
+}
+
+/** For the routes of one role only; runs after `requireOperator`. */
+export function requireRole(role: Role) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    if (request.session?.role !== role) return refuse(reply, 403, messages.notAllowed);
+  };
+}
+
+/** The header that makes the browser (or the kiosk's jar) forget the session cookie. */
+export function sessionCookie(context: ServerContext, request: FastifyRequest, token: string) {
+  const attributes = [
+    `${SESSION_COOKIE}=${token}`,
+    'Path=/',
+    `Max-Age=${token ? context.sessionMaxAgeSeconds : 0}`,
+    'HttpOnly',
+    'SameSite=Lax',
+  ];
+  if (context.secureCookies || request.protocol === 'https') attributes.push('Secure');
+  return attributes.join('; ');
 }
 
 const loginSchema = {
@@ -94,47 +113,49 @@ const loginSchema = {
 } as const;
 
 export function registerLogin(app: FastifyInstance, context: ServerContext): void {
-  const failures = new Map<string, number[]>();
+  const throttle = new LoginThrottle(context.store, context.loginLimits);
+  const hashing = new TaskLimiter(
+    context.hashing?.atOnce ?? HASHES_AT_ONCE,
+    context.hashing?.waiting ?? HASHES_WAITING,
+  );
 
   app.post<{ Body: { userName: string; password: string } }>(
     '/api/Camera/Camera/login',
     { schema: loginSchema },
     async (request, reply) => {
-      const { userName, password } = request.body;
-      const nowMs = context.now().getTime();
-      const key = `${request.ip}\n${userName.trim()}`;
-      const recent = (failures.get(key) ?? []).filter((t) => t > nowMs - FAILURE_WINDOW_MS);
-      if (recent.length >= MAX_FAILURES) return refuse(reply, 429, messages.tooManyAttempts);
-
-      const operator = context.repository.findOperator(userName.trim());
-      const valid = await verifyPassword(password, operator?.passwordHash ?? (await decoyHash()));
-      if (!operator || !valid) {
-        recent.push(nowMs);
-        failures.set(key, recent);
-        if (failures.size > MAX_TRACKED) forgetStale(failures, nowMs - FAILURE_WINDOW_MS);
-        return refuse(reply, 401, messages.invalidCredentials);
+      const { password } = request.body;
+      const userName = request.body.userName.trim();
+      // Both refusals come before any hashing, so a flood of sign-ins costs next to nothing.
+      const admission = await throttle.admit(request.ip, userName, context.now().getTime());
+      if (!admission.admitted) {
+        reply.header('retry-after', String(admission.retryAfterSeconds));
+        return refuse(reply, 429, messages.tooManyAttempts);
       }
-      failures.delete(key);
+      const operator = await context.store.findOperator(userName);
+      const checked = hashing.tryRun(async () =>
+        verifyPassword(password, operator?.passwordHash ?? (await decoyHash())),
+      );
+      if (!checked) {
+        await admission.notTried();
+        return refuse(reply.header('retry-after', '1'), 503, messages.serverBusy);
+      }
+      // Awaited whether or not the account exists: both answers take the same time.
+      const valid = await checked;
+      if (!operator || !valid) return refuse(reply, 401, messages.invalidCredentials);
+      await admission.succeeded();
 
       const token = newSessionToken();
       const now = context.now();
       const expires = new Date(now.getTime() + context.sessionMaxAgeSeconds * 1000);
-      context.repository.createSession(
+      await context.store.createSession(
         hashToken(token),
         operator.id,
         now.toISOString(),
         expires.toISOString(),
+        request.ip,
       );
-      const attributes = [
-        `${SESSION_COOKIE}=${token}`,
-        'Path=/',
-        `Max-Age=${context.sessionMaxAgeSeconds}`,
-        'HttpOnly',
-        'SameSite=Lax',
-      ];
-      if (context.secureCookies || request.protocol === 'https') attributes.push('Secure');
-      reply.header('set-cookie', attributes.join('; '));
-      return { userName: operator.userName };
+      reply.header('set-cookie', sessionCookie(context, request, token));
+      return { userName: operator.userName, role: operator.role };
     },
   );
 }

@@ -1,6 +1,7 @@
 import { copyFile, mkdir, rename } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import type { AttendanceRepository, Release } from './AttendanceRepository';
+import { MAX_ID } from './ids';
 
 export interface ReleaseInput {
   type?: string;
@@ -22,7 +23,7 @@ export async function publishRelease(
   now = new Date(),
 ): Promise<Release> {
   const type = input.type ?? DEFAULT_PACKAGE_TYPE;
-  if (!Number.isSafeInteger(input.versionCode) || input.versionCode < 0)
+  if (!Number.isInteger(input.versionCode) || input.versionCode < 0 || input.versionCode > MAX_ID)
     throw new Error(`version code must be a whole number of 0 or more (got ${input.versionCode})`);
   if (!/^[A-Za-z0-9_-]{1,100}$/.test(type))
     throw new Error(`package type must be letters, digits, "-" or "_" (got ${type})`);

@@ -11,7 +11,8 @@ export class SettingsError extends Error {}
 /**
  * The server's settings, from the environment:
  * PORT, ATTENDANCE_HOST, ATTENDANCE_DATA_DIR, ATTENDANCE_WEB_ROOT, ATTENDANCE_PUBLIC_URL,
- * ATTENDANCE_ADMIN_USER, ATTENDANCE_ADMIN_PASSWORD, ATTENDANCE_TLS_KEY, ATTENDANCE_TLS_CERT.
+ * ATTENDANCE_ADMIN_USER, ATTENDANCE_ADMIN_PASSWORD, ATTENDANCE_TLS_KEY, ATTENDANCE_TLS_CERT,
+ * ATTENDANCE_GALLERY_MB_PER_SECOND.
  * Relative paths are taken from `cwd`.
  */
 export function readServerSettings(
@@ -32,6 +33,12 @@ export function readServerSettings(
   if (Boolean(keyFile) !== Boolean(certFile))
     throw new SettingsError('ATTENDANCE_TLS_KEY and ATTENDANCE_TLS_CERT must be set together');
 
+  const paceText = env.ATTENDANCE_GALLERY_MB_PER_SECOND?.trim();
+  if (paceText && !/^[0-9]+(\.[0-9]+)?$/.test(paceText))
+    throw new SettingsError(
+      `ATTENDANCE_GALLERY_MB_PER_SECOND must be a number of megabytes, 0 for no pace (got ${paceText})`,
+    );
+
   const publicUrl = env.ATTENDANCE_PUBLIC_URL?.trim();
   if (publicUrl && !/^https?:\/\/[^/]+\/?$/i.test(publicUrl))
     throw new SettingsError(
@@ -46,6 +53,7 @@ export function readServerSettings(
     publicUrl: publicUrl || undefined,
     adminUser: env.ATTENDANCE_ADMIN_USER?.trim() || undefined,
     adminPassword: env.ATTENDANCE_ADMIN_PASSWORD || undefined,
+    galleryBytesPerSecond: paceText ? Number(paceText) * 1024 * 1024 : undefined,
     https:
       keyFile && certFile
         ? { key: readFileSync(resolve(cwd, keyFile)), cert: readFileSync(resolve(cwd, certFile)) }

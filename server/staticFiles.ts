@@ -3,6 +3,7 @@ import { realpath, stat } from 'node:fs/promises';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { messages } from './messages';
+import { PAGE_HEADERS } from './securityHeaders';
 import { refuse } from './ServerContext';
 
 const MEDIA_TYPES: Record<string, string> = {
@@ -70,14 +71,11 @@ export async function registerStaticFiles(app: FastifyInstance, webRoot: string)
       const cache = relative(root, found.file).startsWith('static' + sep)
         ? 'public, max-age=31536000, immutable'
         : 'no-cache';
-      // Cross-origin isolation lets the page share memory with workers, which LiteRT's
-      // threaded build needs; the kiosk loads nothing from other origins.
       return reply
         .type(type)
         .header('content-length', found.size)
         .header('cache-control', cache)
-        .header('cross-origin-opener-policy', 'same-origin')
-        .header('cross-origin-embedder-policy', 'require-corp')
+        .headers(PAGE_HEADERS)
         .send(createReadStream(found.file));
     },
   });

@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { extname, isAbsolute, relative, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { idFromText, idTextSchema } from './ids';
 import { messages } from './messages';
 import { refuse, type ServerContext } from './ServerContext';
 
@@ -13,7 +14,8 @@ const checkSchema = {
     required: ['type', 'currentVersionCode'],
     properties: {
       type: { type: 'string', minLength: 1, maxLength: 100 },
-      currentVersionCode: { type: 'string', pattern: '^-?[0-9]{1,15}$' },
+      // The kiosk's own build number; a negative one is read as older than every release.
+      currentVersionCode: { type: 'string', pattern: '^-?[0-9]{1,16}$' },
     },
   },
 } as const;
@@ -24,7 +26,7 @@ const packageSchema = {
     required: ['type', 'versionCode'],
     properties: {
       type: { type: 'string', minLength: 1, maxLength: 100 },
-      versionCode: { type: 'string', pattern: '^[0-9]{1,15}$' },
+      versionCode: idTextSchema,
     },
   },
 } as const;
@@ -51,15 +53,16 @@ export function packageUrl(context: ServerContext, type: string, versionCode: nu
 }
 
 export function registerUpdateRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { repository } = context;
+  const { store } = context;
 
   app.get<{ Querystring: { type: string; currentVersionCode: string } }>(
     '/api/Camera/camera/check-update',
     { schema: checkSchema },
-    async (request) => {
+    async (request, reply) => {
       const { type } = request.query;
       const current = Number(request.query.currentVersionCode);
-      const latest = repository.latestRelease(type);
+      if (!Number.isSafeInteger(current)) return refuse(reply, 400, messages.invalidRequest);
+      const latest = await store.latestRelease(type);
       if (!latest) {
         return {
           latestVersionCode: current,
@@ -75,7 +78,7 @@ export function registerUpdateRoutes(app: FastifyInstance, context: ServerContex
         latestVersionCode: latest.versionCode,
         latestVersionName: latest.versionName,
         shouldUpdate,
-        isForceUpdate: shouldUpdate && repository.hasForcedReleaseAbove(type, current),
+        isForceUpdate: shouldUpdate && (await store.hasForcedReleaseAbove(type, current)),
         downloadUrl: packageUrl(context, type, latest.versionCode),
         releaseNotes: latest.releaseNotes,
       };
@@ -86,10 +89,9 @@ export function registerUpdateRoutes(app: FastifyInstance, context: ServerContex
     `${PACKAGE_PATH}/:type/:versionCode`,
     { schema: packageSchema },
     async (request, reply) => {
-      const release = repository.findRelease(
-        request.params.type,
-        Number(request.params.versionCode),
-      );
+      const versionCode = idFromText(request.params.versionCode);
+      if (versionCode === undefined) return refuse(reply, 400, messages.invalidRequest);
+      const release = await store.findRelease(request.params.type, versionCode);
       const found = release && (await packagePath(context.releasesDir, release.fileName));
       if (!release || !found) return refuse(reply, 404, messages.packageNotFound);
       const mediaType =

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RELEASES_FOLDER, type RunningAttendanceServer } from './AttendanceServer';
 import { messages } from './messages';
 import { publishRelease } from './publishRelease';
-import { rawGet, signIn, startTestServer, temporaryDataDir } from './testing';
+import { rawGet, signIn, startTestServer, temporaryDataDir } from './testing/startTestServer';
 
 const checkPath = (code: number | string, type = 'FaceDetection') =>
   `/api/Camera/camera/check-update?type=${type}&currentVersionCode=${code}`;
@@ -165,6 +165,36 @@ describe('built kiosk on the same origin', () => {
     expect(reply.headers.get('cache-control')).toBe(cache);
     expect(reply.headers.get('cross-origin-opener-policy')).toBe('same-origin');
     expect(reply.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
+  });
+
+  const policyOf = (reply: Response) =>
+    Object.fromEntries(
+      (reply.headers.get('content-security-policy') ?? '')
+        .split(';')
+        .map((directive) => directive.trim().split(/\s+/))
+        .map(([name, ...sources]) => [name, sources]),
+    );
+
+  it('lets the page run its own scripts and WASM under a policy that no page can frame', async () => {
+    for (const path of ['/', '/static/app-1234.js']) {
+      const policy = policyOf(await fetch(server.url + path));
+      expect(policy).toMatchObject({
+        'default-src': ["'self'"],
+        'script-src': ["'self'", "'wasm-unsafe-eval'"],
+        'worker-src': ["'self'", 'blob:'],
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'connect-src': ["'self'"],
+        'frame-ancestors': ["'none'"],
+      });
+    }
+  });
+
+  it.each([
+    ['an API reply', '/api/Camera/Camera/embedding'],
+    ['a missing file', '/no-such-file.js'],
+  ])('sends %s under a policy that runs nothing and cannot be framed', async (_, path) => {
+    const policy = policyOf(await fetch(server.url + path));
+    expect(policy).toMatchObject({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] });
   });
 
   it.each([

@@ -5,8 +5,10 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { AttendanceRepository } from '../server/AttendanceRepository';
-import { DATABASE_FILE } from '../server/AttendanceServer';
+import { DATABASE_FILE, WORK_FOLDER } from '../server/AttendanceServer';
 import { EnginePhotoEmbedder } from '../server/EnginePhotoEmbedder';
+import { idFromText } from '../server/ids';
+import { hasForbiddenCharacters } from '../server/names';
 import { DEFAULT_DATA_DIR } from '../server/serverSettings';
 
 const usage =
@@ -23,8 +25,10 @@ async function main(): Promise<void> {
     },
   });
   const name = values.name?.trim();
-  if (!values.id || !/^[0-9]{1,15}$/.test(values.id) || !name || positionals.length !== 1)
-    throw new Error(usage);
+  const employeeId = idFromText(values.id ?? '');
+  if (employeeId === undefined || !name || positionals.length !== 1) throw new Error(usage);
+  if (hasForbiddenCharacters(name))
+    throw new Error('the name must hold no control, line-break or direction-override characters');
   const photo = resolve(positionals[0]);
   if (!existsSync(photo)) throw new Error(`${photo}: no such file`);
   const projectDir = resolve(import.meta.dirname, '..');
@@ -34,7 +38,7 @@ async function main(): Promise<void> {
 
   const embedder = new EnginePhotoEmbedder(
     join(projectDir, 'assets'),
-    join(dataDir, 'work'),
+    join(dataDir, WORK_FOLDER),
     values.verbose ? (line) => console.log(line) : undefined,
   );
   let embedding: number[] | undefined;
@@ -47,7 +51,6 @@ async function main(): Promise<void> {
 
   const repository = AttendanceRepository.open(join(dataDir, DATABASE_FILE));
   try {
-    const employeeId = Number(values.id);
     const replaced = repository.hasEmployee(employeeId);
     repository.saveEmployee(
       { employeeId, employeeFullName: name, embeddings: embedding },

@@ -5,6 +5,7 @@ import { PNG } from 'pngjs';
 import type { CameraFrame } from '../src/ml/CameraFrame';
 import type { RgbImage } from '../src/ml/RgbImage';
 import { rgbToNv21 } from '../src/ml/rgbToNv21';
+import { imageDimensions, isJpeg, isPng, isWebp } from './imageDimensions';
 
 export { rgbToNv21 };
 
@@ -21,11 +22,6 @@ function webpDecoder(): Promise<void> {
   return webpReady;
 }
 
-const isWebp = (bytes: Buffer) =>
-  bytes.length >= 12 &&
-  bytes.toString('latin1', 0, 4) === 'RIFF' &&
-  bytes.toString('latin1', 8, 12) === 'WEBP';
-
 /** RGBA rows to RGB rows, alpha dropped. */
 function dropAlpha(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): RgbImage {
   const data = new Uint8Array(width * height * 3);
@@ -37,21 +33,46 @@ function dropAlpha(rgba: Uint8Array | Uint8ClampedArray, width: number, height: 
   return { width, height, data };
 }
 
+/** The image declares more pixels than the caller takes. */
+export class ImageTooLargeError extends Error {
+  override name = 'ImageTooLargeError';
+}
+
+export interface DecodeOptions {
+  /** Refused before decoding when the header declares more (width × height). */
+  maxPixels?: number;
+}
+
+/** Decodes a JPEG, PNG or WebP file into RGB; see `decodeImage`. */
+export async function readImage(path: string, options: DecodeOptions = {}): Promise<RgbImage> {
+  return decodeImage(await readFile(path), path, options);
+}
+
 /**
- * Decodes a JPEG, PNG or WebP file into RGB. The format is recognised by the file's first
- * bytes, not its name: photo sets hold WebP files named .jpg.
+ * Decodes JPEG, PNG or WebP bytes into RGB. The format is recognised by the first bytes, not
+ * a name: photo sets hold WebP files named .jpg. `label` names the image in errors.
  */
-export async function readImage(path: string): Promise<RgbImage> {
-  const bytes = await readFile(path);
-  if (bytes[0] === 0xff && bytes[1] === 0xd8) {
+export async function decodeImage(
+  data: Uint8Array,
+  label: string,
+  { maxPixels }: DecodeOptions = {},
+): Promise<RgbImage> {
+  const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  const declared = imageDimensions(bytes);
+  if (maxPixels !== undefined && declared && declared.width * declared.height > maxPixels)
+    throw new ImageTooLargeError(
+      `${label}: ${declared.width} × ${declared.height} pixels is more than ${maxPixels}`,
+    );
+  if (isJpeg(bytes)) {
     const image = jpeg.decode(bytes, {
       useTArray: true,
       formatAsRGBA: false,
       maxMemoryUsageInMB: 1024,
+      ...(maxPixels !== undefined ? { maxResolutionInMP: maxPixels / 1e6 } : {}),
     });
     return { width: image.width, height: image.height, data: image.data };
   }
-  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+  if (isPng(bytes)) {
     const png = PNG.sync.read(bytes);
     // pngjs expands every colour type to RGBA.
     return dropAlpha(png.data, png.width, png.height);
@@ -60,15 +81,13 @@ export async function readImage(path: string): Promise<RgbImage> {
     await webpDecoder();
     let image: Awaited<ReturnType<typeof decodeWebp>>;
     try {
-      image = await decodeWebp(
-        bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length),
-      );
+      image = await decodeWebp(Uint8Array.from(bytes).buffer);
     } catch {
-      throw new Error(`${path}: a WebP file that cannot be decoded`);
+      throw new Error(`${label}: a WebP file that cannot be decoded`);
     }
     return dropAlpha(image.data, image.width, image.height);
   }
-  throw new Error(`${path}: neither a JPEG, a PNG nor a WebP file`);
+  throw new Error(`${label}: neither a JPEG, a PNG nor a WebP file`);
 }
 
 /**
@@ -89,6 +108,10 @@ export function evenSized(rgb: RgbImage): RgbImage {
 
 /** The NV21 frame a camera would deliver for this image (odd sides trimmed). */
 export async function imageToFrame(path: string): Promise<{ rgb: RgbImage; frame: CameraFrame }> {
-  const rgb = evenSized(await readImage(path));
+  return rgbToFrame(await readImage(path));
+}
+
+export function rgbToFrame(image: RgbImage): { rgb: RgbImage; frame: CameraFrame } {
+  const rgb = evenSized(image);
   return { rgb, frame: rgbToNv21(rgb) };
 }

@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { AttendanceRepository } from '../server/AttendanceRepository';
 import { DATABASE_FILE, RELEASES_FOLDER } from '../server/AttendanceServer';
 import { DEFAULT_PACKAGE_TYPE, publishRelease } from '../server/publishRelease';
+import { idFromText } from '../server/ids';
 import { DEFAULT_DATA_DIR } from '../server/serverSettings';
 
 const usage =
@@ -23,8 +24,8 @@ async function main(): Promise<void> {
       'data-dir': { type: 'string' },
     },
   });
-  if (!values.code || !/^[0-9]{1,15}$/.test(values.code) || !values.name || !values.file)
-    throw new Error(usage);
+  const versionCode = idFromText(values.code ?? '');
+  if (versionCode === undefined || !values.name || !values.file) throw new Error(usage);
   const dataDir = resolve(
     values['data-dir'] ?? (process.env.ATTENDANCE_DATA_DIR?.trim() || DEFAULT_DATA_DIR),
   );
@@ -32,7 +33,7 @@ async function main(): Promise<void> {
   try {
     const release = await publishRelease(repository, join(dataDir, RELEASES_FOLDER), {
       type: values.type,
-      versionCode: Number(values.code),
+      versionCode,
       versionName: values.name,
       releaseNotes: values.notes,
       isForceUpdate: values.force,

@@ -83,7 +83,14 @@ describe('against the reference server', () => {
       [7, 'Sara Ahmadi'],
       [8, 'Reza Karimi'],
     ]);
-    expect((gallery?.[0].embeddings as number[]).length).toBe(512);
+    expect(gallery?.[0].embeddings).toEqual(testEmbedding(7));
+    // The server sent it compressed, and the kiosk's client undid that.
+    const raw = await clients.at(-1)!.open({
+      method: 'POST',
+      url: `${server.url}/api/Camera/Camera/embedding`,
+    });
+    await raw.cancel();
+    expect(raw.headers['content-encoding']).toBe('br');
 
     expect(await api.flagEmployee('7')).toMatchObject({ status: 'enter', flagId: null });
     const entered = await api.enterEmployee(7, face, 97.25);

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { UpdateInfo } from '../models/UpdateInfo';
@@ -446,13 +446,18 @@ describe('package download', () => {
   });
 
   test.each([
-    ['no content-length', {}],
+    ['no content-length', {}, apk],
     [
       'a gzip content-encoding',
       { 'content-encoding': 'gzip', 'content-length': String(gzipSync(apk).length) },
+      gzipSync(apk),
     ],
-  ])('a reply with %s reports a total of -1 with every piece', async (_name, headers) => {
-    const body = 'content-encoding' in headers ? gzipSync(apk) : apk;
+    [
+      'a br content-encoding',
+      { 'content-encoding': 'br', 'content-length': String(brotliCompressSync(apk).length) },
+      brotliCompressSync(apk),
+    ],
+  ])('a reply with %s reports a total of -1 with every piece', async (_name, headers, body) => {
     const pieces = 'content-encoding' in headers ? [body] : thirds();
     server.answer((_request, response) => streamInPieces(response, headers, pieces));
     const totals: number[] = [];
@@ -461,6 +466,8 @@ describe('package download', () => {
     ).toBe(target());
     expect(totals.length).toBeGreaterThan(0);
     expect(totals.every((total) => total === -1)).toBe(true);
+    // The package as it was before the server compressed it.
+    expect(readFileSync(target()).equals(apk)).toBe(true);
   });
 
   test('a download that breaks off halfway leaves no file behind', async () => {

@@ -302,7 +302,8 @@ function expectHttpFailure(error: unknown): HttpFailure {
 
 function totalOf(headers: Readonly<Record<string, string>>): number {
   const encoding = (headers['content-encoding'] ?? '').toLowerCase();
-  if (/\b(gzip|deflate|compress)\b/.test(encoding)) return -1;
+  // The length of compressed bytes says nothing of how many the decoded body holds.
+  if (/\b(gzip|deflate|compress|br)\b/.test(encoding)) return -1;
   const length = headers['content-length'];
   if (length === undefined || !/^\d+$/.test(length.trim())) return -1;
   return Number(length.trim());

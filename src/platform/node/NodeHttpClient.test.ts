@@ -8,6 +8,7 @@ import {
   existsSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { HttpFailure, type HttpResponse } from '../HttpClient';
@@ -196,6 +197,69 @@ describe('time-outs', () => {
     server.answer((_request, response) => {
       response.writeHead(200, { 'content-type': 'application/octet-stream' });
       response.write('first piece');
+    });
+    const response = await client({ receiveTimeoutMs: 100 }).open({
+      method: 'GET',
+      url: `${server.url}/slow`,
+    });
+    await expect(text(response)).rejects.toMatchObject({ kind: 'receiveTimeout' });
+  });
+});
+
+describe('compressed replies', () => {
+  const json = JSON.stringify([
+    { employeeId: 1, employeeFullName: 'سارا احمدی', embeddings: [0.5] },
+  ]);
+  const coded: Record<string, (bytes: Buffer) => Buffer> = {
+    gzip: gzipSync,
+    'x-gzip': gzipSync,
+    deflate: deflateSync,
+    br: brotliCompressSync,
+    'gzip, br': (bytes) => brotliCompressSync(gzipSync(bytes)),
+  };
+
+  test.each(Object.keys(coded))('are asked for and decoded: %s', async (coding) => {
+    server.answer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json', 'content-encoding': coding });
+      response.end(coded[coding](Buffer.from(json)));
+    });
+    const response = await client().open({ method: 'POST', url: `${server.url}/gallery` });
+    expect(server.received[0].headers['accept-encoding']).toBe('gzip, deflate, br');
+    expect(await text(response)).toBe(json);
+    // As fetch does: the headers stay as the server sent them.
+    expect(response.headers['content-encoding']).toBe(coding);
+  });
+
+  test('pass unchanged in a coding not known here, and a caller may ask for no coding', async () => {
+    server.answer((_request, response) => {
+      response.writeHead(200, { 'content-encoding': 'zstd' });
+      response.end('as sent');
+    });
+    const response = await client().open({
+      method: 'GET',
+      url: `${server.url}/raw`,
+      headers: { 'accept-encoding': 'identity' },
+    });
+    expect(server.received[0].headers['accept-encoding']).toBe('identity');
+    expect(await text(response)).toBe('as sent');
+  });
+
+  test('that cannot be decoded fail as a bad reply', async () => {
+    server.answer((_request, response) => {
+      response.writeHead(200, { 'content-encoding': 'gzip' });
+      response.end(gzipSync(Buffer.from(json)).subarray(0, 12));
+    });
+    const response = await client().open({ method: 'GET', url: `${server.url}/cut` });
+    await expect(text(response)).rejects.toMatchObject({
+      kind: 'badReply',
+      message: expect.stringMatching(/^The reply could not be decompressed/),
+    });
+  });
+
+  test('that stall still fail as a receive time-out', async () => {
+    server.answer((_request, response) => {
+      response.writeHead(200, { 'content-encoding': 'gzip' });
+      response.write(gzipSync(Buffer.from(json)).subarray(0, 12));
     });
     const response = await client({ receiveTimeoutMs: 100 }).open({
       method: 'GET',

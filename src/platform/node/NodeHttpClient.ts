@@ -1,3 +1,5 @@
+import { pipeline, type Readable, type Transform } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { Agent, errors } from 'undici';
 import {
   CONNECT_TIMEOUT_MS,
@@ -44,7 +46,11 @@ export class NodeHttpClient implements HttpClient {
     let url = request.url;
     let method = request.method.toUpperCase();
     let body = request.body;
-    let headers: Record<string, string> = { ...request.headers };
+    // As a browser does: compressed replies are asked for and decoded here, unseen above.
+    let headers: Record<string, string> = {
+      'accept-encoding': ACCEPT_ENCODING,
+      ...request.headers,
+    };
 
     for (let redirects = 0; ; redirects++) {
       const target = parseHttpUrl(url);
@@ -81,7 +87,8 @@ export class NodeHttpClient implements HttpClient {
         }
         continue;
       }
-      return this.wrap(reply.statusCode, replyHeaders, target.href, reply.body, receiveTimeout);
+      const replyBody = decoded(method, reply.statusCode, replyHeaders, reply.body);
+      return this.wrap(reply.statusCode, replyHeaders, target.href, replyBody, receiveTimeout);
     }
   }
 
@@ -101,7 +108,7 @@ export class NodeHttpClient implements HttpClient {
     status: number,
     headers: UndiciHeaders,
     url: string,
-    body: AsyncIterable<Uint8Array> & { destroy(): unknown },
+    body: Body,
     receiveTimeout: number,
   ): HttpResponse {
     const pieces = body[Symbol.asyncIterator]();
@@ -154,12 +161,70 @@ export class NodeHttpClient implements HttpClient {
       );
     }
     const detail = systemMessage(error);
+    if (error instanceof UndecodableReply)
+      return new HttpFailure('badReply', `The reply could not be decompressed: ${detail}`);
     if (inBody) return new HttpFailure('badReply', `The reply broke off: ${detail}`);
     if (/CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY/i.test(errorCode(error))) {
       return new HttpFailure('connection', `Certificate refused for ${origin}: ${detail}`);
     }
     return new HttpFailure('connection', `Connection to ${origin} failed: ${detail}`);
   }
+}
+
+const ACCEPT_ENCODING = 'gzip, deflate, br';
+
+const DECODERS: Record<string, () => Transform> = {
+  gzip: createGunzip,
+  'x-gzip': createGunzip,
+  deflate: createInflate,
+  br: createBrotliDecompress,
+};
+
+/** What a decoder rejected: reported as a reply that could not be decompressed. */
+class UndecodableReply extends Error {}
+
+type Body = AsyncIterable<Uint8Array> & { destroy(): unknown };
+
+/**
+ * The body with its content codings undone (the last applied is undone first). A body
+ * without one, in a coding not known here, or that cannot have one, passes as it came.
+ */
+function decoded(method: string, status: number, headers: UndiciHeaders, body: Readable): Body {
+  const codings = asList(headers['content-encoding'])
+    .join(',')
+    .split(',')
+    .map((coding) => coding.trim().toLowerCase())
+    .filter((coding) => coding !== '' && coding !== 'identity');
+  if (
+    codings.length === 0 ||
+    method === 'HEAD' ||
+    status === 204 ||
+    status === 304 ||
+    !codings.every((coding) => coding in DECODERS)
+  )
+    return body;
+  // A failure of the connection reaches the decoders too; only their own count as rejections.
+  let broke = false;
+  let rejected: Error | undefined;
+  body.once('error', () => (broke = true));
+  const decoders = codings.reverse().map((coding) => {
+    const decoder = DECODERS[coding]();
+    decoder.once('error', (error) => {
+      if (!broke) rejected ??= error;
+    });
+    return decoder;
+  });
+  const last = pipeline([body, ...decoders], () => {}) as Transform;
+  return {
+    async *[Symbol.asyncIterator]() {
+      try {
+        yield* last;
+      } catch (error) {
+        throw rejected ? new UndecodableReply(rejected.message) : error;
+      }
+    },
+    destroy: () => last.destroy(),
+  };
 }
 
 function parseHttpUrl(url: string): URL {

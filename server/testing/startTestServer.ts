@@ -6,7 +6,7 @@ import {
   startAttendanceServer,
   type AttendanceServerOptions,
   type RunningAttendanceServer,
-} from './AttendanceServer';
+} from '../AttendanceServer';
 
 export const TEST_OPERATOR = { userName: 'operator', password: 'correct horse battery' };
 
@@ -25,8 +25,24 @@ export async function startTestServer(
     adminPassword: TEST_OPERATOR.password,
     port: 0,
     logError: () => {},
+    logWarning: () => {},
     ...options,
   });
+}
+
+/** A server in a fresh data folder for one test; `run` gets it, and it is removed after. */
+export async function withServer(
+  options: Partial<AttendanceServerOptions>,
+  run: (server: RunningAttendanceServer, dataDir: string) => Promise<void>,
+) {
+  const data = temporaryDataDir();
+  const server = await startTestServer({ dataDir: data.dir, ...options });
+  try {
+    await run(server, data.dir);
+  } finally {
+    await server.close();
+    data.remove();
+  }
 }
 
 /** Signs in and answers the "cookie" header value that carries the session. */

@@ -1,0 +1,32 @@
+// The worker thread of WorkerPhotoEmbedder: decodes and embeds photos, one after another.
+import { parentPort, workerData } from 'node:worker_threads';
+import { EnginePhotoEmbedder } from './EnginePhotoEmbedder';
+
+export interface PhotoWorkerData {
+  assetsDir: string;
+  workDir: string;
+  maxPixels: number;
+}
+
+export interface PhotoRequest {
+  id: number;
+  photo: Uint8Array;
+}
+
+export type PhotoAnswer =
+  | { id: number; embedding: number[] | null }
+  | { id: number; error: { name: string; message: string } };
+
+const { assetsDir, workDir, maxPixels } = workerData as PhotoWorkerData;
+const embedder = new EnginePhotoEmbedder(assetsDir, workDir, undefined, maxPixels);
+
+parentPort!.on('message', async ({ id, photo }: PhotoRequest) => {
+  let answer: PhotoAnswer;
+  try {
+    answer = { id, embedding: (await embedder.embedPhoto(photo)) ?? null };
+  } catch (error) {
+    const { name, message } = error instanceof Error ? error : new Error(String(error));
+    answer = { id, error: { name, message } };
+  }
+  parentPort!.postMessage(answer);
+});

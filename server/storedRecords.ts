@@ -1,0 +1,85 @@
+// What the repository stores and answers, as the routes and tools see it.
+
+export type Role = 'admin' | 'kiosk';
+
+export interface Operator {
+  id: number;
+  userName: string;
+  passwordHash: string;
+  role: Role;
+}
+
+/** A signed-in session as the routes see it; `id` names it in the operator's list. */
+export interface Session {
+  id: number;
+  operatorId: number;
+  userName: string;
+  role: Role;
+}
+
+export interface SessionListing extends Session {
+  createdAt: string;
+  expiresAt: string;
+  clientAddress: string;
+}
+
+export interface Employee {
+  employeeId: number;
+  employeeFullName: string;
+  embeddings: number[];
+}
+
+export interface SkippedEmployee {
+  employeeId: number;
+  reason: string;
+}
+
+export interface Gallery {
+  version: number;
+  employees: Employee[];
+  skipped: SkippedEmployee[];
+}
+
+export interface AttendanceEntry {
+  flagId: number;
+  employeeId: number;
+  enteredAt: string;
+  exitedAt: string | null;
+}
+
+export interface AttendanceRecord extends AttendanceEntry {
+  employeeFullName: string;
+  enterConfidence: number;
+  exitConfidence: number | null;
+}
+
+export interface Movement {
+  employeeId: number;
+  embedding: readonly number[];
+  confidence: number;
+  metadata: unknown;
+  at: string;
+}
+
+export interface Release {
+  type: string;
+  versionCode: number;
+  versionName: string;
+  releaseNotes: string;
+  isForceUpdate: boolean;
+  fileName: string;
+  createdAt: string;
+}
+
+export interface StoredLog {
+  sessionId: string;
+  record: Record<string, unknown>;
+  receivedAt: string;
+}
+
+export interface StoredBugReport {
+  id: number;
+  title: string;
+  report: Record<string, unknown>;
+  receivedAt: string;
+}
