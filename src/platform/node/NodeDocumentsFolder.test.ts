@@ -100,7 +100,9 @@ describe('NodeDocumentsFolder', () => {
       child.stdout.on('data', async (chunk: Buffer) => {
         starts += chunk.toString().split('writing').length - 1;
         if (starts !== 3) return;
-        for (let polls = 0; polls < 20_000 && !(await halfWritten()); polls++);
+        // Bounded by time, not by polls: on a busy machine each poll is slow.
+        const giveUp = Date.now() + 5_000;
+        while (Date.now() < giveUp && !(await halfWritten()));
         child.kill('SIGKILL');
         resolve();
       });
