@@ -163,6 +163,9 @@ describe('UpdateDialog', () => {
     await settle(() => downloads[0].progress(3.5 * MB, 42 * MB));
     const bar = q('[role="progressbar"]')!;
     expect(q('.update-dialog__status')!.textContent).toBe('در حال دانلود... 3.5 MB / 42.0 MB');
+    // The sizes stay one left-to-right unit beside the Persian words.
+    const sizes = q('.update-dialog__status bdi')!;
+    expect([sizes.textContent, sizes.dir]).toEqual(['3.5 MB / 42.0 MB', 'ltr']);
     expect(Number(bar.getAttribute('aria-valuenow'))).toBeCloseTo(1 / 12);
     await settleUntil(settledAnimations()); // the bar's easing
     const fill = q('.update-dialog__bar-fill')!.getBoundingClientRect();

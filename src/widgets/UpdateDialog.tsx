@@ -24,6 +24,22 @@ function ProgressBar({ progress }: { progress: number | null }) {
   );
 }
 
+const progressHead = `${UpdateDialogTexts.downloading} `;
+
+/**
+ * The status line. Its sizes are isolated left to right, so "3.5 MB / 42.0 MB" stays one unit
+ * after the Persian words instead of the bidirectional order splitting a number from its MB.
+ */
+function StatusText({ text }: { text: string }) {
+  if (!text.startsWith(progressHead)) return text;
+  return (
+    <>
+      {progressHead}
+      <bdi dir="ltr">{text.slice(progressHead.length)}</bdi>
+    </>
+  );
+}
+
 /**
  * The update dialog: the new version and its notes, the download with its bar and line, and
  * "بعداً" while the update may be put off. It only draws the controller's state and forwards
@@ -50,7 +66,7 @@ export function UpdateDialog({ controller }: { controller: UpdateDialogControlle
         <div className="update-dialog__progress">
           <ProgressBar progress={state.progress} />
           <p className="update-dialog__status" role="status">
-            {state.statusText}
+            <StatusText text={state.statusText} />
           </p>
         </div>
       )}
