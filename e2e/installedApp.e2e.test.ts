@@ -244,5 +244,14 @@ describe('the kiosk as an installed app', { timeout: 90_000 }, () => {
     await page.unrouteAll();
     // The new build starts on the home screen from the stored flag.
     await page.locator('.home__start-button').waitFor();
+    // The old run saved its log before the reload, up to the dialog's closing.
+    const saved = await page.evaluate(async () => {
+      const documents = await (
+        await navigator.storage.getDirectory()
+      ).getDirectoryHandle('documents');
+      const file = await (await documents.getFileHandle('app_logs.json')).getFile();
+      return (JSON.parse(await file.text()) as { message: string }[]).map((log) => log.message);
+    });
+    expect(saved).toContain('Navigation: UpdateDialog -> /');
   });
 });
