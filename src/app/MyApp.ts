@@ -6,6 +6,9 @@ import { showUpdateDialog } from '../widgets/showUpdateDialog';
 import type { AppServices, Screens } from './AppServices';
 import { Navigator, type Route } from './Navigator';
 
+/** The home screen's route name (routes are named after their screen's class). */
+const HOME_SCREEN = 'HomeScreen';
+
 /** What the first route draws while "isLoggedIn" is read. */
 export const CHECKING_LOGIN = Symbol('checking login');
 
@@ -25,7 +28,6 @@ export class MyApp {
   private _started = false;
   private _firstRoute: Route | undefined;
   private _firstIsHome = false;
-  private readonly _homeName: string | null;
 
   constructor(
     readonly services: AppServices,
@@ -34,7 +36,6 @@ export class MyApp {
     this.navigator = new Navigator({ timers: services.timers, onError: services.reportError });
     this.navigator.addObserver(new LoggedNavigatorObserver(services.logging));
     this.updateService = new UpdateService(services.api);
-    this._homeName = screens.home().name;
   }
 
   /** True while the root is on screen (for its whole run, once started). */
@@ -93,7 +94,7 @@ export class MyApp {
   get isResting(): boolean {
     const top = this.navigator.current;
     if (!top || top.kind !== 'page') return false;
-    const isHome = top === this._firstRoute ? this._firstIsHome : top.name === this._homeName;
+    const isHome = top === this._firstRoute ? this._firstIsHome : top.name === HOME_SCREEN;
     return isHome && this.services.galleryDownload.mark !== 'running';
   }
 
