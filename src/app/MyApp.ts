@@ -72,7 +72,10 @@ export class MyApp {
 
   /** Runs `_checkForUpdates` once, after the root's first frame has been drawn. */
   _scheduleUpdateCheck(): void {
-    this.navigator.addPostFrameCallback(() => void this._checkForUpdates());
+    // The check never fails on its own; should its console be gone, the last-resort hook hears.
+    this.navigator.addPostFrameCallback(
+      () => void this._checkForUpdates().catch(this.services.reportError),
+    );
   }
 
   /** A few seconds after the first frame: asks the server, and offers a due update. */
