@@ -6,8 +6,9 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningAttendanceServer } from '../server/AttendanceServer';
-import { startTestServer } from '../server/testing';
+import { startTestServer, TEST_OPERATOR } from '../server/testing';
 import { startTablet, type Tablet } from './testing/chromium';
+import { signIn } from './testing/kioskPage';
 
 const NAVY = '#0F172B';
 
@@ -173,7 +174,7 @@ describe('the kiosk as an installed app', { timeout: 90_000 }, () => {
     }
   });
 
-  test('a new build on the server is fetched and waits while the app is busy', async () => {
+  test('a new build on the server is fetched, waits while the app is busy, and takes over once the home screen rests', async () => {
     await startServer();
     const secondScript = await buildKiosk(outDir, '0.1.0+2');
     expect(secondScript).not.toBe(firstScript);
@@ -198,22 +199,59 @@ describe('the kiosk as an installed app', { timeout: 90_000 }, () => {
     await page.reload();
     expect(await scriptOfPage(page)).toBe(firstScript);
 
-    // Once no page of the old build is left, the new one starts. Each try leaves none open, so
-    // a try that came too early does not hold the old build in place.
-    await page.close();
+    // Signed in, the home screen's gallery download holds a dialog open: still busy.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/Camera/Camera/embedding', async (route) => {
+      await held;
+      await route.continue().catch(() => undefined); // the page may have moved on meanwhile
+    });
+    const marker = () => page.evaluate(() => (window as unknown as { marker?: number }).marker);
+    await page.evaluate(() => ((window as unknown as { marker: number }).marker = 2));
+    await signIn(page, TEST_OPERATOR.userName, TEST_OPERATOR.password);
+    await page.getByText('در حال دریافت اطلاعات').waitFor();
+    await page.waitForTimeout(1500); // room for a take-over that must not come
+    expect([await marker(), await scriptOfPage(page)]).toEqual([2, firstScript]);
+
+    // Started again signed in, with an update to offer: its dialog comes over the download.
+    server!.repository.saveRelease({
+      type: 'FaceDetection',
+      versionCode: 5,
+      versionName: '0.5.0',
+      releaseNotes: '',
+      isForceUpdate: false,
+      fileName: 'FaceDetection-5.apk',
+      createdAt: new Date().toISOString(),
+    });
+    await page.reload();
+    expect(await scriptOfPage(page)).toBe(firstScript);
+    await page.evaluate(() => ((window as unknown as { marker: number }).marker = 3));
+    await page.locator('.update-dialog').waitFor({ timeout: 20_000 });
+
+    // The gallery arrives and its dialog closes; the update dialog still keeps the app busy.
+    release();
+    await page.getByText('در حال دریافت اطلاعات').waitFor({ state: 'detached' });
+    await page.getByText('دریافت اطلاعات با موفقیت انجام شد!').waitFor();
+    await page.waitForTimeout(1500);
+    expect([await marker(), await scriptOfPage(page)]).toEqual([3, firstScript]);
+
+    // Put off: the home screen rests, and the new build takes over.
+    await page.getByRole('button', { name: 'بعداً' }).click();
     await expect
-      .poll(
-        async () => {
-          const next = await tablet.context.newPage();
-          try {
-            await next.goto(url);
-            return await scriptOfPage(next);
-          } finally {
-            await next.close();
-          }
-        },
-        { timeout: 20_000, interval: 250 },
-      )
+      .poll(() => scriptOfPage(page).catch(() => undefined), { timeout: 20_000, interval: 250 })
       .toBe(secondScript);
+    expect(await marker()).toBe(undefined);
+    await page.unrouteAll();
+    // The new build starts on the home screen from the stored flag.
+    await page.locator('.home__start-button').waitFor();
+    // The old run saved its log before the reload, up to the dialog's closing.
+    const saved = await page.evaluate(async () => {
+      const documents = await (
+        await navigator.storage.getDirectory()
+      ).getDirectoryHandle('documents');
+      const file = await (await documents.getFileHandle('app_logs.json')).getFile();
+      return (JSON.parse(await file.text()) as { message: string }[]).map((log) => log.message);
+    });
+    expect(saved).toContain('Navigation: UpdateDialog -> /');
   });
 });

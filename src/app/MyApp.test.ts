@@ -1,12 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isAppIdle, onAppIdleChange } from '../platform/AppIdle';
 import { NodeCameraService } from '../platform/node/NodeCameraService';
 import type { PreferenceStore } from '../platform/PreferenceStore';
 import {
   startScreenBench,
   stubScreens,
   until,
+  useFakeTimers,
   type ScreenBench,
 } from '../screens/testing/screenBench';
+import { UpdateDialogController } from '../widgets/UpdateDialogController';
 import { listCameras } from './cameras';
 import { CHECKING_LOGIN, MyApp } from './MyApp';
 
@@ -57,6 +60,171 @@ describe('MyApp', () => {
     app.navigator.frameDrawn();
     app.navigator.frameDrawn();
     expect(checks).toBe(1);
+  });
+});
+
+describe('MyApp at rest', () => {
+  let bench: ScreenBench;
+  beforeEach(async () => {
+    bench = await startScreenBench();
+  });
+  afterEach(() => bench.close());
+
+  it('tells the platform it rests only while the home screen is alone on top', async () => {
+    await (await bench.services.preferences()).setBool('isLoggedIn', true);
+    const screens = stubScreens();
+    const app = new MyApp(bench.services, screens);
+    const { navigator } = app;
+    const changes: boolean[] = [];
+    const stop = onAppIdleChange((idle) => changes.push(idle));
+    app.start();
+    expect(isAppIdle()).toBe(false); // "isLoggedIn" is still being read
+    await until(() => expect(navigator.routes[0].content).toBe('HomeScreen'));
+
+    const download = bench.services.galleryDownload;
+    const steps: [string, () => void, boolean][] = [
+      ['the home screen', () => {}, true],
+      ['a scan over it', () => void navigator.push(screens.recognition()), false],
+      ['the scan closed', () => navigator.pop(), true],
+      ['the bug report form', () => void navigator.push(screens.bugReport()), false],
+      ['the form closed', () => navigator.pop(), true],
+      [
+        'the download dialog',
+        () => ((download.mark = 'running'), void navigator.showDialog(screens.downloadDialog())),
+        false,
+      ],
+      ['the gallery still on its way', () => navigator.pop(), false],
+      ['the gallery stored, its toast', () => ((download.mark = 'finished'), toast()), true],
+      [
+        'an update dialog',
+        () => void navigator.showDialog({ name: 'UpdateDialog', build: () => 0 }),
+        false,
+      ],
+      ['the dialog closed', () => navigator.pop(), true],
+      ['signed out', () => void navigator.replace(screens.login()), false],
+      ['signed in again', () => void navigator.replace(screens.home()), true],
+    ];
+    function toast() {
+      navigator.overlay.insert('toast');
+    }
+    const seen: [string, boolean][] = [];
+    for (const [step, act] of steps) {
+      act();
+      seen.push([step, isAppIdle()]);
+    }
+    expect(seen).toEqual(steps.map(([step, , idle]) => [step, idle]));
+    expect(changes).toEqual([
+      true,
+      false,
+      true,
+      false,
+      true,
+      false,
+      true,
+      false,
+      true,
+      false,
+      true,
+    ]);
+    stop();
+  });
+});
+
+describe('the update check of the root', () => {
+  let bench: ScreenBench;
+  beforeEach(async () => {
+    bench = await startScreenBench();
+    useFakeTimers();
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await bench.close();
+  });
+
+  function publish(versionCode: number, isForceUpdate: boolean) {
+    bench.server.repository.saveRelease({
+      type: 'FaceDetection',
+      versionCode,
+      versionName: `0.${versionCode}.0`,
+      releaseNotes: 'Faster start',
+      isForceUpdate,
+      fileName: `FaceDetection-${versionCode}.apk`,
+      createdAt: new Date(0).toISOString(),
+    });
+  }
+
+  /** Starts the root of a signed-in kiosk, draws its first frame and lets the check run. */
+  async function dialogOfRun() {
+    await bench.signIn(); // the server answers the check only to a signed-in kiosk
+    const app = new MyApp(bench.services, stubScreens());
+    app.start();
+    app.navigator.frameDrawn();
+    await vi.advanceTimersByTimeAsync(3000);
+    await until(() => expect(bench.console).toContain('✅ Update found: 0.2.0'));
+    expect(app.navigator.current?.name).toBe('/');
+    await vi.advanceTimersByTimeAsync(500);
+    const dialog = app.navigator.current!;
+    expect([dialog.name, dialog.kind, dialog.barrierColor]).toEqual([
+      'UpdateDialog',
+      'dialog',
+      'rgba(0, 0, 0, 0.7)',
+    ]);
+    expect(dialog.content).toBeInstanceOf(UpdateDialogController);
+    return { app, dialog, controller: dialog.content as UpdateDialogController };
+  }
+
+  it('offers a forced update that neither the back action nor a tap outside closes', async () => {
+    publish(2, true);
+    const { app, dialog, controller } = await dialogOfRun();
+    expect(controller.update.isForceUpdate).toBe(true);
+    expect(app.navigator.maybePop()).toBe(false);
+    app.navigator.barrierTapped(dialog);
+    expect(app.navigator.current).toBe(dialog);
+    expect(bench.console).not.toContain('🔚 Dialog closed');
+  });
+
+  it.each([
+    ['the back action', (app: MyApp) => app.navigator.maybePop()],
+    ['a tap outside', (app: MyApp) => app.navigator.barrierTapped(app.navigator.current!)],
+    [
+      '"بعداً"',
+      (app: MyApp) =>
+        (app.navigator.current!.content as UpdateDialogController).requestClose('later'),
+    ],
+  ])('closes an optional update with %s and prints the closing line', async (_way, close) => {
+    publish(2, false);
+    const { app, dialog } = await dialogOfRun();
+    close(app);
+    await until(() => expect(bench.console.at(-1)).toBe('🔚 Dialog closed'));
+    expect(dialog.isShown).toBe(false);
+    expect(app.navigator.routes.map((route) => route.name)).toEqual(['/']);
+  });
+
+  it('shows a failed download in a red snack bar of 4 s', async () => {
+    publish(2, false); // no package handler on this machine: the hand-over fails
+    const { app, controller } = await dialogOfRun();
+    controller.pressDownload();
+    await until(() => expect(app.navigator.snackBars.current).toBeDefined());
+    expect(app.navigator.snackBars.current).toMatchObject({
+      message: 'خطا در دانلود فایل. لطفاً دوباره تلاش کنید.',
+      backgroundColor: '#F44336',
+    });
+    expect(controller.getSnapshot().state.kind).toBe('offered');
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(app.navigator.snackBars.current).toBeDefined();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(app.navigator.snackBars.current).toBeUndefined();
+  });
+
+  it('offers nothing when the server says no update is due', async () => {
+    await bench.signIn();
+    const app = new MyApp(bench.services, stubScreens());
+    app.start();
+    app.navigator.frameDrawn();
+    await vi.advanceTimersByTimeAsync(3000);
+    await until(() => expect(bench.console.at(-1)).toBe('ℹ️ No update available'));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(app.navigator.routes.length).toBe(1);
   });
 });
 

@@ -1,6 +1,13 @@
+import { setAppIdle } from '../platform/AppIdle';
+import { checkForUpdates } from '../services/checkForUpdates';
 import { LoggedNavigatorObserver } from '../services/LoggedNavigatorObserver';
+import { UpdateService } from '../services/UpdateService';
+import { showUpdateDialog } from '../widgets/showUpdateDialog';
 import type { AppServices, Screens } from './AppServices';
 import { Navigator, type Route } from './Navigator';
+
+/** The home screen's route name (routes are named after their screen's class). */
+const HOME_SCREEN = 'HomeScreen';
 
 /** What the first route draws while "isLoggedIn" is read. */
 export const CHECKING_LOGIN = Symbol('checking login');
@@ -8,15 +15,19 @@ export const CHECKING_LOGIN = Symbol('checking login');
 /**
  * The application root: owns the navigator (the place where dialogs such as the update
  * dialog open), attaches the navigation log, decides the first screen and, after the first
- * frame, starts the update check.
+ * frame, starts the update check. It tells the platform when the app rests (the home screen
+ * alone on top), the only time a new web build may take over.
  */
 export class MyApp {
   static readonly title = 'Talvenor Face Recognition';
 
   /** The application's one navigator. */
   readonly navigator: Navigator;
+  /** Bound to the one API client; handed to the update dialog. */
+  readonly updateService: UpdateService;
   private _started = false;
   private _firstRoute: Route | undefined;
+  private _firstIsHome = false;
 
   constructor(
     readonly services: AppServices,
@@ -24,6 +35,7 @@ export class MyApp {
   ) {
     this.navigator = new Navigator({ timers: services.timers, onError: services.reportError });
     this.navigator.addObserver(new LoggedNavigatorObserver(services.logging));
+    this.updateService = new UpdateService(services.api);
   }
 
   /** True while the root is on screen (for its whole run, once started). */
@@ -35,6 +47,8 @@ export class MyApp {
   start(): void {
     if (this._started) return;
     this._started = true;
+    setAppIdle(false);
+    this.navigator.subscribe(() => setAppIdle(this.isResting));
     this.navigator.push({
       name: '/',
       build: (route) => {
@@ -58,17 +72,41 @@ export class MyApp {
 
   /** Runs `_checkForUpdates` once, after the root's first frame has been drawn. */
   _scheduleUpdateCheck(): void {
-    this.navigator.addPostFrameCallback(() => void this._checkForUpdates());
+    // The check never fails on its own; should its console be gone, the last-resort hook hears.
+    this.navigator.addPostFrameCallback(
+      () => void this._checkForUpdates().catch(this.services.reportError),
+    );
   }
 
-  /** The update check; the self-update work fills it in. */
-  async _checkForUpdates(): Promise<void> {}
+  /** A few seconds after the first frame: asks the server, and offers a due update. */
+  _checkForUpdates(): Promise<void> {
+    return checkForUpdates({
+      updateService: this.updateService,
+      timers: this.services.timers,
+      isRootShown: () => this.isShown,
+      canShowDialog: () => this.navigator.current !== undefined,
+      showDialog: (update) => showUpdateDialog(this.navigator, update, this.updateService),
+    });
+  }
+
+  /**
+   * The home screen is on top with nothing over it (no scan, form or dialog) and its gallery
+   * download is not under way. Every way out of that download ends in a toast or a change of
+   * screen, which the navigator reports, so the rest is seen without a signal of its own.
+   */
+  get isResting(): boolean {
+    const top = this.navigator.current;
+    if (!top || top.kind !== 'page') return false;
+    const isHome = top === this._firstRoute ? this._firstIsHome : top.name === HOME_SCREEN;
+    return isHome && this.services.galleryDownload.mark !== 'running';
+  }
 
   private async _showFirstScreen(): Promise<void> {
     const loggedIn = await this._checkLoginStatus();
     const route = this._firstRoute;
     if (!route?.isShown) return;
     const spec = loggedIn ? this.screens.home() : this.screens.login();
+    this._firstIsHome = loggedIn;
     route.setContent(spec.build(route));
   }
 }

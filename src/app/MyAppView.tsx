@@ -2,6 +2,8 @@ import { isValidElement, type ReactNode } from 'react';
 import { ToastController } from '../widgets/CustomToast';
 import { CustomToastView } from '../widgets/CustomToastView';
 import { Spinner } from '../widgets/Spinner';
+import { UpdateDialog } from '../widgets/UpdateDialog';
+import { UpdateDialogController } from '../widgets/UpdateDialogController';
 import { ErrorBoundary } from './ErrorBoundary';
 import { reportUiError } from './errorHooks';
 import { CHECKING_LOGIN, type MyApp } from './MyApp';
@@ -17,6 +19,7 @@ export function renderContent(content: unknown): ReactNode {
       </div>
     );
   if (content instanceof ToastController) return <CustomToastView toast={content} />;
+  if (content instanceof UpdateDialogController) return <UpdateDialog controller={content} />;
   if (isValidElement(content) || content === null || typeof content === 'string') return content;
   throw new TypeError('A route holds something the view cannot draw');
 }

@@ -1,7 +1,7 @@
 /**
  * Whether the kiosk rests: the home screen is shown with no scan, dialog or form open. A new
- * build of the web app is put in place (the page reloads) only while it rests. The home screen
- * says so with `setAppIdle`; everything starts out busy.
+ * build of the web app is put in place (the page reloads) only while it rests. The root says so
+ * with `setAppIdle`; everything starts out busy.
  */
 let idle = false;
 const listeners = new Set<(idle: boolean) => void>();

@@ -8,11 +8,14 @@ import type { BrowserCommand } from 'vitest/node';
 export const packageByte = (index: number) => index % 251;
 
 let server: Promise<string> | undefined;
+/** The `failOnce` keys already answered with a failure. */
+const failedOnce = new Set<string>();
 
 /**
  * A loopback server for the browser's download tests, run in the test runner's process:
  * GET /pkg?size=N sends N bytes in pieces of 64 KiB; &length=0 leaves out content-length;
- * &breakAt=M closes the connection once M bytes are out. It answers the page's origin with
+ * &breakAt=M closes the connection once M bytes are out; &failOnce=KEY answers the first request
+ * with that key 503 and the later ones normally. It answers the page's origin with
  * credentials, as a cross-origin server of the kiosk would.
  */
 function start(): Promise<string> {
@@ -23,6 +26,11 @@ function start(): Promise<string> {
     response.setHeader('access-control-allow-origin', request.headers.origin ?? '*');
     response.setHeader('access-control-allow-credentials', 'true');
     response.setHeader('content-type', 'application/vnd.android.package-archive');
+    const failOnce = url.searchParams.get('failOnce');
+    if (failOnce !== null && !failedOnce.has(failOnce)) {
+      failedOnce.add(failOnce);
+      return void response.writeHead(503).end();
+    }
     if (url.searchParams.get('length') !== '0') response.setHeader('content-length', size);
     response.writeHead(url.pathname === '/pkg' ? 200 : 404);
     let sent = 0;
