@@ -62,7 +62,9 @@ export default defineConfig({
         extends: './vite.config.ts',
         // Bundled before the first test file loads: a dependency found mid-run makes Vite
         // reload the page under the tests.
-        optimizeDeps: { include: ['@litertjs/core', 'flatbuffers'] },
+        optimizeDeps: {
+          include: ['@litertjs/core', 'flatbuffers', 'workbox-window', 'react', 'react-dom/client'],
+        },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
