@@ -4,7 +4,8 @@ import { mkdir, rm } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Release } from './AttendanceRepository';
 import { idFromText } from './ids';
 import { messages } from './messages';
 import { DEFAULT_PACKAGE_TYPE, publishRelease } from './publishRelease';
@@ -28,6 +29,60 @@ const FIELD_NAMES = new Set<string>([
   'releaseNotes',
   'isForceUpdate',
 ]);
+
+/** Reads the form, the package into a scratch file (named to `scratched`), then publishes. */
+async function receiveAndPublish(
+  context: ServerContext,
+  request: FastifyRequest,
+  scratched: (path: string) => void,
+): Promise<Release | { status: number; detail: string }> {
+  const fields: ReleaseFields = {};
+  let scratch: string | undefined;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        const extension = extname(part.filename)
+          .toLowerCase()
+          .replace(/[^a-z0-9.]/g, '');
+        scratch = join(
+          context.releasesDir,
+          `.upload-${randomBytes(12).toString('hex')}${extension.slice(0, 16)}`,
+        );
+        scratched(scratch);
+        await pipeline(part.file, createWriteStream(scratch, { mode: 0o600, flags: 'wx' }));
+      } else if (FIELD_NAMES.has(part.fieldname) && typeof part.value === 'string') {
+        fields[part.fieldname as keyof ReleaseFields] = part.value;
+      }
+    }
+  } catch (error) {
+    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
+      return { status: 413, detail: messages.packageTooLarge };
+    if ((error as { statusCode?: number }).statusCode === 413)
+      return { status: 413, detail: messages.invalidRequest };
+    throw error;
+  }
+  if (!scratch) return { status: 400, detail: messages.packageRequired };
+  const versionCode = idFromText(fields.versionCode?.trim() ?? '');
+  if (versionCode === undefined) return { status: 400, detail: messages.invalidVersionCode };
+  const versionName = fields.versionName?.trim() ?? '';
+  if (!versionName || versionName.length > 200)
+    return { status: 400, detail: messages.invalidVersionName };
+  const releaseNotes = fields.releaseNotes ?? '';
+  if (releaseNotes.length > MAX_NOTES) return { status: 400, detail: messages.invalidRequest };
+  return publishRelease(
+    context.store,
+    context.releasesDir,
+    {
+      type: DEFAULT_PACKAGE_TYPE,
+      versionCode,
+      versionName,
+      releaseNotes,
+      isForceUpdate: fields.isForceUpdate === 'true',
+      file: scratch,
+    },
+    context.now(),
+  );
+}
 
 /** The console's releases: the list, and publishing an uploaded package as the tool does. */
 export async function registerConsoleReleaseRoutes(
@@ -60,56 +115,16 @@ export async function registerConsoleReleaseRoutes(
       async (request, reply) => {
         if (!request.isMultipart()) return refuse(reply, 415, messages.unsupportedMediaType);
         await mkdir(context.releasesDir, { recursive: true });
-        const fields: ReleaseFields = {};
         let scratch: string | undefined;
+        let outcome: Release | { status: number; detail: string };
         try {
-          try {
-            for await (const part of request.parts()) {
-              if (part.type === 'file') {
-                const extension = extname(part.filename)
-                  .toLowerCase()
-                  .replace(/[^a-z0-9.]/g, '');
-                scratch = join(
-                  context.releasesDir,
-                  `.upload-${randomBytes(12).toString('hex')}${extension.slice(0, 16)}`,
-                );
-                await pipeline(part.file, createWriteStream(scratch, { mode: 0o600, flags: 'wx' }));
-              } else if (FIELD_NAMES.has(part.fieldname) && typeof part.value === 'string') {
-                fields[part.fieldname as keyof ReleaseFields] = part.value;
-              }
-            }
-          } catch (error) {
-            if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
-              return refuse(reply, 413, messages.packageTooLarge);
-            if ((error as { statusCode?: number }).statusCode === 413)
-              return refuse(reply, 413, messages.invalidRequest);
-            throw error;
-          }
-          if (!scratch) return refuse(reply, 400, messages.packageRequired);
-          const versionCode = idFromText(fields.versionCode?.trim() ?? '');
-          if (versionCode === undefined) return refuse(reply, 400, messages.invalidVersionCode);
-          const versionName = fields.versionName?.trim() ?? '';
-          if (!versionName || versionName.length > 200)
-            return refuse(reply, 400, messages.invalidVersionName);
-          const releaseNotes = fields.releaseNotes ?? '';
-          if (releaseNotes.length > MAX_NOTES) return refuse(reply, 400, messages.invalidRequest);
-          const release = await publishRelease(
-            context.store,
-            context.releasesDir,
-            {
-              type: DEFAULT_PACKAGE_TYPE,
-              versionCode,
-              versionName,
-              releaseNotes,
-              isForceUpdate: fields.isForceUpdate === 'true',
-              file: scratch,
-            },
-            context.now(),
-          );
-          return reply.code(201).send(release);
+          outcome = await receiveAndPublish(context, request, (path) => (scratch = path));
         } finally {
+          // Gone before the reply, whatever happened: only published packages stay.
           if (scratch) await rm(scratch, { force: true });
         }
+        if ('detail' in outcome) return refuse(reply, outcome.status, outcome.detail);
+        return reply.code(201).send(outcome);
       },
     );
   });
