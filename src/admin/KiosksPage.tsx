@@ -8,7 +8,10 @@ import { Empty, Panel, Status, useLoad } from './consoleWidgets';
 // Reports carry their type and priority by position, as the kiosk's form lists them.
 const typeLabel = (position: unknown) => {
   const type = bugReportTypes[Number(position)];
-  return type ? bugReportTypeLabels[type] : text(position);
+  // The kiosk's labels lead with an emoji, which not every computer can draw.
+  return type
+    ? bugReportTypeLabels[type].replace(/^\p{Extended_Pictographic}\uFE0F?\s*/u, '')
+    : text(position);
 };
 const priorityLabel = (position: unknown) => {
   const priority = bugPriorities[Number(position)];

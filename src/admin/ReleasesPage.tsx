@@ -92,15 +92,27 @@ export function ReleasesPage({ api }: { api: ConsoleApi }) {
               onChange={(event) => setNotes(event.target.value)}
             />
           </label>
-          <label className="field">
-            <span className="field__label">{'بسته\u200cی نصبی'}</span>
-            <input
-              ref={fileInput}
-              className="field__input field__input--file"
-              type="file"
-              onChange={(event) => setFile(event.target.files?.[0])}
-            />
-          </label>
+          <div className="field">
+            <label className="field__label" htmlFor="release-package">
+              {'بسته\u200cی نصبی'}
+            </label>
+            <div className="file-choice">
+              <button type="button" className="button" onClick={() => fileInput.current?.click()}>
+                انتخاب فایل
+              </button>
+              <span className={file ? 'file-choice__name' : 'file-choice__name muted'} dir="auto">
+                {file ? file.name : 'فایلی انتخاب نشده است'}
+              </span>
+              <input
+                id="release-package"
+                ref={fileInput}
+                className="visually-hidden"
+                type="file"
+                tabIndex={-1}
+                onChange={(event) => setFile(event.target.files?.[0])}
+              />
+            </div>
+          </div>
           <label className="check">
             <input type="checkbox" checked={forced} onChange={(e) => setForced(e.target.checked)} />
             <span>{'به\u200cروزرسانی اجباری (کیوسک نمی\u200cتواند آن را رد کند)'}</span>
