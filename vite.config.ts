@@ -177,7 +177,8 @@ export default defineConfig({
     assetsDir: 'static',
     rolldownOptions: {
       input: {
-        kiosk: fileURLToPath(new URL('./index.html', import.meta.url)),
+        // Named as a one-page build names it: the kiosk's script stays static/index-….js.
+        index: fileURLToPath(new URL('./index.html', import.meta.url)),
         admin: fileURLToPath(new URL('./admin/index.html', import.meta.url)),
       },
     },
