@@ -164,7 +164,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/{app,screens,widgets,theme,config}/**/*.{ts,tsx}', 'src/main.tsx'],
+    files: ['src/{app,screens,widgets,theme,config,admin}/**/*.{ts,tsx}', 'src/main.tsx'],
     ignores: testFiles,
     rules: {
       'no-restricted-imports': restrictImports(

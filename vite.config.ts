@@ -2,6 +2,7 @@ import { createReadStream, readFileSync } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { extname, isAbsolute, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Connect, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -152,7 +153,9 @@ const installedApp = VitePWA({
     // The embedding model and the runtime builds are several MB each.
     maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
     navigateFallback: 'index.html',
-    navigateFallbackDenylist: [/^\/api\//, /^\/assets\//],
+    // The operator console is a page of its own, always loaded fresh from the server.
+    navigateFallbackDenylist: [/^\/api\//, /^\/assets\//, /^\/admin(\/|$)/],
+    globIgnores: ['admin/**'],
     cleanupOutdatedCaches: true,
     clientsClaim: true,
     skipWaiting: false,
@@ -168,5 +171,16 @@ export default defineConfig({
     __APP_PACKAGE__: JSON.stringify({ name: manifest.name, version: manifest.version }),
   },
   // The build's own scripts go to static/ so they never mix with the copied assets/.
-  build: { outDir: 'dist/web', assetsDir: 'static' },
+  // Two pages: the kiosk at / and the operator console at /admin/.
+  build: {
+    outDir: 'dist/web',
+    assetsDir: 'static',
+    rolldownOptions: {
+      input: {
+        // Named as a one-page build names it: the kiosk's script stays static/index-….js.
+        index: fileURLToPath(new URL('./index.html', import.meta.url)),
+        admin: fileURLToPath(new URL('./admin/index.html', import.meta.url)),
+      },
+    },
+  },
 });

@@ -4,6 +4,8 @@ import { join, resolve } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerAdminRoutes } from './adminRoutes';
 import { AttendanceRepository } from './AttendanceRepository';
+import { registerConsoleRoutes } from './consoleRoutes';
+import { refuseCrossOrigin } from './crossOrigin';
 import { registerAttendanceRoutes } from './attendanceRoutes';
 import { registerDiagnosticRoutes } from './diagnosticRoutes';
 import { retrying } from './databaseBusy';
@@ -204,8 +206,10 @@ export async function buildAttendanceApp(
     registerSignOut(signedIn, context);
     await signedIn.register(async (admin) => {
       admin.addHook('onRequest', requireRole('admin'));
+      admin.addHook('onRequest', refuseCrossOrigin(context));
       registerAdminRoutes(admin, context);
       registerSessionAdmin(admin, context);
+      await registerConsoleRoutes(admin, context);
     });
   });
   if (options.webRoot) await registerStaticFiles(app, options.webRoot);

@@ -4,7 +4,7 @@ import { FaceEmbedder } from '../src/ml/FaceEmbedder';
 import { platform, setPlatform } from '../src/platform/Platform';
 import { createNodePlatform } from '../src/platform/node';
 import { decodeImage, ImageTooLargeError, rgbToFrame } from '../tools/imageToFrame';
-import type { PhotoEmbedder } from './PhotoEmbedder';
+import type { PhotoEmbedder, PhotoExamination } from './PhotoEmbedder';
 
 /** The photo is not a JPEG, PNG or WebP image that can be decoded. */
 export class UnreadablePhotoError extends Error {
@@ -57,14 +57,18 @@ export class EnginePhotoEmbedder implements PhotoEmbedder {
 
   /** The embedding of the largest face in the photo, or undefined when it shows none. */
   async embedFile(path: string): Promise<number[] | undefined> {
-    return this.embed(await readFile(path), path);
+    return (await this.examine(await readFile(path), path)).embedding ?? undefined;
   }
 
-  embedPhoto(photo: Uint8Array): Promise<number[] | undefined> {
-    return this.embed(photo, 'photo');
+  async embedPhoto(photo: Uint8Array): Promise<number[] | undefined> {
+    return (await this.examine(photo, 'photo')).embedding ?? undefined;
   }
 
-  private embed(bytes: Uint8Array, label: string): Promise<number[] | undefined> {
+  examinePhoto(photo: Uint8Array): Promise<PhotoExamination> {
+    return this.examine(photo, 'photo');
+  }
+
+  private examine(bytes: Uint8Array, label: string): Promise<PhotoExamination> {
     const run = this.queue.then(async () => {
       const engine = await this.engine();
       const image = await decodeImage(bytes, label, { maxPixels: this.maxPixels }).catch(
@@ -75,7 +79,14 @@ export class EnginePhotoEmbedder implements PhotoEmbedder {
             : new UnreadablePhotoError(message);
         },
       );
-      return (await engine.embedFrame(rgbToFrame(image).frame, 0)).embedding ?? undefined;
+      const { frame } = rgbToFrame(image);
+      const { faces, embedding } = await engine.embedFrame(frame, 0);
+      return {
+        width: frame.width,
+        height: frame.height,
+        faces: faces.map(({ left, top, right, bottom }) => ({ left, top, right, bottom })),
+        embedding,
+      };
     });
     this.queue = run.catch(() => undefined);
     return run;

@@ -1,6 +1,23 @@
 /** Photos that declare more pixels than this (4096 × 4096) are refused before decoding. */
 export const MAX_PHOTO_PIXELS = 4096 * 4096;
 
+/** A face found in a photo, in pixels of the photo as decoded (x from the left, y from the top). */
+export interface PhotoFace {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** What the engine saw in a photo: its size, every face, and the largest face's embedding. */
+export interface PhotoExamination {
+  width: number;
+  height: number;
+  faces: PhotoFace[];
+  /** Null when no face was found. */
+  embedding: number[] | null;
+}
+
 /** Turns an enrolment photo (JPEG, PNG or WebP bytes) into the embedding the kiosk would compute. */
 export interface PhotoEmbedder {
   /**
@@ -9,5 +26,7 @@ export interface PhotoEmbedder {
    * "PhotoTooLargeError" when the image declares more than MAX_PHOTO_PIXELS.
    */
   embedPhoto(photo: Uint8Array): Promise<number[] | undefined>;
+  /** As `embedPhoto`, with the photo's size and every face found (the operator console's check). */
+  examinePhoto(photo: Uint8Array): Promise<PhotoExamination>;
   close?(): Promise<void>;
 }

@@ -1,10 +1,10 @@
 import type { Worker } from 'node:worker_threads';
 import type { PhotoAnswer, PhotoRequest, PhotoWorkerData } from './photoWorker';
-import { MAX_PHOTO_PIXELS, type PhotoEmbedder } from './PhotoEmbedder';
+import { MAX_PHOTO_PIXELS, type PhotoEmbedder, type PhotoExamination } from './PhotoEmbedder';
 import { startBackgroundWorker } from './startTypeScriptWorker';
 
 interface Pending {
-  resolve(embedding: number[] | undefined): void;
+  resolve(examination: PhotoExamination): void;
   reject(error: Error): void;
 }
 
@@ -23,7 +23,11 @@ export class WorkerPhotoEmbedder implements PhotoEmbedder {
     private readonly workDir: string,
   ) {}
 
-  embedPhoto(photo: Uint8Array): Promise<number[] | undefined> {
+  async embedPhoto(photo: Uint8Array): Promise<number[] | undefined> {
+    return (await this.examinePhoto(photo)).embedding ?? undefined;
+  }
+
+  examinePhoto(photo: Uint8Array): Promise<PhotoExamination> {
     const worker = this.started();
     const id = this.nextId++;
     // A copy of its own, handed over without another copy.
@@ -56,7 +60,7 @@ export class WorkerPhotoEmbedder implements PhotoEmbedder {
             pending.reject(
               Object.assign(new Error(answer.error.message), { name: answer.error.name }),
             );
-          else pending.resolve(answer.embedding ?? undefined);
+          else pending.resolve(answer.examination);
         },
         onLost: (error) => {
           if (this.worker === worker) this.worker = undefined;

@@ -31,4 +31,24 @@ export const messages = {
   databaseBusy: `پایگاه داده در این لحظه در دست برنامه${ZWNJ}ی دیگری است؛ چند لحظه${ZWNJ}ی دیگر دوباره تلاش کنید.`,
   serverBusy: `سرور در این لحظه مشغول است؛ چند لحظه${ZWNJ}ی دیگر دوباره تلاش کنید.`,
   serverError: `خطای داخلی سرور؛ لطفاً بعداً دوباره تلاش کنید.`,
+  crossOriginRefused: `درخواست از صفحه${ZWNJ}ای از جای دیگر آمده است و پذیرفته نمی${ZWNJ}شود.`,
+  employeeExists: `کارمندی با این شناسه از قبل ثبت شده است.`,
+  photoRequired: `دست${ZWNJ}کم یک عکس لازم است.`,
+  severalFacesInPhoto: `در تصویر بیش از یک چهره دیده می${ZWNJ}شود؛ عکسی با یک چهره انتخاب کنید.`,
+  accountExists: `حساب کاربری با این نام از قبل وجود دارد.`,
+  invalidUserName: `نام کاربری باید ۱ تا ۲۰۰ نویسه و بدون نویسه${ZWNJ}ی کنترلی یا تغییر جهت باشد.`,
+  invalidPassword: `رمز عبور باید ۸ تا ۱۰۰۰ نویسه باشد.`,
+  wrongCurrentPassword: `رمز عبور فعلی نادرست است.`,
+  invalidVersionCode: `شماره${ZWNJ}ی نسخه باید عددی صحیح و نامنفی باشد.`,
+  invalidVersionName: `نام نسخه نباید خالی باشد.`,
+  packageRequired: `بسته${ZWNJ}ی نصبی فرستاده نشده است.`,
+  packageTooLarge: `حجم بسته${ZWNJ}ی نصبی بیش از حد مجاز است.`,
+  invalidTimeZone: `منطقه${ZWNJ}ی زمانی نامعتبر است.`,
+  invalidTime: `زمان باید به شکل ISO باشد.`,
 } as const;
+
+/** A refusal about one of several photos, named by its place (1 for the first). */
+export function aboutPhoto(place: number, detail: string): string {
+  const digits = String(place).replace(/[0-9]/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
+  return `عکس ${digits}: ${detail}`;
+}

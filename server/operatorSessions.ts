@@ -12,13 +12,9 @@ import {
 import type { Retrying } from './databaseBusy';
 import { LoginThrottle } from './loginThrottle';
 import { refuse, type ServerContext } from './ServerContext';
-import { TaskLimiter } from './TaskLimiter';
+import { passwordHashing } from './passwordHashing';
 
 export const SESSION_COOKIE = 'attendance_session';
-
-// scrypt runs on Node's pool of four threads, which file reads share: two are left to them.
-export const HASHES_AT_ONCE = 2;
-export const HASHES_WAITING = 32;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -101,6 +97,26 @@ export function sessionCookie(context: ServerContext, request: FastifyRequest, t
   return attributes.join('; ');
 }
 
+/** A new session for the account, its cookie set on the reply. */
+export async function openSession(
+  context: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  operatorId: number,
+): Promise<void> {
+  const token = newSessionToken();
+  const now = context.now();
+  const expires = new Date(now.getTime() + context.sessionMaxAgeSeconds * 1000);
+  await context.store.createSession(
+    hashToken(token),
+    operatorId,
+    now.toISOString(),
+    expires.toISOString(),
+    request.ip,
+  );
+  reply.header('set-cookie', sessionCookie(context, request, token));
+}
+
 const loginSchema = {
   body: {
     type: 'object',
@@ -114,10 +130,7 @@ const loginSchema = {
 
 export function registerLogin(app: FastifyInstance, context: ServerContext): void {
   const throttle = new LoginThrottle(context.store, context.loginLimits);
-  const hashing = new TaskLimiter(
-    context.hashing?.atOnce ?? HASHES_AT_ONCE,
-    context.hashing?.waiting ?? HASHES_WAITING,
-  );
+  const hashing = passwordHashing(context);
 
   app.post<{ Body: { userName: string; password: string } }>(
     '/api/Camera/Camera/login',
@@ -144,17 +157,7 @@ export function registerLogin(app: FastifyInstance, context: ServerContext): voi
       if (!operator || !valid) return refuse(reply, 401, messages.invalidCredentials);
       await admission.succeeded();
 
-      const token = newSessionToken();
-      const now = context.now();
-      const expires = new Date(now.getTime() + context.sessionMaxAgeSeconds * 1000);
-      await context.store.createSession(
-        hashToken(token),
-        operator.id,
-        now.toISOString(),
-        expires.toISOString(),
-        request.ip,
-      );
-      reply.header('set-cookie', sessionCookie(context, request, token));
+      await openSession(context, request, reply, operator.id);
       return { userName: operator.userName, role: operator.role };
     },
   );

@@ -1,6 +1,7 @@
-// The worker thread of WorkerPhotoEmbedder: decodes and embeds photos, one after another.
+// The worker thread of WorkerPhotoEmbedder: decodes and examines photos, one after another.
 import { parentPort, workerData } from 'node:worker_threads';
 import { EnginePhotoEmbedder } from './EnginePhotoEmbedder';
+import type { PhotoExamination } from './PhotoEmbedder';
 
 export interface PhotoWorkerData {
   assetsDir: string;
@@ -14,7 +15,7 @@ export interface PhotoRequest {
 }
 
 export type PhotoAnswer =
-  | { id: number; embedding: number[] | null }
+  | { id: number; examination: PhotoExamination }
   | { id: number; error: { name: string; message: string } };
 
 const { assetsDir, workDir, maxPixels } = workerData as PhotoWorkerData;
@@ -23,7 +24,7 @@ const embedder = new EnginePhotoEmbedder(assetsDir, workDir, undefined, maxPixel
 parentPort!.on('message', async ({ id, photo }: PhotoRequest) => {
   let answer: PhotoAnswer;
   try {
-    answer = { id, embedding: (await embedder.embedPhoto(photo)) ?? null };
+    answer = { id, examination: await embedder.examinePhoto(photo) };
   } catch (error) {
     const { name, message } = error instanceof Error ? error : new Error(String(error));
     answer = { id, error: { name, message } };

@@ -1,6 +1,6 @@
 import { copyFile, mkdir, rename } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
-import type { AttendanceRepository, Release } from './AttendanceRepository';
+import type { Release } from './AttendanceRepository';
 import { MAX_ID } from './ids';
 
 export interface ReleaseInput {
@@ -17,7 +17,7 @@ export const DEFAULT_PACKAGE_TYPE = 'FaceDetection';
 
 /** Copies the package into the releases folder under a name of our own and records it. */
 export async function publishRelease(
-  repository: AttendanceRepository,
+  repository: { saveRelease(release: Release): unknown },
   releasesDir: string,
   input: ReleaseInput,
   now = new Date(),
@@ -46,6 +46,6 @@ export async function publishRelease(
     fileName,
     createdAt: now.toISOString(),
   };
-  repository.saveRelease(release);
+  await repository.saveRelease(release);
   return release;
 }

@@ -83,3 +83,35 @@ export interface StoredBugReport {
   report: Record<string, unknown>;
   receivedAt: string;
 }
+
+// The operator console's views
+
+export interface EmployeeSummary {
+  employeeId: number;
+  employeeFullName: string;
+  updatedAt: string;
+}
+
+/** Which entries to list; times are ISO instants, `to` excluded. */
+export interface AttendanceFilter {
+  from?: string;
+  to?: string;
+  employeeId?: number;
+  /** Only entries without an exit, of employees still registered. */
+  openOnly?: boolean;
+  /** Paging: only entries older than this one. */
+  beforeFlagId?: number;
+  limit: number;
+}
+
+export interface ConsoleAttendanceRecord extends AttendanceRecord {
+  /** The employee has been removed; the name is the one they had then. */
+  removed: boolean;
+}
+
+export interface OperatorListing {
+  id: number;
+  userName: string;
+  role: Role;
+  createdAt: string;
+}

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,12 +7,15 @@ import type { TestProject } from 'vitest/node';
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    /** The kiosk built once for this run, for `startKioskServer({ webRoot })`. */
+    /** The kiosk and the console built once for this run, for `startKioskServer({ webRoot })`. */
     kioskWebRoot: string;
   }
 }
 
-/** Global set-up of the e2e project: builds the kiosk once into a temporary folder. */
+/**
+ * Global set-up of the e2e project: builds the kiosk once into a temporary folder, and with it
+ * the operator console (admin/index.html; the build has both pages).
+ */
 export default async function buildKiosk(project: TestProject): Promise<() => Promise<void>> {
   const outDir = await mkdtemp(join(tmpdir(), 'kiosk-e2e-web-'));
   await build({
@@ -19,6 +23,8 @@ export default async function buildKiosk(project: TestProject): Promise<() => Pr
     logLevel: 'error',
     build: { outDir, emptyOutDir: true },
   });
+  if (!existsSync(join(outDir, 'admin', 'index.html')))
+    throw new Error(`The build in ${outDir} holds no operator console (admin/index.html)`);
   project.provide('kioskWebRoot', outDir);
   return () => rm(outDir, { recursive: true, force: true });
 }

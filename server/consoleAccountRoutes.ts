@@ -1,0 +1,115 @@
+import type { FastifyInstance } from 'fastify';
+import type { Role } from './AttendanceRepository';
+import { LoginThrottle } from './loginThrottle';
+import { messages } from './messages';
+import { hasForbiddenCharacters } from './names';
+import { openSession } from './operatorSessions';
+import { passwordHashing } from './passwordHashing';
+import { hashPassword, randomPassword, verifyPassword } from './passwords';
+import { refuse, type ServerContext } from './ServerContext';
+
+// As the account tool takes them.
+const MAX_USER_NAME = 200;
+const MIN_PASSWORD = 8;
+const MAX_PASSWORD = 1000;
+
+const passwordSchema = { type: 'string', maxLength: MAX_PASSWORD } as const;
+
+const isUniqueViolation = (error: unknown) =>
+  String((error as { code?: unknown } | undefined)?.code ?? '').includes('CONSTRAINT');
+
+/** The console's accounts: who is signed in, the accounts, new ones, one's own password. */
+export function registerConsoleAccountRoutes(app: FastifyInstance, context: ServerContext): void {
+  const { store } = context;
+  const throttle = new LoginThrottle(store, context.loginLimits);
+  const hashing = passwordHashing(context);
+
+  app.get('/api/admin/me', async (request) => {
+    const { userName, role } = request.session!;
+    return { userName, role };
+  });
+
+  app.get('/api/admin/operators', async () => store.listOperators());
+
+  // The password is shown once, in this reply; only its hash is kept.
+  app.post<{ Body: { userName: string; role: Role; password?: string } }>(
+    '/api/admin/operators',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['userName', 'role'],
+          properties: {
+            userName: { type: 'string', maxLength: 1000 },
+            role: { type: 'string', enum: ['kiosk', 'admin'] },
+            password: passwordSchema,
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const userName = request.body.userName.trim();
+      const { role } = request.body;
+      if (!userName || userName.length > MAX_USER_NAME || hasForbiddenCharacters(userName))
+        return refuse(reply, 400, messages.invalidUserName);
+      const typed = request.body.password;
+      if (typed !== undefined && typed !== '' && typed.length < MIN_PASSWORD)
+        return refuse(reply, 400, messages.invalidPassword);
+      if (await store.findOperator(userName)) return refuse(reply, 409, messages.accountExists);
+      const password = typed || randomPassword();
+      const hash = hashing.tryRun(() => hashPassword(password));
+      if (!hash) return refuse(reply.header('retry-after', '1'), 503, messages.serverBusy);
+      try {
+        await store.createOperator(userName, await hash, role, context.now().toISOString());
+      } catch (error) {
+        if (isUniqueViolation(error)) return refuse(reply, 409, messages.accountExists);
+        throw error;
+      }
+      return reply
+        .code(201)
+        .send({ userName, role, ...(typed ? {} : { generatedPassword: password }) });
+    },
+  );
+
+  // The current password is checked as a sign-in is, under the same throttle. The new one ends
+  // every session of the account; the caller gets a new one, the others sign in again.
+  app.post<{ Body: { currentPassword: string; newPassword: string } }>(
+    '/api/admin/password',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['currentPassword', 'newPassword'],
+          properties: { currentPassword: passwordSchema, newPassword: passwordSchema },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { currentPassword, newPassword } = request.body;
+      if (newPassword.length < MIN_PASSWORD) return refuse(reply, 400, messages.invalidPassword);
+      const session = request.session!;
+      const admission = await throttle.admit(request.ip, session.userName, context.now().getTime());
+      if (!admission.admitted) {
+        reply.header('retry-after', String(admission.retryAfterSeconds));
+        return refuse(reply, 429, messages.tooManyAttempts);
+      }
+      const operator = await store.findOperator(session.userName);
+      if (!operator) {
+        await admission.notTried();
+        return refuse(reply, 401, messages.notSignedIn);
+      }
+      const checked = hashing.tryRun(() => verifyPassword(currentPassword, operator.passwordHash));
+      if (!checked) {
+        await admission.notTried();
+        return refuse(reply.header('retry-after', '1'), 503, messages.serverBusy);
+      }
+      if (!(await checked)) return refuse(reply, 400, messages.wrongCurrentPassword);
+      await admission.succeeded();
+      const hash = hashing.tryRun(() => hashPassword(newPassword));
+      if (!hash) return refuse(reply.header('retry-after', '1'), 503, messages.serverBusy);
+      await store.changePassword(operator.id, await hash);
+      await openSession(context, request, reply, operator.id);
+      return { userName: operator.userName, role: operator.role };
+    },
+  );
+}

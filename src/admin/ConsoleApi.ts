@@ -1,0 +1,237 @@
+import type { SolarDate } from './consoleTime';
+
+/** A refused or failed console call, with the Persian text to show. */
+export class ConsoleError extends Error {
+  override name = 'ConsoleError';
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const NETWORK_ERROR = 'اتصال به سرور برقرار نشد.';
+const UNKNOWN_ERROR = 'خطای ناشناخته از سمت سرور.';
+
+export type Role = 'admin' | 'kiosk';
+
+export interface Me {
+  userName: string;
+  role: Role;
+}
+
+export interface EmployeeSummary {
+  employeeId: number;
+  employeeFullName: string;
+  updatedAt: string;
+}
+
+export interface FaceBox {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export interface PhotoFaces {
+  width: number;
+  height: number;
+  faces: FaceBox[];
+}
+
+export interface AttendanceRow {
+  flagId: number;
+  employeeId: number;
+  employeeFullName: string;
+  enteredAt: string;
+  enterConfidence: number;
+  exitedAt: string | null;
+  exitConfidence: number | null;
+  removed: boolean;
+}
+
+export interface AttendanceQuery {
+  from?: string;
+  to?: string;
+  employeeId?: number;
+  open?: boolean;
+  before?: number;
+  limit?: number;
+  timeZone?: string;
+}
+
+export interface StoredLog {
+  sessionId: string;
+  record: Record<string, unknown>;
+  receivedAt: string;
+}
+
+export interface StoredBugReport {
+  id: number;
+  title: string;
+  report: Record<string, unknown>;
+  receivedAt: string;
+}
+
+export interface Release {
+  type: string;
+  versionCode: number;
+  versionName: string;
+  releaseNotes: string;
+  isForceUpdate: boolean;
+  fileName: string;
+  createdAt: string;
+  downloadUrl: string;
+}
+
+export interface Operator {
+  id: number;
+  userName: string;
+  role: Role;
+  createdAt: string;
+}
+
+export interface SessionListing {
+  id: number;
+  userName: string;
+  role: Role;
+  createdAt: string;
+  expiresAt: string;
+  clientAddress: string;
+  current: boolean;
+}
+
+export type DayRange = { first: SolarDate; last: SolarDate };
+
+/** The query string of an attendance search or export; empty members are left out. */
+export function attendanceParams(query: AttendanceQuery): string {
+  const params = new URLSearchParams();
+  for (const [name, value] of Object.entries(query))
+    if (value !== undefined && value !== '' && value !== false)
+      params.set(name, value === true ? '1' : String(value));
+  const text = params.toString();
+  return text ? `?${text}` : '';
+}
+
+/**
+ * Every call of the console: same origin, the session cookie, JSON. A refusal becomes a
+ * ConsoleError with the server's Persian "detail"; a lost connection, with NETWORK_ERROR.
+ */
+export class ConsoleApi {
+  private signedOut: () => void = () => {};
+
+  /** Told when a call finds the session gone (401), so the page shows the sign-in again. */
+  whenSignedOut(listener: () => void): void {
+    this.signedOut = listener;
+  }
+
+  constructor(private readonly base = '') {}
+
+  private async call<T>(method: string, path: string, body?: BodyInit | object): Promise<T> {
+    const isJson = body !== undefined && !(body instanceof FormData) && !(body instanceof Blob);
+    let reply: Response;
+    try {
+      reply = await fetch(this.base + path, {
+        method,
+        credentials: 'same-origin',
+        headers: isJson ? { 'content-type': 'application/json' } : undefined,
+        body: isJson ? JSON.stringify(body) : (body as BodyInit | undefined),
+      });
+    } catch {
+      throw new ConsoleError(0, NETWORK_ERROR);
+    }
+    const text = await reply.text();
+    let json: unknown;
+    try {
+      json = text ? JSON.parse(text) : undefined;
+    } catch {
+      json = undefined;
+    }
+    if (!reply.ok) {
+      if (reply.status === 401 && path !== '/api/Camera/Camera/login') this.signedOut();
+      const detail = (json as { detail?: unknown } | undefined)?.detail;
+      throw new ConsoleError(reply.status, typeof detail === 'string' ? detail : UNKNOWN_ERROR);
+    }
+    return json as T;
+  }
+
+  signIn(userName: string, password: string) {
+    return this.call<Me>('POST', '/api/Camera/Camera/login', { userName, password });
+  }
+  signOut() {
+    return this.call<unknown>('POST', '/api/Camera/Camera/logout');
+  }
+  me() {
+    return this.call<Me>('GET', '/api/admin/me');
+  }
+
+  employees() {
+    return this.call<EmployeeSummary[]>('GET', '/api/admin/employees/summaries');
+  }
+  facesIn(photo: string) {
+    return this.call<PhotoFaces>('POST', '/api/admin/photos/faces', { photo });
+  }
+  addEmployee(employeeId: number, employeeFullName: string, photos: string[]) {
+    return this.call<unknown>('POST', '/api/admin/employees/from-photos', {
+      employeeId,
+      employeeFullName,
+      photos,
+    });
+  }
+  renameEmployee(employeeId: number, employeeFullName: string) {
+    return this.call<unknown>('PATCH', `/api/admin/employees/${employeeId}`, { employeeFullName });
+  }
+  replacePhotos(employeeId: number, photos: string[]) {
+    return this.call<unknown>('PUT', `/api/admin/employees/${employeeId}/photos`, { photos });
+  }
+  removeEmployee(employeeId: number) {
+    return this.call<unknown>('DELETE', `/api/admin/employees/${employeeId}`);
+  }
+
+  attendance(query: AttendanceQuery) {
+    return this.call<AttendanceRow[]>(
+      'GET',
+      `/api/admin/attendance/search${attendanceParams(query)}`,
+    );
+  }
+  /** The address of the CSV export, for a plain download link. */
+  attendanceCsvUrl(query: AttendanceQuery): string {
+    return `${this.base}/api/admin/attendance/export.csv${attendanceParams(query)}`;
+  }
+
+  logs(limit = 200) {
+    return this.call<StoredLog[]>('GET', `/api/admin/logs?limit=${limit}`);
+  }
+  bugReports(limit = 50) {
+    return this.call<StoredBugReport[]>('GET', `/api/admin/bug-reports?limit=${limit}`);
+  }
+
+  releases() {
+    return this.call<Release[]>('GET', '/api/admin/releases');
+  }
+  publishRelease(form: FormData) {
+    return this.call<Release>('POST', '/api/admin/releases', form);
+  }
+
+  operators() {
+    return this.call<Operator[]>('GET', '/api/admin/operators');
+  }
+  addOperator(userName: string, role: Role, password: string) {
+    return this.call<{ userName: string; role: Role; generatedPassword?: string }>(
+      'POST',
+      '/api/admin/operators',
+      { userName, role, ...(password ? { password } : {}) },
+    );
+  }
+  changePassword(currentPassword: string, newPassword: string) {
+    return this.call<Me>('POST', '/api/admin/password', { currentPassword, newPassword });
+  }
+
+  sessions() {
+    return this.call<SessionListing[]>('GET', '/api/admin/sessions');
+  }
+  endSession(id: number) {
+    return this.call<unknown>('DELETE', `/api/admin/sessions/${id}`);
+  }
+}

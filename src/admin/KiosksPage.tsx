@@ -1,0 +1,163 @@
+import { bugPriorities } from '../models/BugPriority';
+import { bugReportTypes } from '../models/BugReportType';
+import { bugPriorityLabels, bugReportTypeLabels } from '../screens/BugReportController';
+import type { ConsoleApi, StoredBugReport, StoredLog } from './ConsoleApi';
+import { DEFAULT_TIME_ZONE, solarDateText, timeOfDayText } from './consoleTime';
+import { Empty, Panel, Status, useLoad } from './consoleWidgets';
+
+// Reports carry their type and priority by position, as the kiosk's form lists them.
+const typeLabel = (position: unknown) => {
+  const type = bugReportTypes[Number(position)];
+  // The kiosk's labels lead with an emoji, which not every computer can draw.
+  return type
+    ? bugReportTypeLabels[type].replace(/^\p{Extended_Pictographic}\uFE0F?\s*/u, '')
+    : text(position);
+};
+const priorityLabel = (position: unknown) => {
+  const priority = bugPriorities[Number(position)];
+  return priority ? bugPriorityLabels[priority] : text(position);
+};
+
+const text = (value: unknown) =>
+  value === undefined || value === null
+    ? ''
+    : typeof value === 'string'
+      ? value
+      : JSON.stringify(value);
+
+function When({ iso }: { iso: unknown }) {
+  const ms = typeof iso === 'string' ? Date.parse(iso) : NaN;
+  if (!Number.isFinite(ms)) return <span className="muted">{text(iso)}</span>;
+  return (
+    <span className="moment">
+      <span className="moment__date">{solarDateText(ms, DEFAULT_TIME_ZONE)}</span>
+      <span className="moment__time">{timeOfDayText(ms, DEFAULT_TIME_ZONE)}</span>
+    </span>
+  );
+}
+
+/** A map of what a kiosk said about itself, as name and value lines. */
+function Facts({ title, facts }: { title: string; facts: unknown }) {
+  const entries =
+    facts && typeof facts === 'object' ? Object.entries(facts as Record<string, unknown>) : [];
+  return (
+    <div className="facts">
+      <h4 className="facts__title">{title}</h4>
+      {entries.length === 0 ? (
+        <p className="muted">—</p>
+      ) : (
+        <dl className="facts__list" dir="ltr">
+          {entries.map(([name, value]) => (
+            <div key={name} className="facts__item">
+              <dt>{name}</dt>
+              <dd>{text(value)}</dd>
+            </div>
+          ))}
+        </dl>
+      )}
+    </div>
+  );
+}
+
+function BugReportCard({ report }: { report: StoredBugReport }) {
+  const body = report.report;
+  const logs = Array.isArray(body.logs) ? (body.logs as unknown[]) : [];
+  return (
+    <article className="report" data-report-id={report.id}>
+      <header className="report__header">
+        <h3 className="report__title">
+          <bdi>{text(body.title)}</bdi>
+        </h3>
+        <span className="tag">{typeLabel(body.type)}</span>
+        <span className="tag">{`اولویت ${priorityLabel(body.priority)}`}</span>
+        <When iso={report.receivedAt} />
+      </header>
+      <p className="report__description">{text(body.description)}</p>
+      {typeof body.userEmail === 'string' && body.userEmail && (
+        <p className="muted" dir="ltr">
+          {body.userEmail}
+        </p>
+      )}
+      <div className="report__facts">
+        <Facts title="دستگاه" facts={body.deviceInfo} />
+        <Facts title="برنامه" facts={body.appInfo} />
+      </div>
+      {logs.length > 0 && (
+        <details className="report__logs">
+          <summary>{`لاگ\u200cهای همراه گزارش (${logs.length})`}</summary>
+          <pre dir="ltr">{logs.map(text).join('\n')}</pre>
+        </details>
+      )}
+    </article>
+  );
+}
+
+function LogTable({ logs }: { logs: StoredLog[] }) {
+  return (
+    <div className="table-box">
+      <table className="table logs" dir="ltr">
+        <thead>
+          <tr>
+            <th>time</th>
+            <th>level</th>
+            <th>category</th>
+            <th>screen</th>
+            <th>message</th>
+          </tr>
+        </thead>
+        <tbody>
+          {logs.map((log, index) => (
+            <tr key={index} data-level={text(log.record.level)}>
+              <td className="table__time" dir="rtl">
+                <When iso={log.record.timestamp} />
+              </td>
+              <td>
+                <span className={`level level--${text(log.record.level)}`}>
+                  {text(log.record.level)}
+                </span>
+              </td>
+              <td>{text(log.record.category)}</td>
+              <td>{text(log.record.screen)}</td>
+              <td className="logs__message">{text(log.record.message)}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+export function KiosksPage({ api }: { api: ConsoleApi }) {
+  const reports = useLoad(() => api.bugReports(50), 'reports');
+  const logs = useLoad(() => api.logs(200), 'logs');
+  return (
+    <>
+      <Panel
+        title={'گزارش\u200cهای مشکل'}
+        actions={
+          <button type="button" className="button button--small" onClick={reports.reload}>
+            تازه کردن
+          </button>
+        }
+      >
+        <Status error={reports.error} />
+        {reports.data?.length === 0 && <Empty>گزارشی نرسیده است.</Empty>}
+        {[...(reports.data ?? [])].reverse().map((report) => (
+          <BugReportCard key={report.id} report={report} />
+        ))}
+      </Panel>
+      <Panel
+        title={'آخرین لاگ\u200cهای کیوسک\u200cها'}
+        actions={
+          <button type="button" className="button button--small" onClick={logs.reload}>
+            تازه کردن
+          </button>
+        }
+      >
+        <Status error={logs.error} />
+        {logs.data?.length === 0 && <Empty>لاگی نرسیده است.</Empty>}
+        {logs.data && logs.data.length > 0 && <LogTable logs={[...logs.data].reverse()} />}
+      </Panel>
+    </>
+  );
+}

@@ -1,0 +1,68 @@
+import { useState, type FormEvent } from 'react';
+import type { ConsoleApi, Me } from './ConsoleApi';
+import { errorText, Status } from './consoleWidgets';
+
+export function SignInPage({
+  api,
+  notice,
+  onSignedIn,
+}: {
+  api: ConsoleApi;
+  notice?: string;
+  onSignedIn(me: Me): void;
+}) {
+  const [userName, setUserName] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(notice);
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (!userName.trim() || !password) {
+      setError('نام کاربری و رمز عبور را وارد کنید.');
+      return;
+    }
+    setBusy(true);
+    setError(undefined);
+    try {
+      onSignedIn(await api.signIn(userName, password));
+    } catch (failure) {
+      setError(errorText(failure));
+      setBusy(false);
+    }
+  };
+
+  return (
+    <div className="console console--centered">
+      <form className="card sign-in" onSubmit={submit}>
+        <h1 className="sign-in__title">کنسول مدیریت</h1>
+        <p className="sign-in__subtitle">{'سامانه\u200cی حضور و غیاب با تشخیص چهره'}</p>
+        <label className="field">
+          <span className="field__label">نام کاربری</span>
+          <input
+            className="field__input field__input--typed"
+            autoComplete="username"
+            dir="auto"
+            value={userName}
+            onChange={(event) => setUserName(event.target.value)}
+          />
+        </label>
+        <label className="field">
+          <span className="field__label">رمز عبور</span>
+          <input
+            className="field__input field__input--typed"
+            type="password"
+            autoComplete="current-password"
+            dir="auto"
+            value={password}
+            onChange={(event) => setPassword(event.target.value)}
+          />
+        </label>
+        <Status error={error} />
+        <button type="submit" className="button button--primary button--wide" disabled={busy}>
+          {busy ? 'در حال ورود…' : 'ورود'}
+        </button>
+      </form>
+    </div>
+  );
+}

@@ -1,0 +1,126 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ConsoleError } from './ConsoleApi';
+
+export interface Loaded<T> {
+  data?: T;
+  error?: string;
+  loading: boolean;
+  reload(): void;
+}
+
+/**
+ * Loads when `key` (what the load depends on, as text) changes and again on `reload`; an answer
+ * that arrives after a newer load started is dropped.
+ */
+export function useLoad<T>(load: () => Promise<T>, key: string): Loaded<T> {
+  const [round, setRound] = useState(0);
+  const [state, setState] = useState<{ for?: string; data?: T; error?: string }>({});
+  const latest = useRef(load);
+  useEffect(() => {
+    latest.current = load;
+  });
+  const wanted = `${key}#${round}`;
+  useEffect(() => {
+    let current = true;
+    latest.current().then(
+      (data) => current && setState({ for: wanted, data }),
+      (error: unknown) => current && setState({ for: wanted, error: errorText(error) }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [wanted]);
+  return {
+    data: state.data,
+    error: state.error,
+    loading: state.for !== wanted,
+    reload: () => setRound((n) => n + 1),
+  };
+}
+
+/** The Persian text of a failed call (or of anything else that failed). */
+export function errorText(error: unknown): string {
+  if (error instanceof ConsoleError) return error.message;
+  if (error instanceof Error && error.name === 'PhotoError') return error.message;
+  return 'خطای پیش\u200cبینی\u200cنشده\u200cای رخ داد.';
+}
+
+export function Status({ error, success }: { error?: string; success?: string }) {
+  if (error)
+    return (
+      <p className="status status--error" role="alert">
+        {error}
+      </p>
+    );
+  if (success)
+    return (
+      <p className="status status--success" role="status">
+        {success}
+      </p>
+    );
+  return null;
+}
+
+export function Panel({
+  title,
+  actions,
+  children,
+  className,
+}: {
+  title: string;
+  actions?: ReactNode;
+  children: ReactNode;
+  className?: string;
+}) {
+  return (
+    <section className={className ? `panel ${className}` : 'panel'} aria-label={title}>
+      <header className="panel__header">
+        <h2 className="panel__title">{title}</h2>
+        {actions && <div className="panel__actions">{actions}</div>}
+      </header>
+      {children}
+    </section>
+  );
+}
+
+/** A modal question with a confirming and a cancelling button. */
+export function ConfirmDialog({
+  message,
+  confirmLabel,
+  danger,
+  onConfirm,
+  onCancel,
+}: {
+  message: string;
+  confirmLabel: string;
+  danger?: boolean;
+  onConfirm(): void;
+  onCancel(): void;
+}) {
+  const cancel = useRef<HTMLButtonElement>(null);
+  useEffect(() => cancel.current?.focus(), []);
+  return (
+    <div className="dialog-backdrop" onKeyDown={(event) => event.key === 'Escape' && onCancel()}>
+      <div className="dialog" role="alertdialog" aria-modal="true" aria-label={message}>
+        <p className="dialog__message">{message}</p>
+        <div className="dialog__buttons">
+          <button
+            type="button"
+            className={danger ? 'button button--danger' : 'button button--primary'}
+            onClick={onConfirm}
+          >
+            {confirmLabel}
+          </button>
+          <button ref={cancel} type="button" className="button" onClick={onCancel}>
+            انصراف
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The line shown where a list has nothing. */
+export function Empty({ children }: { children: ReactNode }) {
+  return <p className="empty">{children}</p>;
+}
