@@ -1,7 +1,6 @@
 import { Icon } from '../widgets/Icon';
 import { icons } from '../widgets/icons';
-import { useResultEntrance } from './useResultEntrance';
-import './RecognitionResult.css';
+import { ResultScreenLayout } from './ResultScreenLayout';
 
 export const failureTexts = {
   title: 'تشخیص ناموفق',
@@ -26,30 +25,24 @@ function _buildReasonItem(reason: string) {
  * which goes back to the home screen (it starts no scan by itself).
  */
 export function RecognitionFailureScreen({ onRetry }: { onRetry: () => void }) {
-  const { mark, title, message, card, actions } = useResultEntrance();
   return (
-    <div className="result result--failure">
-      <div className="result__content">
-        <div className="result__mark" ref={mark}>
-          <Icon src={icons.close} className="result__mark-icon" />
-        </div>
-        <h1 className="result__title" ref={title}>
-          {failureTexts.title}
-        </h1>
-        <p className="result__message" ref={message}>
-          {failureTexts.message}
-        </p>
-        <div className="result__card" ref={card}>
+    <ResultScreenLayout
+      tone="failure"
+      mark={icons.close}
+      title={failureTexts.title}
+      message={failureTexts.message}
+      card={
+        <>
           <h2 className="result__reasons-heading">{failureTexts.reasonsHeading}</h2>
           <ul className="result__reasons">{failureTexts.reasons.map(_buildReasonItem)}</ul>
-        </div>
-        <div className="result__actions" ref={actions}>
-          <button type="button" className="result__button result__button--retry" onClick={onRetry}>
-            <Icon src={icons.refresh} size={22} />
-            <span>{failureTexts.retry}</span>
-          </button>
-        </div>
-      </div>
-    </div>
+        </>
+      }
+      actions={
+        <button type="button" className="result__button result__button--retry" onClick={onRetry}>
+          <Icon src={icons.refresh} size={22} />
+          <span>{failureTexts.retry}</span>
+        </button>
+      }
+    />
   );
 }

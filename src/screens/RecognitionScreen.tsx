@@ -139,7 +139,8 @@ function useEntrance() {
   const status = useRef<HTMLParagraphElement>(null);
   const progress = useRef<HTMLDivElement>(null);
   const close = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  // Before the first paint, so no block shows at rest before its entrance starts.
+  useLayoutEffect(() => {
     if (!title.current || !frame.current || !status.current || !progress.current) return;
     if (!close.current) return;
     const running = [

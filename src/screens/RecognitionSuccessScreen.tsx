@@ -7,8 +7,33 @@ import {
   type RecognitionSuccessController,
   type SuccessActions,
 } from './RecognitionSuccessController';
-import { useResultEntrance } from './useResultEntrance';
-import './RecognitionResult.css';
+import { ResultScreenLayout } from './ResultScreenLayout';
+
+const registerButtons = {
+  enter: { label: SuccessTexts.enter, icon: icons.login },
+  exit: { label: SuccessTexts.exit, icon: icons.logout },
+} as const;
+
+/** "ورود" (green, an arrow in) or "خروج" (red, a sign-out arrow). */
+function RegisterButton({
+  kind,
+  controller,
+}: {
+  kind: 'enter' | 'exit';
+  controller: RecognitionSuccessController;
+}) {
+  const { label, icon } = registerButtons[kind];
+  return (
+    <button
+      type="button"
+      className={`result__button result__button--${kind}`}
+      onClick={() => void (kind === 'enter' ? controller._handleEnter() : controller._handleExit())}
+    >
+      <Icon src={icon} size={22} />
+      <span>{label}</span>
+    </button>
+  );
+}
 
 function Actions({
   actions,
@@ -45,26 +70,7 @@ function Actions({
     case 'offer':
       return (
         <>
-          {actions.register === 'enter' && (
-            <button
-              type="button"
-              className="result__button result__button--enter"
-              onClick={() => void controller._handleEnter()}
-            >
-              <Icon src={icons.login} size={22} />
-              <span>{SuccessTexts.enter}</span>
-            </button>
-          )}
-          {actions.register === 'exit' && (
-            <button
-              type="button"
-              className="result__button result__button--exit"
-              onClick={() => void controller._handleExit()}
-            >
-              <Icon src={icons.logout} size={22} />
-              <span>{SuccessTexts.exit}</span>
-            </button>
-          )}
+          {actions.register && <RegisterButton kind={actions.register} controller={controller} />}
           {back(SuccessTexts.cancel)}
         </>
       );
@@ -81,26 +87,15 @@ export function RecognitionSuccessScreen({
   controller: RecognitionSuccessController;
 }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  const { mark, title, message, card, actions } = useResultEntrance();
   return (
-    <div className="result result--success" data-actions={state.actions.kind}>
-      <div className="result__content">
-        <div className="result__mark" ref={mark}>
-          <Icon src={icons.check} className="result__mark-icon" />
-        </div>
-        <h1 className="result__title" ref={title}>
-          {SuccessTexts.title}
-        </h1>
-        <p className="result__message" ref={message}>
-          {SuccessTexts.subtitle}
-        </p>
-        <div className="result__card" ref={card}>
-          <p className="result__name">{state.employeeName}</p>
-        </div>
-        <div className="result__actions" ref={actions}>
-          <Actions actions={state.actions} controller={controller} />
-        </div>
-      </div>
-    </div>
+    <ResultScreenLayout
+      tone="success"
+      mark={icons.check}
+      title={SuccessTexts.title}
+      message={SuccessTexts.subtitle}
+      card={<p className="result__name">{state.employeeName}</p>}
+      actions={<Actions actions={state.actions} controller={controller} />}
+      dataActions={state.actions.kind}
+    />
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { curves } from '../theme/curves';
 import { entranceTiming } from '../widgets/entrance';
 
@@ -18,7 +18,8 @@ export function useResultEntrance() {
   const message = useRef<HTMLParagraphElement>(null);
   const card = useRef<HTMLDivElement>(null);
   const actions = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  // Before the first paint, so nothing shows at rest before its entrance starts.
+  useLayoutEffect(() => {
     const at = (begin: number, end: number, easing: string) =>
       entranceTiming(RESULT_ENTRANCE_MS, begin, end, easing);
     const running: Animation[] = [];
