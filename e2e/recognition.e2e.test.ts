@@ -200,8 +200,14 @@ interface Attendance {
   exitConfidence: number | null;
 }
 
+// One server for the file; the road's tests enrol their people in it.
+let server: KioskServer;
+beforeAll(async () => {
+  server = await startKioskServer({ webRoot: inject('kioskWebRoot') });
+});
+afterAll(() => server?.remove());
+
 describe.skipIf(!haveFaces)('the recognition road in Chromium', () => {
-  let server: KioskServer;
   let policy: PolicyServer;
   let videos: string;
   let known: Browser;
@@ -220,8 +226,7 @@ describe.skipIf(!haveFaces)('the recognition road in Chromium', () => {
         10,
       ),
     ]);
-    [server, known, stranger] = await Promise.all([
-      startKioskServer({ webRoot: inject('kioskWebRoot') }),
+    [known, stranger] = await Promise.all([
       launchChromium({ fakeCamera: knownVideo }),
       launchChromium({ fakeCamera: strangerVideo }),
     ]);
@@ -239,7 +244,6 @@ describe.skipIf(!haveFaces)('the recognition road in Chromium', () => {
 
   afterAll(async () => {
     await Promise.all([known?.close(), stranger?.close(), policy?.close()]);
-    await server?.remove();
     await rm(videos, { recursive: true, force: true });
   });
 
@@ -442,8 +446,10 @@ describe.skipIf(!haveFaces)('the recognition road in Chromium', () => {
     );
     expect(problems).toEqual([]);
   });
+});
 
-  it('shows the camera error without a camera, and the close control still works', async () => {
+describe('the camera screen without a camera', () => {
+  it('shows the camera error, and the close control still works', async () => {
     const problems: string[] = [];
     const noCamera = await launchChromium();
     try {
@@ -453,11 +459,11 @@ describe.skipIf(!haveFaces)('the recognition road in Chromium', () => {
         'portrait',
         async (page) => {
           await signInAndHoldClock(page, server);
-          const engineReady = printed(page, '✓ Index contains 2 embeddings');
           await start(page).click();
-          await engineReady;
-          await advance(page, 200);
-          await hasStatus(page, T.cameraError);
+          // The camera is looked for 200 ms after the engine has started.
+          await expect
+            .poll(async () => (await advance(page, 200), statusLine(page).textContent()))
+            .toBe(T.cameraError);
           await expect(page.locator('.recognition__waiting .spinner').count()).resolves.toBe(1);
           await shooter(page, problems)('recognition-camera-error', MAIN);
           await button(page, T.close).click();
