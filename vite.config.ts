@@ -7,6 +7,7 @@ import { defineConfig, type Connect, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { installedAppPage, manifestIcons } from './tools/web/installedAppPage.ts';
+import { liteRtGlueModule } from './tools/web/liteRtGlueModule.ts';
 import { checkServerUrl } from './src/config/checkServerUrl.ts';
 
 // The installed package's description, fixed when the app is built (WebPackageInfoSource).
@@ -163,7 +164,16 @@ const installedApp = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [react(), projectAssets(), installedAppPage(), installedApp],
+  plugins: [liteRtGlueModule(), react(), projectAssets(), installedAppPage(), installedApp],
+  // The recognition worker is a module worker; it loads LiteRT's glue as a module of its own.
+  worker: { format: 'es', plugins: () => [liteRtGlueModule()] },
+  // The dev server would pre-bundle the glue as the CommonJS file it also is; it goes through
+  // the plugin above instead, as in the build.
+  optimizeDeps: {
+    exclude: ['threaded_', '', 'compat_'].map(
+      (b) => `@litertjs/core/wasm/litert_wasm_${b}internal.js`,
+    ),
+  },
   server: { headers: isolation },
   preview: { headers: isolation },
   define: {
@@ -175,6 +185,8 @@ export default defineConfig({
   build: {
     outDir: 'dist/web',
     assetsDir: 'static',
+    // Fonts stay files: the page's Content-Security-Policy loads fonts from its own origin only.
+    assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/i.test(file) ? false : undefined),
     rolldownOptions: {
       input: {
         // Named as a one-page build names it: the kiosk's script stays static/index-….js.

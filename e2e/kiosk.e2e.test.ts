@@ -161,12 +161,8 @@ describe('the kiosk in Chromium against the reference server', () => {
         () => page.keyboard.press('Escape'),
       );
       await page.getByRole('button', { name: 'بازگشت' }).click();
-
-      await home(page).click();
-      await page.getByRole('button', { name: 'بستن' }).waitFor();
-      await shoot('recognition-placeholder');
-      await page.getByRole('button', { name: 'بستن' }).click();
       await home(page).waitFor();
+      // The camera screen and the result screens: recognition.e2e.test.ts.
       expect(problems).toEqual([]);
     });
   });

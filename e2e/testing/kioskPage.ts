@@ -21,6 +21,11 @@ export interface KioskPage {
   close(): Promise<void>;
 }
 
+export interface OpenOptions {
+  /** Runs on the new profile before the kiosk opens (a fake clock, init scripts). */
+  beforeOpen?: (context: BrowserContext) => Promise<void>;
+}
+
 /**
  * A fresh browser profile (empty storage) with the kiosk open at `url`, on a touch screen of
  * the given size.
@@ -29,9 +34,11 @@ export async function openKiosk(
   browser: Browser,
   url: string,
   viewport: ViewportName | { width: number; height: number } = 'portrait',
+  options: OpenOptions = {},
 ): Promise<KioskPage> {
   const size = typeof viewport === 'string' ? viewports[viewport] : viewport;
   const context = await browser.newContext({ viewport: size, hasTouch: true, locale: 'en-US' });
+  await options.beforeOpen?.(context);
   const page = await context.newPage();
   // Well within a test's time, so a missing element fails with its own message.
   page.setDefaultTimeout(15_000);
@@ -51,8 +58,9 @@ export async function withKiosk(
   url: string,
   viewport: ViewportName,
   test: (page: Page) => Promise<void>,
+  options?: OpenOptions,
 ): Promise<void> {
-  const kiosk = await openKiosk(browser, url, viewport);
+  const kiosk = await openKiosk(browser, url, viewport, options);
   try {
     await test(kiosk.page);
   } catch (error) {

@@ -1,6 +1,8 @@
 import type { Clock } from '../platform/Clock';
 import type { BatterySource } from '../platform/BatterySource';
-import type { CameraDevice } from '../platform/Camera';
+import type { CameraDevice, CameraService } from '../platform/Camera';
+import type { RecognitionEngine } from '../ml/RecognitionEngine';
+import type { RecognitionHandOver } from '../screens/RecognitionController';
 import type { PreferenceStore } from '../platform/PreferenceStore';
 import type { Timers } from '../platform/Timers';
 import type { ApiService } from '../services/ApiService';
@@ -25,6 +27,10 @@ export interface AppServices {
   readonly timers: Timers;
   /** The machine's cameras as listed once at start-up; empty when listing failed. */
   readonly cameras: readonly CameraDevice[];
+  /** Opens the cameras of that list. */
+  readonly cameraService: CameraService;
+  /** The detector and recognizer of one scan (in the browser, a worker of its own). */
+  readonly createRecognitionEngine: () => RecognitionEngine;
   /** The process-wide state of the gallery download, shared by every home screen. */
   readonly galleryDownload: GalleryDownload;
   /** Paused, resumed and detached, for the screens that act on them. */
@@ -38,8 +44,12 @@ export interface Screens {
   login(): RouteSpec;
   home(): RouteSpec;
   bugReport(): RouteSpec;
-  /** What the home screen's start button opens. */
+  /** What the home screen's start button opens: the camera screen. */
   recognition(): RouteSpec;
+  /** What a scan that named somebody ends in (in the camera screen's place). */
+  recognitionSuccess(handOver: RecognitionHandOver): RouteSpec;
+  /** What a scan that named nobody ends in (in the camera screen's place). */
+  recognitionFailure(): RouteSpec;
   /** The home screen's undismissable dialog while the gallery downloads. */
   downloadDialog(): RouteSpec;
 }

@@ -5,18 +5,64 @@ import { HomeController } from '../screens/HomeController';
 import { HomeScreen } from '../screens/HomeScreen';
 import { LoginController } from '../screens/LoginController';
 import { LoginScreen } from '../screens/LoginScreen';
-import { RecognitionPlaceholderScreen } from '../screens/RecognitionPlaceholderScreen';
+import { RecognitionController, type RecognitionHandOver } from '../screens/RecognitionController';
+import { RecognitionFailureScreen } from '../screens/RecognitionFailureScreen';
+import { RecognitionScreen } from '../screens/RecognitionScreen';
+import { RecognitionSuccessController } from '../screens/RecognitionSuccessController';
+import { RecognitionSuccessScreen } from '../screens/RecognitionSuccessScreen';
 import type { AppServices, Screens } from './AppServices';
 import type { RouteSpec } from './Navigator';
 
 /** Builds the screen that the start button opens. */
 export type RecognitionScreenFactory = (services: AppServices, screens: Screens) => RouteSpec;
 
-/** Until the recognition screen lands: a placeholder with a close control. */
-export const placeholderRecognition: RecognitionScreenFactory = () => ({
+/**
+ * The camera screen: its scan starts when the screen is created and is torn down when the
+ * screen leaves in any way (close control, back action, replaced by a result screen).
+ */
+export const recognitionScreen: RecognitionScreenFactory = (services, screens) => ({
   name: 'RecognitionScreen',
-  build: (screen) => <RecognitionPlaceholderScreen screen={screen} />,
+  build: (screen) => {
+    const controller = new RecognitionController({
+      cameras: services.cameraService,
+      cameraList: () => services.cameras,
+      createEngine: services.createRecognitionEngine,
+      navigation: {
+        isShown: () => screen.isShown,
+        replaceWithSuccess: (handOver) =>
+          void screen.replaceWith(screens.recognitionSuccess(handOver)),
+        replaceWithFailure: () => void screen.replaceWith(screens.recognitionFailure()),
+        remove: () => screen.close(),
+      },
+      lifecycle: services.lifecycle,
+      timers: services.timers,
+      onUnexpectedError: services.reportError,
+    });
+    screen.onRemoved(() => controller.dispose());
+    controller.start();
+    return <RecognitionScreen controller={controller} />;
+  },
 });
+
+function recognitionSuccess(services: AppServices, handOver: RecognitionHandOver): RouteSpec {
+  return {
+    name: 'RecognitionSuccessScreen',
+    build: (screen) => {
+      const controller = new RecognitionSuccessController({
+        handOver,
+        api: services.api,
+        navigation: {
+          isShown: () => screen.isShown,
+          returnToFirst: () => screen.navigator.popToFirst(),
+        },
+        showSnackBar: (request) => void screen.navigator.snackBars.show(request),
+      });
+      screen.onRemoved(() => controller.dispose());
+      void controller.start();
+      return <RecognitionSuccessScreen controller={controller} />;
+    },
+  };
+}
 
 /**
  * The composition root of the screens: each one gets its controller, built on the services
@@ -24,7 +70,7 @@ export const placeholderRecognition: RecognitionScreenFactory = () => ({
  */
 export function createScreens(
   services: AppServices,
-  recognition: RecognitionScreenFactory = placeholderRecognition,
+  recognition: RecognitionScreenFactory = recognitionScreen,
 ): Screens {
   const screens: Screens = {
     login: () => ({
@@ -58,6 +104,11 @@ export function createScreens(
       ),
     }),
     recognition: () => recognition(services, screens),
+    recognitionSuccess: (handOver) => recognitionSuccess(services, handOver),
+    recognitionFailure: () => ({
+      name: 'RecognitionFailureScreen',
+      build: (screen) => <RecognitionFailureScreen onRetry={() => screen.close()} />,
+    }),
     downloadDialog: () => ({
       name: 'DownloadDialog',
       kind: 'dialog',

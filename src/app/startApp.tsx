@@ -10,6 +10,7 @@ import { BugReportService } from '../services/BugReportService';
 import { LoggingService } from '../services/LoggingService';
 import { GalleryDownload } from '../screens/GalleryDownload';
 import { WebAppLifecycle } from '../platform/web/WebAppLifecycle';
+import { WorkerRecognitionEngine } from '../platform/web/WorkerRecognitionEngine';
 import type { AppServices } from './AppServices';
 import { bindBrowserBack } from './browserBack';
 import { listCameras } from './cameras';
@@ -65,6 +66,8 @@ export async function startApp(
     clock,
     timers,
     cameras,
+    cameraService: platform.cameras,
+    createRecognitionEngine: () => new WorkerRecognitionEngine(),
     galleryDownload: new GalleryDownload(),
     lifecycle: new WebAppLifecycle(),
     reportError: (error) => reportUncaughtError(logging, error),

@@ -195,6 +195,18 @@ describe('HomeController', () => {
     bench.navigator.frameDrawn();
     expect(routes()).toEqual(['/']);
 
+    // A scan that ends on a result screen: home plays its entrance when it is seen again.
+    controller.startPressDown();
+    controller.startPressUp();
+    bench.navigator.replace({ name: 'RecognitionSuccessScreen', build: () => 'success' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([routes(), controller.state.entranceRun]).toEqual([
+      ['/', 'RecognitionSuccessScreen'],
+      2,
+    ]);
+    bench.navigator.popToFirst();
+    await until(() => expect(controller.state.entranceRun).toBe(3));
+
     controller.startPressDown();
     controller.startPressCancel();
     expect([controller.state.startPressed, routes()]).toEqual([false, ['/']]);

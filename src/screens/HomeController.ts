@@ -129,7 +129,25 @@ export class HomeController extends StateController<HomeState> {
   async _startRecognition(): Promise<void> {
     if (!this.isShown) return;
     await this._screen.navigator.push(this._o.screens.recognition());
+    // The camera screen may have left for a result screen, which still covers this one: the
+    // entrance plays once this screen is seen again.
+    await this._untilOnTop();
     if (this.isShown) this.setState({ entranceRun: this.state.entranceRun + 1 });
+  }
+
+  /** Resolves once this screen is the top one again, or has gone. */
+  private _untilOnTop(): Promise<void> {
+    const navigator = this._screen.navigator;
+    return new Promise((resolve) => {
+      const check = () => {
+        if (this.isShown && !this._screen.isCurrent) return false;
+        unsubscribe();
+        resolve();
+        return true;
+      };
+      const unsubscribe = navigator.subscribe(check);
+      check();
+    });
   }
 
   _openBugReport(): void {

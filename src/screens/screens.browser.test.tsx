@@ -39,6 +39,8 @@ const screens = {
   login: stub('LoginScreen'),
   bugReport: stub('BugReportScreen'),
   recognition: stub('RecognitionScreen'),
+  recognitionSuccess: stub('RecognitionSuccessScreen'),
+  recognitionFailure: stub('RecognitionFailureScreen'),
   downloadDialog: stub('DownloadDialog'),
 };
 

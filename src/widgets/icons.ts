@@ -5,6 +5,7 @@ import batteryCharging from '@material-design-icons/svg/outlined/battery_chargin
 import batteryFull from '@material-design-icons/svg/outlined/battery_full.svg';
 import batteryStd from '@material-design-icons/svg/outlined/battery_std.svg';
 import bugReport from '@material-design-icons/svg/outlined/bug_report.svg';
+import check from '@material-design-icons/svg/outlined/check.svg';
 import checkCircle from '@material-design-icons/svg/outlined/check_circle.svg';
 import close from '@material-design-icons/svg/outlined/close.svg';
 import cloudDownload from '@material-design-icons/svg/outlined/cloud_download.svg';
@@ -18,6 +19,7 @@ import lock from '@material-design-icons/svg/outlined/lock.svg';
 import login from '@material-design-icons/svg/outlined/login.svg';
 import logout from '@material-design-icons/svg/outlined/logout.svg';
 import person from '@material-design-icons/svg/outlined/person.svg';
+import personOutline from '@material-design-icons/svg/outlined/person_outline.svg';
 import refresh from '@material-design-icons/svg/outlined/refresh.svg';
 import warning from '@material-design-icons/svg/filled/warning.svg';
 import warningAmber from '@material-design-icons/svg/outlined/warning_amber.svg';
@@ -29,6 +31,7 @@ export const icons = {
   batteryFull,
   batteryStd,
   bugReport,
+  check,
   checkCircle,
   close,
   cloudDownload,
@@ -42,6 +45,7 @@ export const icons = {
   login,
   logout,
   person,
+  personOutline,
   refresh,
   warning,
   warningAmber,

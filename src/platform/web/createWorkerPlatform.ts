@@ -1,7 +1,7 @@
 import type { Platform } from '../Platform';
 import type { PreferenceStore } from '../PreferenceStore';
 import { LiteRtRuntime } from '../litert/LiteRtRuntime';
-import { loadLiteRtInBrowser } from './loadLiteRtInBrowser';
+import { loadLiteRtInWorker } from './loadLiteRtInWorker';
 import { WebAssetSource } from './WebAssetSource';
 import { WebPreferenceStore } from './WebPreferenceStore';
 
@@ -27,7 +27,7 @@ export function createWorkerPlatform(
     },
     assets: new WebAssetSource(assetBase),
     console: { print },
-    tflite: new LiteRtRuntime(loadLiteRtInBrowser),
+    tflite: new LiteRtRuntime(loadLiteRtInWorker),
     documents: () => unavailable('The documents folder'),
     get deviceInfo() {
       return unavailable('Device information');

@@ -11,13 +11,21 @@ import type { LiteRtBuild } from '../litert/LiteRtRuntime';
 /** Beyond four threads the embedding model gains next to nothing. */
 const MOST_THREADS = 4;
 
+export type LiteRtBuildName = 'threaded' | 'relaxed' | 'compat';
+
+/** LiteRT's builds, bundled as assets: each file has its own (hashed) address. */
+export const LITERT_FILES: Record<LiteRtBuildName, { glue: string; wasm: string }> = {
+  threaded: { glue: threadedGlueUrl, wasm: threadedWasmUrl },
+  relaxed: { glue: glueUrl, wasm: wasmUrl },
+  compat: { glue: compatGlueUrl, wasm: compatWasmUrl },
+};
+
 /**
- * LiteRT's WASM files are bundled as assets, which gives each its own (hashed) address, so
- * the glue is told where its .wasm file went. The threaded build is used where the page
- * may share memory with workers (it is cross-origin isolated) and the browser has relaxed
- * SIMD and more than one core; else the relaxed-SIMD build, else the plain one.
+ * The build to run here: the threaded one where the page may share memory with workers (it
+ * is cross-origin isolated) and the browser has relaxed SIMD and more than one core; else the
+ * relaxed-SIMD build, else the plain one.
  */
-export async function loadLiteRtInBrowser(): Promise<LiteRtBuild> {
+export async function chooseLiteRtBuild(): Promise<{ name: LiteRtBuildName; threads: number }> {
   const relaxed = await supportsFeature('relaxedSimd');
   const cores = Math.min(MOST_THREADS, navigator.hardwareConcurrency || 1);
   const threaded =
@@ -25,50 +33,24 @@ export async function loadLiteRtInBrowser(): Promise<LiteRtBuild> {
     globalThis.crossOriginIsolated === true &&
     cores > 1 &&
     (await supportsFeature('threads'));
-  const [glue, wasm] = threaded
-    ? [threadedGlueUrl, threadedWasmUrl]
-    : relaxed
-      ? [glueUrl, wasmUrl]
-      : [compatGlueUrl, compatWasmUrl];
-  const wasmAddress = new URL(wasm, location.href).href;
-  const glueAddress = new URL(glue, location.href).href;
-  if (typeof document === 'undefined') {
-    // In a worker: LiteRT runs its glue with importScripts, which a module worker refuses, and
-    // the threaded build's workers would start from this worker's script, not the glue.
-    await withClassicScripts(() =>
-      loadLiteRtGlue(glueAddress, { locateWasm: () => wasmAddress, workerScript: glueAddress }),
-    );
-  } else {
-    // The threaded build's workers start from the glue script's own address.
-    await loadLiteRtGlue(glueAddress, { locateWasm: () => wasmAddress });
-  }
-  return { threads: threaded ? cores : 1 };
+  if (threaded) return { name: 'threaded', threads: cores };
+  return { name: relaxed ? 'relaxed' : 'compat', threads: 1 };
 }
 
-type ScriptScope = { importScripts?: (...urls: string[]) => void };
+/** An address of the bundle as the page's own. */
+export const absolute = (url: string) => new URL(url, location.href).href;
 
 /**
- * Runs `load` with importScripts doing what it does in a classic worker: fetch each script
- * (our own bundled glue, same origin) and run it in the worker's global scope.
+ * LiteRT on the page's thread: its glue runs as one of the page's own scripts, told where its
+ * .wasm file went; the threaded build's workers start from the glue script's address. A
+ * worker loads LiteRT with `loadLiteRtInWorker` instead.
  */
-async function withClassicScripts(load: () => Promise<void>): Promise<void> {
-  const scope = globalThis as ScriptScope;
-  const own = Object.prototype.hasOwnProperty.call(scope, 'importScripts');
-  const before = scope.importScripts;
-  scope.importScripts = (...urls: string[]) => {
-    for (const url of urls) {
-      const request = new XMLHttpRequest();
-      request.open('GET', url, false);
-      request.send();
-      if (request.status !== 200) throw new Error(`Script ${url}: HTTP ${request.status}`);
-      // An indirect eval runs in the global scope, where the glue declares its factory.
-      (0, eval)(`${request.responseText}\n//# sourceURL=${url}`);
-    }
-  };
-  try {
-    await load();
-  } finally {
-    if (own) scope.importScripts = before;
-    else delete scope.importScripts;
-  }
+export async function loadLiteRtInBrowser(): Promise<LiteRtBuild> {
+  if (typeof document === 'undefined')
+    throw new Error('loadLiteRtInBrowser runs on a page; a worker uses loadLiteRtInWorker');
+  const build = await chooseLiteRtBuild();
+  const files = LITERT_FILES[build.name];
+  const wasm = absolute(files.wasm);
+  await loadLiteRtGlue(absolute(files.glue), { locateWasm: () => wasm });
+  return { threads: build.threads };
 }

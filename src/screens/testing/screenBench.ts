@@ -10,6 +10,7 @@ import {
   type RunningAttendanceServer,
 } from '../../../server/AttendanceServer';
 import { ManualAppLifecycle } from '../../platform/AppLifecycle';
+import { LocalRecognitionEngine } from '../../ml/LocalRecognitionEngine';
 import type { AppServices, Screens } from '../../app/AppServices';
 import { Navigator, type RouteSpec, type ScreenHandle } from '../../app/Navigator';
 import type { BatterySource } from '../../platform/BatterySource';
@@ -63,6 +64,8 @@ export function stubScreens(): Screens {
     home: stub('HomeScreen'),
     bugReport: stub('BugReportScreen'),
     recognition: stub('RecognitionScreen'),
+    recognitionSuccess: stub('RecognitionSuccessScreen'),
+    recognitionFailure: stub('RecognitionFailureScreen'),
     downloadDialog: stub('DownloadDialog'),
   };
 }
@@ -142,6 +145,10 @@ export async function startScreenBench(
     clock,
     timers: systemTimers,
     cameras: [],
+    get cameraService() {
+      return platform.cameras;
+    },
+    createRecognitionEngine: () => new LocalRecognitionEngine(),
     galleryDownload: new GalleryDownload(),
     lifecycle: new ManualAppLifecycle(),
     reportError: (error) => reported.push(error),
