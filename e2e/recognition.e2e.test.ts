@@ -12,7 +12,6 @@ import { launchChromium } from './testing/chromium';
 import { screenshot, signIn, viewports, withKiosk, type ViewportName } from './testing/kioskPage';
 import { adminCall, startKioskServer, type KioskServer } from './testing/kioskServer';
 import { layoutProblems } from './testing/layout';
-import { startPolicyServer, type PolicyServer } from './testing/policyServer';
 
 // The attendance road in Chromium: the built kiosk, the reference server, the fake camera
 // showing photos of ../shared/faces, the engine in its worker. The page's timers run on a
@@ -208,7 +207,6 @@ beforeAll(async () => {
 afterAll(() => server?.remove());
 
 describe.skipIf(!haveFaces)('the recognition road in Chromium', () => {
-  let policy: PolicyServer;
   let videos: string;
   let known: Browser;
   let stranger: Browser;
@@ -239,11 +237,10 @@ describe.skipIf(!haveFaces)('the recognition road in Chromium', () => {
         photo,
       });
     }
-    policy = await startPolicyServer({ webRoot: inject('kioskWebRoot'), api: server.url });
   });
 
   afterAll(async () => {
-    await Promise.all([known?.close(), stranger?.close(), policy?.close()]);
+    await Promise.all([known?.close(), stranger?.close()]);
     await rm(videos, { recursive: true, force: true });
   });
 
@@ -253,7 +250,7 @@ describe.skipIf(!haveFaces)('the recognition road in Chromium', () => {
     const registrations: { path: string; body: Record<string, unknown> }[] = [];
     await withKiosk(
       known,
-      policy.url,
+      server.url,
       'portrait',
       async (page) => {
         const shoot = shooter(page, problems);
