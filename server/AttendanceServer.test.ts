@@ -1,6 +1,5 @@
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_FILE, type RunningAttendanceServer } from './AttendanceServer';
+import type { RunningAttendanceServer } from './AttendanceServer';
 import { messages } from './messages';
 import { call, enrol, jsonType, movement } from './testing/call';
 import {
@@ -10,6 +9,7 @@ import {
   testEmbedding,
   TEST_OPERATOR,
 } from './testing/startTestServer';
+import { testSql } from './testing/testDatabase';
 
 describe('reference attendance server', () => {
   const data = temporaryDataDir();
@@ -68,18 +68,22 @@ describe('reference attendance server', () => {
     });
 
     it('stores only a scrypt hash of the password and a hash of the session token', async () => {
-      const db = new Database(`${data.dir}/${DATABASE_FILE}`, { readonly: true });
+      const db = await testSql(data.dir);
       try {
-        const hashes = db.prepare('SELECT password_hash FROM operators').pluck().all() as string[];
+        const hashes = (await db.query('SELECT password_hash FROM operators')).map(
+          (row) => row.password_hash,
+        );
         expect(hashes).toHaveLength(1);
         expect(hashes[0]).toMatch(/^scrypt\$/);
         expect(hashes[0]).not.toContain(TEST_OPERATOR.password);
         const token = cookie.split('=')[1];
-        const stored = db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[];
+        const stored = (await db.query('SELECT token_hash FROM sessions')).map(
+          (row) => row.token_hash,
+        );
         expect(stored.length).toBeGreaterThan(0);
         expect(stored).not.toContain(token);
       } finally {
-        db.close();
+        await db.close();
       }
     });
   });
@@ -182,7 +186,7 @@ describe('reference attendance server', () => {
         status: 400,
         body: { detail: messages.forbiddenNameCharacters },
       });
-      expect(server.repository.hasEmployee(77)).toBe(false);
+      expect(await server.repository.hasEmployee(77)).toBe(false);
     });
 
     it.each([
@@ -453,7 +457,7 @@ describe('reference attendance server', () => {
         'b_2',
         'c_3',
       ]);
-      expect(server.repository.listLogs().map((l) => l.record)).toEqual([
+      expect((await server.repository.listLogs()).map((l) => l.record)).toEqual([
         record('a_1', 'App starting...'),
         record('b_2', "'; DELETE FROM logs; --"),
         record('c_3', 'Third'),
@@ -496,7 +500,7 @@ describe('reference attendance server', () => {
         json: report,
       });
       expect(reply).toMatchObject({ status: 201, type: jsonType });
-      const stored = server.repository.listBugReports().at(-1)!;
+      const stored = (await server.repository.listBugReports()).at(-1)!;
       expect(stored.report).toEqual(report);
       expect(stored.id).toBe((reply.body as { id: number }).id);
     });
@@ -630,7 +634,7 @@ describe('server limits and restarts', () => {
     const server = await startTestServer({ dataDir: data.dir, logError: (e) => logged.push(e) });
     try {
       const cookie = await signIn(server.url);
-      server.repository.close();
+      await server.repository.close();
       const reply = await call(server.url, 'POST', '/api/Camera/Camera/embedding', { cookie });
       expect(reply).toMatchObject({
         status: 500,

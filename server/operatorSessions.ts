@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AttendanceRepository, Role, Session } from './AttendanceRepository';
+import type { AttendanceStore } from './AttendanceStore';
+import type { Role, Session } from './storedRecords';
 import { messages } from './messages';
 import {
   decoyHash,
@@ -9,7 +10,6 @@ import {
   randomPassword,
   verifyPassword,
 } from './passwords';
-import type { Retrying } from './databaseBusy';
 import { LoginThrottle } from './loginThrottle';
 import { refuse, type ServerContext } from './ServerContext';
 import { TaskLimiter } from './TaskLimiter';
@@ -39,7 +39,7 @@ export interface FirstOperator {
  * "admin" is created as an administrator with a random password, returned once.
  */
 export async function ensureOperator(
-  store: Retrying<AttendanceRepository>,
+  store: AttendanceStore,
   now: string,
   userName: string | undefined,
   password: string | undefined,
