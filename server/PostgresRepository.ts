@@ -91,7 +91,12 @@ export class PostgresRepository implements AttendanceStore {
       return repository;
     } catch (error) {
       await repository.close();
-      throw error;
+      if (error instanceof NewerSchemaError) throw error;
+      // pg's own words (refused, no such database, password refused), never the address.
+      throw new Error(
+        `The PostgreSQL database cannot be opened: ${error instanceof Error ? error.message : String(error)}`,
+        { cause: error },
+      );
     }
   }
 

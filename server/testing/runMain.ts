@@ -5,16 +5,18 @@ import { testDatabaseEnv } from './testDatabase';
 const repoRoot = join(import.meta.dirname, '..', '..');
 
 /**
- * Runs `server/main.ts` as `npm start` does, on the database of its ATTENDANCE_DATA_DIR, until
- * it has printed its welcome.
+ * Runs `server/main.ts` as `npm start` does, until it has printed its welcome. It works on the
+ * test database of the data folder `databaseOf` (by default its own ATTENDANCE_DATA_DIR), so
+ * that servers with folders of their own can share one PostgreSQL database.
  */
 export async function runMain(
   env: Record<string, string>,
+  databaseOf = env.ATTENDANCE_DATA_DIR,
 ): Promise<{ output: string; stop(): Promise<number | null> }> {
   const base = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env };
   const child = spawn(join(repoRoot, 'node_modules/.bin/tsx'), ['server/main.ts'], {
     cwd: repoRoot,
-    env: env.ATTENDANCE_DATA_DIR ? await testDatabaseEnv(env.ATTENDANCE_DATA_DIR, base) : base,
+    env: databaseOf ? await testDatabaseEnv(databaseOf, base) : base,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -26,7 +26,7 @@ function serverUrl(): string {
 }
 
 /** Databases this test file made, dropped when it ends (postgresTestFile.ts). */
-const made = new Set<string>();
+const made = new Map<string, Promise<void>>();
 
 async function asServer<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: serverUrl() });
@@ -46,14 +46,16 @@ async function asServer<T>(work: (client: pg.Client) => Promise<T>): Promise<T> 
 export async function testDatabaseUrl(dataDir: string): Promise<string | undefined> {
   if (!onPostgres) return undefined;
   const name = `attendance_test_${createHash('sha256').update(resolve(dataDir)).digest('hex').slice(0, 24)}`;
-  if (!made.has(name)) {
-    await asServer(async (client) => {
-      const found = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
-      // The name is ours: hex digits after a fixed prefix.
-      if (found.rowCount === 0) await client.query(`CREATE DATABASE ${name}`);
-    });
-    made.add(name);
-  }
+  if (!made.has(name))
+    made.set(
+      name,
+      asServer(async (client) => {
+        const found = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+        // The name is ours: hex digits after a fixed prefix.
+        if (found.rowCount === 0) await client.query(`CREATE DATABASE ${name}`);
+      }),
+    );
+  await made.get(name);
   const url = new URL(serverUrl());
   url.pathname = `/${name}`;
   return url.toString();
@@ -61,8 +63,10 @@ export async function testDatabaseUrl(dataDir: string): Promise<string | undefin
 
 export async function dropTestDatabases(): Promise<void> {
   if (made.size === 0) return;
+  await Promise.allSettled(made.values());
   await asServer(async (client) => {
-    for (const name of made) await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    for (const name of made.keys())
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
   });
   made.clear();
 }

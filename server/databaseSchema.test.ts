@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { readMigrations } from './schemaMigrations';
+import { signIn, startTestServer, temporaryDataDir } from './testing/startTestServer';
+import { onPostgres, TEST_DATABASE, testSql } from './testing/testDatabase';
+
+const latest = readMigrations(TEST_DATABASE).at(-1)!.version;
+
+/** The version the database says it has, however it keeps it. */
+async function storedVersion(dataDir: string): Promise<number> {
+  const db = await testSql(dataDir);
+  try {
+    const [row] = await db.query(
+      onPostgres
+        ? 'SELECT max(version) AS version FROM schema_migrations'
+        : 'SELECT user_version AS version FROM pragma_user_version',
+    );
+    return Number(row.version);
+  } finally {
+    await db.close();
+  }
+}
+
+describe('the schema', () => {
+  it('is brought to the newest migration at the first start, and recorded in the database', async () => {
+    const data = temporaryDataDir();
+    try {
+      const server = await startTestServer({ dataDir: data.dir });
+      await server.close();
+      expect(await storedVersion(data.dir)).toBe(latest);
+    } finally {
+      data.remove();
+    }
+  });
+
+  it('is made once when two servers start together on a new database', async () => {
+    const data = temporaryDataDir();
+    try {
+      const servers = await Promise.all([
+        startTestServer({ dataDir: data.dir }),
+        startTestServer({ dataDir: data.dir }),
+      ]);
+      try {
+        for (const server of servers) await expect(signIn(server.url)).resolves.toBeTruthy();
+      } finally {
+        await Promise.all(servers.map((server) => server.close()));
+      }
+      expect(await storedVersion(data.dir)).toBe(latest);
+    } finally {
+      data.remove();
+    }
+  });
+
+  it('stops the start of a server older than the database, which it must not write to', async () => {
+    const data = temporaryDataDir();
+    try {
+      await (await startTestServer({ dataDir: data.dir })).close();
+      const db = await testSql(data.dir);
+      await db.query(
+        onPostgres
+          ? "INSERT INTO schema_migrations (version, name) VALUES (999, '999-from-a-newer-server.sql')"
+          : 'PRAGMA user_version = 999',
+      );
+      await db.close();
+      await expect(startTestServer({ dataDir: data.dir })).rejects.toThrow(
+        `written by a newer server (schema 999, this one knows ${latest})`,
+      );
+    } finally {
+      data.remove();
+    }
+  });
+});
