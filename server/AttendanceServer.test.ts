@@ -50,6 +50,7 @@ describe('reference attendance server', () => {
         'the password of another case',
         { ...TEST_OPERATOR, password: TEST_OPERATOR.password.toUpperCase() },
       ],
+      ['a user name holding a NUL', { ...TEST_OPERATOR, userName: 'oper\u0000ator' }],
     ])('refuses %s with 401 and the Persian detail, setting no cookie', async (_, body) => {
       const reply = await call(url, 'POST', '/api/Camera/Camera/login', { json: body });
       expect(reply).toMatchObject({ status: 401, type: jsonType });
@@ -503,6 +504,23 @@ describe('reference attendance server', () => {
       const stored = (await server.repository.listBugReports()).at(-1)!;
       expect(stored.report).toEqual(report);
       expect(stored.id).toBe((reply.body as { id: number }).id);
+    });
+
+    it('keeps a log record and a bug report whose texts hold a NUL, as they were sent', async () => {
+      const sent = record('nul_1', 'before\u0000after');
+      const upload = await call(url, 'POST', '/api/Camera/camera/logs', {
+        cookie,
+        json: { sessionId: 'run\u0000nul', createdAt: 'c', logs: [sent] },
+      });
+      expect(upload.body).toEqual({ received: 1, stored: 1 });
+      expect((await server.repository.listLogs(1))[0].record).toEqual(sent);
+      const withNul = { ...report, title: 'NUL\u0000title' };
+      const filed = await call(url, 'POST', '/api/Camera/camera/bug-report', {
+        cookie,
+        json: withNul,
+      });
+      expect(filed.status).toBe(201);
+      expect((await server.repository.listBugReports(1))[0].report).toEqual(withNul);
     });
 
     it.each([
