@@ -12,17 +12,7 @@ fi
 
 # The browser tests run in Debian's chromium; apt only when it is missing.
 if ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then
-  if [ "$(id -u)" = 0 ]; then
-    SUDO=
-  elif command -v sudo >/dev/null 2>&1; then
-    SUDO=sudo
-  else
-    echo "setup: chromium is missing; install it (apt-get install chromium) or run as root" >&2
-    exit 1
-  fi
-  echo "setup: installing Debian's chromium for the browser tests (apt-get, about a minute)"
-  $SUDO apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq chromium >/dev/null
+  bash scripts/apt-install.sh chromium "for the browser tests" setup
 fi
 
 # npm ci only when node_modules does not already hold exactly what package-lock.json names.

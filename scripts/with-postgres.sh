@@ -24,17 +24,7 @@ find_bin() {
 
 bin=$(find_bin)
 if [ -z "$bin" ] || [ ! -x "$bin/initdb" ]; then
-  if [ "$(id -u)" = 0 ]; then
-    SUDO=
-  elif command -v sudo >/dev/null 2>&1; then
-    SUDO=sudo
-  else
-    echo "with-postgres: PostgreSQL is missing; install it (apt-get install postgresql) or run as root" >&2
-    exit 1
-  fi
-  echo "with-postgres: installing Debian's postgresql for the server tests (apt-get, about a minute)"
-  $SUDO apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq postgresql >/dev/null
+  bash scripts/apt-install.sh postgresql "for the server tests" with-postgres
   bin=$(find_bin)
 fi
 
@@ -46,7 +36,8 @@ if [ "$(id -u)" = 0 ]; then
     echo "with-postgres: running as root, and there is no postgres account to run the cluster" >&2
     exit 1
   fi
-  run=(runuser -u postgres --)
+  # runuser lives in /usr/sbin, which a root shell need not have on its PATH.
+  run=("$(command -v runuser || echo /usr/sbin/runuser)" -u postgres --)
 fi
 
 dir=$(mktemp -d "${TMPDIR:-/tmp}/attendance-pg.XXXXXX")
