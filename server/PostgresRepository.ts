@@ -106,12 +106,18 @@ export class PostgresRepository implements AttendanceStore {
     const known = migrations.at(-1)?.version ?? 0;
     await this.transaction(async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-      await client.query(
-        `CREATE TABLE IF NOT EXISTS schema_migrations (
-           version integer PRIMARY KEY,
-           name text NOT NULL,
-           applied_at timestamptz NOT NULL DEFAULT now())`,
+      // Looked for first: a server whose user may only read and write rows starts on a
+      // database that is up to date (CREATE ... IF NOT EXISTS would ask for the right to create).
+      const { rows: found } = await client.query<{ exists: boolean }>(
+        "SELECT to_regclass('schema_migrations') IS NOT NULL AS exists",
       );
+      if (!found[0].exists)
+        await client.query(
+          `CREATE TABLE schema_migrations (
+             version integer PRIMARY KEY,
+             name text NOT NULL,
+             applied_at timestamptz NOT NULL DEFAULT now())`,
+        );
       const { rows } = await client.query<{ version: number | null }>(
         'SELECT max(version) AS version FROM schema_migrations',
       );

@@ -1,7 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { readMigrations } from './schemaMigrations';
 import { signIn, startTestServer, temporaryDataDir } from './testing/startTestServer';
-import { onPostgres, TEST_DATABASE, testSql } from './testing/testDatabase';
+import { onPostgres, TEST_DATABASE, testDatabaseUrl, testSql } from './testing/testDatabase';
 
 const latest = readMigrations(TEST_DATABASE).at(-1)!.version;
 
@@ -68,4 +69,37 @@ describe('the schema', () => {
       data.remove();
     }
   });
+
+  it.runIf(onPostgres)(
+    'lets a user that may only read and write rows run the server on a database made before',
+    async () => {
+      const data = temporaryDataDir();
+      const role = `attendance_rows_${randomBytes(6).toString('hex')}`;
+      const password = randomBytes(12).toString('hex');
+      const db = await testSql(data.dir);
+      try {
+        await (await startTestServer({ dataDir: data.dir })).close();
+        for (const statement of [
+          `CREATE ROLE ${role} LOGIN PASSWORD '${password}'`,
+          `GRANT SELECT, INSERT, UPDATE, DELETE ON ALL TABLES IN SCHEMA public TO ${role}`,
+          `GRANT USAGE ON ALL SEQUENCES IN SCHEMA public TO ${role}`,
+        ])
+          await db.query(statement);
+        const url = new URL((await testDatabaseUrl(data.dir))!);
+        url.username = role;
+        url.password = password;
+        const server = await startTestServer({ dataDir: data.dir, databaseUrl: url.toString() });
+        try {
+          await expect(signIn(server.url)).resolves.toBeTruthy();
+        } finally {
+          await server.close();
+        }
+      } finally {
+        await db.query(`DROP OWNED BY ${role}`);
+        await db.query(`DROP ROLE ${role}`);
+        await db.close();
+        data.remove();
+      }
+    },
+  );
 });
