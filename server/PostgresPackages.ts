@@ -1,29 +1,20 @@
 import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
-import type pg from 'pg';
 import type { PackageStore, StoredPackage } from './AttendanceStore';
+import type { PostgresConnection } from './PostgresConnection';
 
 /** Parts of at most this size: neither a write nor a read holds a whole package in memory. */
 export const PART_BYTES = 1024 * 1024;
-
-/** A pool or one connection in a transaction: parameterised statements only. */
-export interface Queryable {
-  query<R extends pg.QueryResultRow>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>>;
-}
-type Transaction = <T>(work: (client: Queryable) => Promise<T>) => Promise<T>;
 
 /**
  * Release packages in the database, in parts, so that every server sharing it can hand out
  * what any of them (or the release tool) published.
  */
 export class PostgresPackages implements PackageStore {
-  constructor(
-    private readonly db: Queryable,
-    private readonly transaction: Transaction,
-  ) {}
+  constructor(private readonly db: PostgresConnection) {}
 
   async save(type: string, versionCode: number, file: string): Promise<void> {
-    await this.transaction(async (client) => {
+    await this.db.transaction(async (client) => {
       // The package it replaces goes, parts and all; a download of it under way then fails.
       await client.query('DELETE FROM release_packages WHERE type = $1 AND version_code = $2', [
         type,

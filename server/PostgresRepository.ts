@@ -1,8 +1,6 @@
-import pg from 'pg';
 import type { AttendanceStore, LoginAttemptCount } from './AttendanceStore';
-import { DatabaseBusyError } from './databaseBusy';
-import { PostgresPackages, type Queryable } from './PostgresPackages';
-import { NewerSchemaError, readMigrations } from './schemaMigrations';
+import { PostgresConnection, type PostgresOptions, type Queryable } from './PostgresConnection';
+import { PostgresPackages } from './PostgresPackages';
 import type {
   AttendanceEntry,
   AttendanceRecord,
@@ -20,178 +18,34 @@ import type {
 } from './storedRecords';
 import { fromBlob, logRecordHash, toBlob } from './storedValues';
 
-const INT8 = 20;
-// Ids and counts are bigint columns holding at most 2^53 − 1: exact as JS numbers.
-const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8 && format !== 'binary'
-      ? (text: string) => Number(text)
-      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-};
-
-/** Any number, held by the migrations of this schema while they run: one server migrates. */
-const MIGRATION_LOCK = 727_160_412;
-
-const SERIALIZATION_FAILURE = '40001';
-const DEADLOCK = '40P01';
-const LOCK_NOT_AVAILABLE = '55P03';
-const RETRIES = 5;
-
-// Text columns refuse NUL, which JSON and HTTP bodies may carry; U+FFFD stands in for it, so a
-// name with NUL matches nothing stored and a log message keeps its other characters.
-const withoutNul = (value: unknown): unknown =>
-  typeof value === 'string' && value.includes('\0')
-    ? value.replaceAll('\0', '\uFFFD')
-    : Array.isArray(value)
-      ? value.map(withoutNul)
-      : value;
-
 const iso = (value: Date | null): string | null => value && value.toISOString();
-
-export interface PostgresOptions {
-  /** How long a statement waits for another session's lock before DatabaseBusyError. */
-  busyWaitMs?: number;
-  /** Connections kept at most. */
-  maxConnections?: number;
-  /** Bring the schema up to date first (not for a reader beside a server that does). */
-  migrate?: boolean;
-  logWarning?: (line: string) => void;
-}
 
 /** All storage of the server in one PostgreSQL database, which several servers may share. */
 export class PostgresRepository implements AttendanceStore {
   readonly packages: PostgresPackages;
-  private closed = false;
-  /** Statements outside a transaction, each on whichever connection of the pool is free. */
-  private readonly db: Queryable = {
-    query: <R extends pg.QueryResultRow>(text: string, values?: unknown[]) =>
-      this.query<R>(text, values),
-  };
 
-  private constructor(private readonly pool: pg.Pool) {
-    this.packages = new PostgresPackages(this.db, (work) => this.transaction(work));
+  private constructor(private readonly db: PostgresConnection) {
+    this.packages = new PostgresPackages(db);
   }
 
   /** Connects (failing at once when the database cannot be reached) and migrates. */
   static async connect(url: string, options: PostgresOptions = {}): Promise<PostgresRepository> {
-    const pool = new pg.Pool({
-      connectionString: url,
-      max: options.maxConnections ?? 10,
-      lock_timeout: options.busyWaitMs ?? 5000,
-      application_name: 'attendance-server',
-      types,
-    });
-    // A connection that breaks while idle is dropped by the pool; the next call opens another.
-    const warn = options.logWarning ?? ((line: string) => console.warn(`⚠ ${line}`));
-    pool.on('error', (error) => warn(`PostgreSQL connection lost: ${error.message}`));
-    const repository = new PostgresRepository(pool);
-    try {
-      if (options.migrate ?? true) await repository.migrate();
-      else await repository.query('SELECT 1');
-      return repository;
-    } catch (error) {
-      await repository.close();
-      if (error instanceof NewerSchemaError) throw error;
-      // pg's own words (refused, no such database, password refused), never the address.
-      throw new Error(
-        `The PostgreSQL database cannot be opened: ${error instanceof Error ? error.message : String(error)}`,
-        { cause: error },
-      );
-    }
+    return new PostgresRepository(await PostgresConnection.open(url, options));
   }
 
-  /** Applies the migration files this database has not had, all in one transaction. */
-  private async migrate(): Promise<void> {
-    const migrations = readMigrations('postgres');
-    const known = migrations.at(-1)?.version ?? 0;
-    await this.transaction(async (client) => {
-      await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-      // Looked for first: a server whose user may only read and write rows starts on a
-      // database that is up to date (CREATE ... IF NOT EXISTS would ask for the right to create).
-      const { rows: found } = await client.query<{ exists: boolean }>(
-        "SELECT to_regclass('schema_migrations') IS NOT NULL AS exists",
-      );
-      if (!found[0].exists)
-        await client.query(
-          `CREATE TABLE schema_migrations (
-             version integer PRIMARY KEY,
-             name text NOT NULL,
-             applied_at timestamptz NOT NULL DEFAULT now())`,
-        );
-      const { rows } = await client.query<{ version: number | null }>(
-        'SELECT max(version) AS version FROM schema_migrations',
-      );
-      const version = rows[0].version ?? 0;
-      if (version > known) throw new NewerSchemaError(version, known);
-      for (const migration of migrations.filter((m) => m.version > version)) {
-        await client.query(migration.sql);
-        await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
-          migration.version,
-          migration.name,
-        ]);
-      }
-    });
-  }
-
-  private async query<R extends pg.QueryResultRow>(
-    text: string,
-    values: unknown[] = [],
-  ): Promise<pg.QueryResult<R>> {
-    if (this.closed) throw new Error('the database connection is closed');
-    try {
-      return await this.pool.query<R>(text, values.map(withoutNul));
-    } catch (error) {
-      throw busyOrSelf(error);
-    }
-  }
-
-  /**
-   * Runs `work` in one transaction on one connection, again from the start when the database
-   * gave it up for a conflict with another transaction.
-   */
-  private async transaction<T>(
-    work: (client: Queryable) => Promise<T>,
-    begin = 'BEGIN',
-  ): Promise<T> {
-    if (this.closed) throw new Error('the database connection is closed');
-    for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
-      const scoped: Queryable = {
-        query: <R extends pg.QueryResultRow>(text: string, values: unknown[] = []) =>
-          client.query<R>(text, values.map(withoutNul)),
-      };
-      let broken: Error | undefined;
-      try {
-        await client.query(begin);
-        const result = await work(scoped);
-        await client.query('COMMIT');
-        return result;
-      } catch (error) {
-        await client.query('ROLLBACK').catch((rollback: Error) => (broken = rollback));
-        const code = (error as { code?: string }).code;
-        if (attempt < RETRIES && (code === SERIALIZATION_FAILURE || code === DEADLOCK)) continue;
-        throw busyOrSelf(error);
-      } finally {
-        client.release(broken);
-      }
-    }
-  }
-
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    await this.pool.end();
+  close(): Promise<void> {
+    return this.db.close();
   }
 
   // Operators and sessions
 
   async operatorCount(): Promise<number> {
-    const { rows } = await this.query<{ n: number }>('SELECT count(*) AS n FROM operators');
+    const { rows } = await this.db.query<{ n: number }>('SELECT count(*) AS n FROM operators');
     return rows[0].n;
   }
 
   async findOperator(userName: string): Promise<Operator | undefined> {
-    const { rows } = await this.query<{
+    const { rows } = await this.db.query<{
       id: number;
       user_name: string;
       password_hash: string;
@@ -209,7 +63,7 @@ export class PostgresRepository implements AttendanceStore {
   }
 
   async createOperator(userName: string, passwordHash: string, role: Role, now: string) {
-    await this.query(
+    await this.db.query(
       'INSERT INTO operators (user_name, password_hash, role, created_at) VALUES ($1, $2, $3, $4)',
       [userName, passwordHash, role, now],
     );
@@ -217,7 +71,7 @@ export class PostgresRepository implements AttendanceStore {
 
   async changePassword(operatorId: number, passwordHash: string): Promise<void> {
     // One statement: the new password and the end of the old sessions happen together.
-    await this.query(
+    await this.db.query(
       `WITH changed AS (UPDATE operators SET password_hash = $2 WHERE id = $1)
        DELETE FROM sessions WHERE operator_id = $1`,
       [operatorId, passwordHash],
@@ -231,7 +85,7 @@ export class PostgresRepository implements AttendanceStore {
     expiresAt: string,
     clientAddress: string,
   ): Promise<void> {
-    await this.query(
+    await this.db.query(
       `WITH swept AS (DELETE FROM sessions WHERE expires_at <= $3)
        INSERT INTO sessions (token_hash, operator_id, created_at, expires_at, client_address)
        VALUES ($1, $2, $3, $4, $5)`,
@@ -240,7 +94,7 @@ export class PostgresRepository implements AttendanceStore {
   }
 
   async findSession(tokenHash: string, now: string): Promise<Session | undefined> {
-    const { rows } = await this.query<{
+    const { rows } = await this.db.query<{
       id: number;
       operator_id: number;
       user_name: string;
@@ -258,7 +112,7 @@ export class PostgresRepository implements AttendanceStore {
   }
 
   async listSessions(now: string): Promise<SessionListing[]> {
-    const { rows } = await this.query<{
+    const { rows } = await this.db.query<{
       id: number;
       operator_id: number;
       user_name: string;
@@ -285,7 +139,7 @@ export class PostgresRepository implements AttendanceStore {
   }
 
   async endSession(sessionId: number): Promise<boolean> {
-    const result = await this.query('DELETE FROM sessions WHERE id = $1', [sessionId]);
+    const result = await this.db.query('DELETE FROM sessions WHERE id = $1', [sessionId]);
     return (result.rowCount ?? 0) > 0;
   }
 
@@ -300,7 +154,7 @@ export class PostgresRepository implements AttendanceStore {
     // count at once, and no transaction holding two rows that another could wait for.
     return Promise.all(
       keyHashes.map(async (key) => {
-        const { rows } = await this.query<{ failures: number; window_started_ms: number }>(
+        const { rows } = await this.db.query<{ failures: number; window_started_ms: number }>(
           `INSERT INTO login_failures AS f (key_hash, failures, window_started_ms)
            VALUES ($1, 1, $2)
            ON CONFLICT (key_hash) DO UPDATE SET
@@ -316,18 +170,18 @@ export class PostgresRepository implements AttendanceStore {
   }
 
   async uncountLoginAttempts(keyHashes: string[]): Promise<void> {
-    await this.query(
+    await this.db.query(
       'UPDATE login_failures SET failures = failures - 1 WHERE key_hash = ANY($1) AND failures > 0',
       [keyHashes],
     );
   }
 
   async clearLoginFailures(keyHash: string): Promise<void> {
-    await this.query('DELETE FROM login_failures WHERE key_hash = $1', [keyHash]);
+    await this.db.query('DELETE FROM login_failures WHERE key_hash = $1', [keyHash]);
   }
 
   async forgetLoginFailuresBefore(windowStartMs: number): Promise<void> {
-    await this.query('DELETE FROM login_failures WHERE window_started_ms < $1', [windowStartMs]);
+    await this.db.query('DELETE FROM login_failures WHERE window_started_ms < $1', [windowStartMs]);
   }
 
   // Employees
@@ -339,7 +193,7 @@ export class PostgresRepository implements AttendanceStore {
   async saveEmployees(employees: Employee[], now: string): Promise<void> {
     // The last of several records of one id wins, as it would one after the other.
     const byId = [...new Map(employees.map((e) => [e.employeeId, e])).values()];
-    await this.transaction(async (client) => {
+    await this.db.transaction(async (client) => {
       for (let start = 0; start < byId.length; start += 1000)
         await this.saveEmployeesIn(client, byId.slice(start, start + 1000), now);
     });
@@ -362,29 +216,31 @@ export class PostgresRepository implements AttendanceStore {
   }
 
   async hasEmployees(): Promise<boolean> {
-    return ((await this.query('SELECT 1 FROM employees LIMIT 1')).rowCount ?? 0) > 0;
+    return ((await this.db.query('SELECT 1 FROM employees LIMIT 1')).rowCount ?? 0) > 0;
   }
 
   async hasEmployee(employeeId: number): Promise<boolean> {
-    const result = await this.query('SELECT 1 FROM employees WHERE id = $1', [employeeId]);
+    const result = await this.db.query('SELECT 1 FROM employees WHERE id = $1', [employeeId]);
     return (result.rowCount ?? 0) > 0;
   }
 
   async listEmployeeNames(): Promise<{ employeeId: number; employeeFullName: string }[]> {
-    const { rows } = await this.query<{ id: number; full_name: string }>(
+    const { rows } = await this.db.query<{ id: number; full_name: string }>(
       'SELECT id, full_name FROM employees ORDER BY id',
     );
     return rows.map((row) => ({ employeeId: row.id, employeeFullName: row.full_name }));
   }
 
   async galleryVersion(): Promise<number> {
-    const { rows } = await this.query<{ version: number }>('SELECT version FROM gallery_version');
+    const { rows } = await this.db.query<{ version: number }>(
+      'SELECT version FROM gallery_version',
+    );
     return rows[0].version;
   }
 
   async readGallery(): Promise<Gallery> {
     // One snapshot for the version and the rows, so the version names exactly this gallery.
-    return this.transaction(async (client) => {
+    return this.db.transaction(async (client) => {
       const version = (
         await client.query<{ version: number }>('SELECT version FROM gallery_version')
       ).rows[0].version;
@@ -414,7 +270,7 @@ export class PostgresRepository implements AttendanceStore {
   }
 
   private async entryWhere(condition: string, value: number) {
-    const { rows } = await this.query<{
+    const { rows } = await this.db.query<{
       flag_id: number;
       employee_id: number;
       entered_at: Date;
@@ -434,7 +290,7 @@ export class PostgresRepository implements AttendanceStore {
   }
 
   async listAttendance(limit: number): Promise<AttendanceRecord[]> {
-    const { rows } = await this.query<{
+    const { rows } = await this.db.query<{
       flag_id: number;
       employee_id: number;
       full_name: string;
@@ -463,7 +319,7 @@ export class PostgresRepository implements AttendanceStore {
   async recordEntry(entry: Movement): Promise<number | undefined> {
     // The partial unique index decides: of entries sent at once, one is inserted, and the
     // others wait for it and then insert nothing.
-    const { rows } = await this.query<{ flag_id: number }>(
+    const { rows } = await this.db.query<{ flag_id: number }>(
       `INSERT INTO attendance
          (employee_id, entered_at, enter_confidence, enter_embedding, enter_metadata)
        VALUES ($1, $2, $3, $4, $5)
@@ -481,7 +337,7 @@ export class PostgresRepository implements AttendanceStore {
   }
 
   async recordExit(flagId: number, exit: Movement): Promise<boolean> {
-    const result = await this.query(
+    const result = await this.db.query(
       `UPDATE attendance SET exited_at = $1, exit_confidence = $2, exit_embedding = $3,
          exit_metadata = $4
        WHERE flag_id = $5 AND employee_id = $6 AND exited_at IS NULL`,
@@ -508,7 +364,7 @@ export class PostgresRepository implements AttendanceStore {
     if (records.length === 0) return 0;
     const texts = records.map((record) => JSON.stringify(record));
     // One statement for the whole upload, in the order the records came.
-    const result = await this.query(
+    const result = await this.db.query(
       `INSERT INTO logs (session_id, batch_created_at, record_hash, log_id, timestamp, level,
          category, message, record, received_at)
        SELECT $1, $2, h, i, t, l, c, m, r, $3
@@ -533,7 +389,7 @@ export class PostgresRepository implements AttendanceStore {
   }
 
   async listLogs(limit = Number.MAX_SAFE_INTEGER): Promise<StoredLog[]> {
-    const { rows } = await this.query<{ session_id: string; record: string; received_at: Date }>(
+    const { rows } = await this.db.query<{ session_id: string; record: string; received_at: Date }>(
       `SELECT * FROM (SELECT id, session_id, record, received_at FROM logs
          ORDER BY id DESC LIMIT $1) AS latest ORDER BY id`,
       [limit],
@@ -546,7 +402,7 @@ export class PostgresRepository implements AttendanceStore {
   }
 
   async storeBugReport(report: Record<string, unknown>, now: string): Promise<number> {
-    const { rows } = await this.query<{ id: number }>(
+    const { rows } = await this.db.query<{ id: number }>(
       `INSERT INTO bug_reports (title, type, priority, report, received_at)
        VALUES ($1, $2, $3, $4, $5) RETURNING id`,
       [
@@ -561,7 +417,7 @@ export class PostgresRepository implements AttendanceStore {
   }
 
   async listBugReports(limit = Number.MAX_SAFE_INTEGER): Promise<StoredBugReport[]> {
-    const { rows } = await this.query<{
+    const { rows } = await this.db.query<{
       id: number;
       title: string;
       report: string;
@@ -582,7 +438,7 @@ export class PostgresRepository implements AttendanceStore {
   // Releases
 
   async saveRelease(release: Release): Promise<void> {
-    await this.query(
+    await this.db.query(
       `INSERT INTO releases (type, version_code, version_name, release_notes, is_force_update,
          file_name, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)
        ON CONFLICT (type, version_code) DO UPDATE SET version_name = excluded.version_name,
@@ -601,7 +457,7 @@ export class PostgresRepository implements AttendanceStore {
   }
 
   async latestRelease(type: string): Promise<Release | undefined> {
-    const { rows } = await this.query<ReleaseRow>(
+    const { rows } = await this.db.query<ReleaseRow>(
       'SELECT * FROM releases WHERE type = $1 ORDER BY version_code DESC LIMIT 1',
       [type],
     );
@@ -609,7 +465,7 @@ export class PostgresRepository implements AttendanceStore {
   }
 
   async findRelease(type: string, versionCode: number): Promise<Release | undefined> {
-    const { rows } = await this.query<ReleaseRow>(
+    const { rows } = await this.db.query<ReleaseRow>(
       'SELECT * FROM releases WHERE type = $1 AND version_code = $2',
       [type, versionCode],
     );
@@ -617,7 +473,7 @@ export class PostgresRepository implements AttendanceStore {
   }
 
   async hasForcedReleaseAbove(type: string, versionCode: number): Promise<boolean> {
-    const result = await this.query(
+    const result = await this.db.query(
       'SELECT 1 FROM releases WHERE type = $1 AND version_code > $2 AND is_force_update LIMIT 1',
       [type, versionCode],
     );
@@ -645,11 +501,4 @@ function toRelease(row: ReleaseRow): Release {
     fileName: row.file_name,
     createdAt: row.created_at.toISOString(),
   };
-}
-
-/** A lock that another session held for longer than a statement may wait is a busy database. */
-function busyOrSelf(error: unknown): unknown {
-  return (error as { code?: string } | undefined)?.code === LOCK_NOT_AVAILABLE
-    ? new DatabaseBusyError('database is locked')
-    : error;
 }
