@@ -33,6 +33,15 @@ const fakeCameraFrame: BrowserCommand<[]> = async () => {
   return camera.readFakeCameraFrame();
 };
 
+// The server's tests once more on PostgreSQL, when a server for them is named
+// (scripts/with-postgres.sh, which `npm test` runs, starts a throw-away one).
+const postgresRun = Boolean(process.env.ATTENDANCE_TEST_DATABASE_URL);
+if (!postgresRun)
+  console.warn(
+    'Server tests on PostgreSQL skipped: ATTENDANCE_TEST_DATABASE_URL is not set ' +
+      '(npm test and npm run test:postgres start a throw-away PostgreSQL for them)',
+  );
+
 export default defineConfig({
   test: {
     projects: [
@@ -46,6 +55,21 @@ export default defineConfig({
           hookTimeout: 60_000,
         },
       },
+      ...(postgresRun
+        ? [
+            {
+              test: {
+                name: 'node-postgres',
+                environment: 'node',
+                include: ['server/**/*.test.ts'],
+                env: { ATTENDANCE_TEST_STORE: 'postgres' },
+                setupFiles: ['server/testing/postgresTestFile.ts'],
+                testTimeout: 30_000,
+                hookTimeout: 60_000,
+              },
+            },
+          ]
+        : []),
       {
         // The built kiosk in Chromium against the real server program; built once per run.
         test: {

@@ -4,7 +4,8 @@
  * in a process of its own; flag status is asked over 16 connections from this process, the
  * gallery by 4 kiosks on a worker thread. Each size runs on a server with its settings as they
  * ship (downloads paced), then on one with downloads unpaced, each with its own baseline.
- * Figures are compared within the run only.
+ * Figures are compared within the run only. With ATTENDANCE_DATABASE_URL set, the servers run
+ * on that PostgreSQL database (an empty one; each size adds employees to those before it).
  *
  *   npm run bench:server [-- --seconds 10 --sizes 1000,10000]
  */
@@ -14,8 +15,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { Pool, request } from 'undici';
-import { AttendanceRepository } from '../server/AttendanceRepository';
-import { DATABASE_FILE } from '../server/AttendanceServer';
+import { databaseLocation, openStore } from '../server/openStore';
+import { readDatabaseUrl } from '../server/serverSettings';
 import { startTypeScriptWorker } from '../server/startTypeScriptWorker';
 import { seededRandom } from './seededRandom';
 
@@ -33,6 +34,7 @@ const KIOSKS = 4;
 // What the kiosk's own client asks for (a browser asks for the same and zstd).
 const KIOSK_ACCEPT_ENCODING = 'gzip, deflate, br';
 const PASSWORD = 'bench password';
+const DATABASE_URL = readDatabaseUrl(process.env);
 
 // Every run enrols the same gallery.
 const random = seededRandom();
@@ -43,11 +45,11 @@ function unitEmbedding(): number[] {
   return values.map((value) => value / norm);
 }
 
-function enrol(dataDir: string, employees: number): void {
-  const repository = AttendanceRepository.open(join(dataDir, DATABASE_FILE));
+async function enrol(dataDir: string, employees: number): Promise<void> {
+  const store = await openStore(databaseLocation(dataDir, DATABASE_URL));
   try {
     const now = new Date().toISOString();
-    repository.saveEmployees(
+    await store.saveEmployees(
       Array.from({ length: employees }, (_, i) => ({
         employeeId: i + 1,
         employeeFullName: `کارمند شماره ${i + 1}`,
@@ -56,7 +58,7 @@ function enrol(dataDir: string, employees: number): void {
       now,
     );
   } finally {
-    repository.close();
+    await store.close();
   }
 }
 
@@ -73,6 +75,7 @@ async function startServer(
       ATTENDANCE_DATA_DIR: dataDir,
       ATTENDANCE_ADMIN_USER: 'bench',
       ATTENDANCE_ADMIN_PASSWORD: PASSWORD,
+      ...(DATABASE_URL ? { ATTENDANCE_DATABASE_URL: DATABASE_URL } : {}),
       ...settings,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -212,7 +215,7 @@ const servers: [string, Record<string, string>][] = [
 for (const employees of SIZES) {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-server-'));
   try {
-    enrol(dataDir, employees);
+    await enrol(dataDir, employees);
     for (const [name, settings] of servers) {
       const { url, child } = await startServer(dataDir, settings);
       try {

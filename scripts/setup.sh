@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Everything a fresh machine needs: Debian's chromium for the browser tests, the npm packages,
-# and the built model assets.
+# Everything a fresh machine needs: Debian's chromium for the browser tests and postgresql for
+# the server tests on PostgreSQL, the npm packages, and the built model assets.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -12,17 +12,15 @@ fi
 
 # The browser tests run in Debian's chromium; apt only when it is missing.
 if ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then
-  if [ "$(id -u)" = 0 ]; then
-    SUDO=
-  elif command -v sudo >/dev/null 2>&1; then
-    SUDO=sudo
-  else
-    echo "setup: chromium is missing; install it (apt-get install chromium) or run as root" >&2
-    exit 1
-  fi
-  echo "setup: installing Debian's chromium for the browser tests (apt-get, about a minute)"
-  $SUDO apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq chromium >/dev/null
+  bash scripts/apt-install.sh chromium "for the browser tests" setup
+fi
+
+# The server tests run once more on a throw-away PostgreSQL cluster (scripts/with-postgres.sh);
+# Debian keeps its programs under /usr/lib/postgresql/<version>/bin. Without it those are
+# skipped, so a machine where apt cannot run is still set up.
+if ! command -v initdb >/dev/null 2>&1 && ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then
+  bash scripts/apt-install.sh postgresql "for the server tests on PostgreSQL" setup ||
+    echo "setup: without postgresql, the server tests on PostgreSQL will be skipped" >&2
 fi
 
 # npm ci only when node_modules does not already hold exactly what package-lock.json names.

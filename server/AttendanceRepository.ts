@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
@@ -22,25 +21,11 @@ import type {
   StoredBugReport,
   StoredLog,
 } from './storedRecords';
+import { fromBlob, logRecordHash, toBlob } from './storedValues';
 
 export { DamagedDatabaseError } from './databaseSchema';
 export type * from './storedRecords';
-
-export const EMBEDDING_LENGTH = 512;
-
-function toBlob(values: readonly number[]): Buffer {
-  return Buffer.from(Float64Array.from(values).buffer);
-}
-
-/** The stored embedding, or what is wrong with it. */
-function fromBlob(blob: unknown): number[] | string {
-  if (!Buffer.isBuffer(blob)) return `embedding stored as ${typeof blob}, not as bytes`;
-  if (blob.length !== EMBEDDING_LENGTH * 8)
-    return `embedding of ${blob.length} bytes, not ${EMBEDDING_LENGTH * 8}`;
-  // Copy first: a Buffer from SQLite need not be 8-byte aligned.
-  const values = Array.from(new Float64Array(new Uint8Array(blob).buffer));
-  return values.every(Number.isFinite) ? values : 'embedding holding a value that is not finite';
-}
+export { EMBEDDING_LENGTH } from './storedValues';
 
 interface ReleaseRow {
   type: string;
@@ -437,7 +422,7 @@ export class AttendanceRepository {
       let added = 0;
       for (const record of records) {
         const text = JSON.stringify(record);
-        const hash = createHash('sha256').update(sessionId).update('\n').update(text).digest('hex');
+        const hash = logRecordHash(sessionId, text);
         added += insert.run(
           sessionId,
           batchCreatedAt,
@@ -548,6 +533,7 @@ export class AttendanceRepository {
         .get(type, versionCode) !== undefined
     );
   }
+
   // The operator console
 
   listOperators(): OperatorListing[] {

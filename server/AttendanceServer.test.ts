@@ -1,6 +1,5 @@
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_FILE, type RunningAttendanceServer } from './AttendanceServer';
+import type { RunningAttendanceServer } from './AttendanceServer';
 import { messages } from './messages';
 import { call, enrol, jsonType, movement } from './testing/call';
 import {
@@ -10,6 +9,7 @@ import {
   testEmbedding,
   TEST_OPERATOR,
 } from './testing/startTestServer';
+import { testSql } from './testing/testDatabase';
 
 describe('reference attendance server', () => {
   const data = temporaryDataDir();
@@ -50,6 +50,7 @@ describe('reference attendance server', () => {
         'the password of another case',
         { ...TEST_OPERATOR, password: TEST_OPERATOR.password.toUpperCase() },
       ],
+      ['a user name holding a NUL', { ...TEST_OPERATOR, userName: 'oper\u0000ator' }],
     ])('refuses %s with 401 and the Persian detail, setting no cookie', async (_, body) => {
       const reply = await call(url, 'POST', '/api/Camera/Camera/login', { json: body });
       expect(reply).toMatchObject({ status: 401, type: jsonType });
@@ -68,18 +69,22 @@ describe('reference attendance server', () => {
     });
 
     it('stores only a scrypt hash of the password and a hash of the session token', async () => {
-      const db = new Database(`${data.dir}/${DATABASE_FILE}`, { readonly: true });
+      const db = await testSql(data.dir);
       try {
-        const hashes = db.prepare('SELECT password_hash FROM operators').pluck().all() as string[];
+        const hashes = (await db.query('SELECT password_hash FROM operators')).map(
+          (row) => row.password_hash,
+        );
         expect(hashes).toHaveLength(1);
         expect(hashes[0]).toMatch(/^scrypt\$/);
         expect(hashes[0]).not.toContain(TEST_OPERATOR.password);
         const token = cookie.split('=')[1];
-        const stored = db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[];
+        const stored = (await db.query('SELECT token_hash FROM sessions')).map(
+          (row) => row.token_hash,
+        );
         expect(stored.length).toBeGreaterThan(0);
         expect(stored).not.toContain(token);
       } finally {
-        db.close();
+        await db.close();
       }
     });
   });
@@ -182,7 +187,7 @@ describe('reference attendance server', () => {
         status: 400,
         body: { detail: messages.forbiddenNameCharacters },
       });
-      expect(server.repository.hasEmployee(77)).toBe(false);
+      expect(await server.repository.hasEmployee(77)).toBe(false);
     });
 
     it.each([
@@ -453,7 +458,7 @@ describe('reference attendance server', () => {
         'b_2',
         'c_3',
       ]);
-      expect(server.repository.listLogs().map((l) => l.record)).toEqual([
+      expect((await server.repository.listLogs()).map((l) => l.record)).toEqual([
         record('a_1', 'App starting...'),
         record('b_2', "'; DELETE FROM logs; --"),
         record('c_3', 'Third'),
@@ -496,9 +501,26 @@ describe('reference attendance server', () => {
         json: report,
       });
       expect(reply).toMatchObject({ status: 201, type: jsonType });
-      const stored = server.repository.listBugReports().at(-1)!;
+      const stored = (await server.repository.listBugReports()).at(-1)!;
       expect(stored.report).toEqual(report);
       expect(stored.id).toBe((reply.body as { id: number }).id);
+    });
+
+    it('keeps a log record and a bug report whose texts hold a NUL, as they were sent', async () => {
+      const sent = record('nul_1', 'before\u0000after');
+      const upload = await call(url, 'POST', '/api/Camera/camera/logs', {
+        cookie,
+        json: { sessionId: 'run\u0000nul', createdAt: 'c', logs: [sent] },
+      });
+      expect(upload.body).toEqual({ received: 1, stored: 1 });
+      expect((await server.repository.listLogs(1))[0].record).toEqual(sent);
+      const withNul = { ...report, title: 'NUL\u0000title' };
+      const filed = await call(url, 'POST', '/api/Camera/camera/bug-report', {
+        cookie,
+        json: withNul,
+      });
+      expect(filed.status).toBe(201);
+      expect((await server.repository.listBugReports(1))[0].report).toEqual(withNul);
     });
 
     it.each([
@@ -630,7 +652,7 @@ describe('server limits and restarts', () => {
     const server = await startTestServer({ dataDir: data.dir, logError: (e) => logged.push(e) });
     try {
       const cookie = await signIn(server.url);
-      server.repository.close();
+      await server.repository.close();
       const reply = await call(server.url, 'POST', '/api/Camera/Camera/embedding', { cookie });
       expect(reply).toMatchObject({
         status: 500,

@@ -3,17 +3,18 @@ import { readdir, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerAdminRoutes } from './adminRoutes';
-import { AttendanceRepository } from './AttendanceRepository';
+import type { AttendanceStore } from './AttendanceStore';
 import { registerConsoleRoutes } from './consoleRoutes';
 import { refuseCrossOrigin } from './crossOrigin';
 import { registerAttendanceRoutes } from './attendanceRoutes';
 import { registerDiagnosticRoutes } from './diagnosticRoutes';
-import { retrying } from './databaseBusy';
+import { retryWhileBusy } from './databaseBusy';
 import { GalleryCache } from './GalleryCache';
 import { clientErrorHandler, errorReply, frameworkErrors } from './httpErrors';
 import { nestsDeeperThan } from './jsonDepth';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './loginThrottle';
 import { messages } from './messages';
+import { databaseLocation, openStore, type DatabaseLocation } from './openStore';
 import { ensureOperator, registerLogin, requireOperator, requireRole } from './operatorSessions';
 import type { PhotoEmbedder } from './PhotoEmbedder';
 import { refuse, type ServerContext } from './ServerContext';
@@ -22,7 +23,7 @@ import { DATA_POLICY } from './securityHeaders';
 import { registerStaticFiles } from './staticFiles';
 import { registerUpdateRoutes } from './updateRoutes';
 
-export const DATABASE_FILE = 'attendance.sqlite';
+export { DATABASE_FILE } from './openStore';
 export const RELEASES_FOLDER = 'releases';
 /** The photo engine's own data; earlier versions also left enrolment photos here. */
 export const WORK_FOLDER = 'work';
@@ -36,8 +37,13 @@ async function sweepScratchPhotos(workDir: string, logWarning: (line: string) =>
 }
 
 export interface AttendanceServerOptions {
-  /** Folder of the database file and the releases folder; created when missing. */
+  /** Folder of the SQLite database and the releases folder; created when missing. */
   dataDir: string;
+  /**
+   * A postgres:// or postgresql:// address: the data lives in that PostgreSQL database, which
+   * several servers may share, and not in the data folder's SQLite file.
+   */
+  databaseUrl?: string;
   /** Address to listen on; 127.0.0.1 unless told otherwise. */
   host?: string;
   /** 0 picks any free port. */
@@ -84,7 +90,8 @@ export interface RunningAttendanceServer {
   url: string;
   /** The operator named by the settings, or the one created on this first start. */
   operator?: { userName: string; generatedPassword?: string };
-  repository: AttendanceRepository;
+  /** The server's storage, for tests and tools that run in the same process. */
+  repository: AttendanceStore;
   close(): Promise<void>;
 }
 
@@ -108,7 +115,8 @@ function declaredCharset(contentType: string | undefined): string | undefined {
 
 export async function buildAttendanceApp(
   options: AttendanceServerOptions,
-  repository: AttendanceRepository,
+  store: AttendanceStore,
+  database: DatabaseLocation,
 ): Promise<{ app: FastifyInstance; context: ServerContext; setPublicUrl(url: string): void }> {
   const dataDir = resolve(options.dataDir);
   const releasesDir = join(dataDir, RELEASES_FOLDER);
@@ -146,9 +154,8 @@ export async function buildAttendanceApp(
     app.server.keepAliveTimeout = 1;
   });
 
-  const store = retrying(repository, options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS);
   const logWarning = options.logWarning ?? ((line: string) => console.warn(`⚠ ${line}`));
-  const gallery = new GalleryCache(store, join(dataDir, DATABASE_FILE), logWarning);
+  const gallery = new GalleryCache(store, database, logWarning);
   gallery.watch(options.galleryCheckMs ?? GALLERY_CHECK_MS);
   app.addHook('onClose', () => gallery.close());
   const context: ServerContext = {
@@ -225,23 +232,21 @@ function formatUrl(protocol: string, host: string, port: number): string {
 export async function startAttendanceServer(
   options: AttendanceServerOptions,
 ): Promise<RunningAttendanceServer> {
-  const repository = AttendanceRepository.open(join(resolve(options.dataDir), DATABASE_FILE), {
-    busyTimeoutMs: 0,
+  const logWarning = options.logWarning ?? ((line: string) => console.warn(`⚠ ${line}`));
+  const database = databaseLocation(options.dataDir, options.databaseUrl);
+  const repository = await openStore(database, {
+    busyWaitMs: options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS,
+    logWarning,
   });
   try {
-    await sweepScratchPhotos(
-      join(resolve(options.dataDir), WORK_FOLDER),
-      options.logWarning ?? console.warn,
-    );
+    await sweepScratchPhotos(join(resolve(options.dataDir), WORK_FOLDER), logWarning);
     const now = (options.now ?? (() => new Date()))().toISOString();
     // Nothing is served yet: the start may wait longer for another process's lock.
-    const operator = await ensureOperator(
-      retrying(repository, STARTUP_BUSY_WAIT_MS),
-      now,
-      options.adminUser,
-      options.adminPassword,
+    const operator = await retryWhileBusy(
+      () => ensureOperator(repository, now, options.adminUser, options.adminPassword),
+      STARTUP_BUSY_WAIT_MS,
     );
-    const { app, setPublicUrl } = await buildAttendanceApp(options, repository);
+    const { app, setPublicUrl } = await buildAttendanceApp(options, repository, database);
     const host = options.host ?? '127.0.0.1';
     await app.listen({ host, port: options.port ?? 0 });
     const address = app.server.address();
@@ -255,11 +260,11 @@ export async function startAttendanceServer(
       async close() {
         await app.close();
         await options.photoEmbedder?.close?.();
-        repository.close();
+        await repository.close();
       },
     };
   } catch (error) {
-    repository.close();
+    await repository.close();
     throw error;
   }
 }

@@ -1,8 +1,8 @@
 import type { Worker } from 'node:worker_threads';
 import negotiate from '@fastify/accept-negotiator';
-import type { AttendanceRepository } from './AttendanceRepository';
-import type { Retrying } from './databaseBusy';
+import type { AttendanceStore } from './AttendanceStore';
 import type { GalleryEncoding, GalleryPart } from './galleryWorker';
+import type { DatabaseLocation } from './openStore';
 import { startBackgroundWorker } from './startTypeScriptWorker';
 
 /** One version of the gallery: its tag and its bytes in each encoding, as they are made. */
@@ -62,8 +62,8 @@ export class GalleryCache {
   private timer?: ReturnType<typeof setInterval>;
 
   constructor(
-    private readonly store: Retrying<AttendanceRepository>,
-    private readonly databaseFile: string,
+    private readonly store: AttendanceStore,
+    private readonly database: DatabaseLocation,
     private readonly logWarning: (line: string) => void,
   ) {}
 
@@ -150,7 +150,7 @@ export class GalleryCache {
     if (this.closed) throw new Error('the gallery cache is closed');
     const worker = startBackgroundWorker<GalleryPart>(
       new URL('./galleryWorker.ts', import.meta.url),
-      { databaseFile: this.databaseFile },
+      { database: this.database },
       'gallery worker',
       {
         onMessage: (part) => this.onPart(part),

@@ -1,6 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import type { AttendanceRepository } from './AttendanceRepository';
-import type { Retrying } from './databaseBusy';
+import type { AttendanceStore } from './AttendanceStore';
 import type { GalleryCache } from './GalleryCache';
 import type { LoginLimits } from './loginThrottle';
 import type { PhotoEmbedder } from './PhotoEmbedder';
@@ -9,7 +8,7 @@ import { DATA_POLICY } from './securityHeaders';
 /** What the routes share: storage, the clock and the server's own addresses. */
 export interface ServerContext {
   /** Storage, each call waiting out another process's lock without holding up the server. */
-  store: Retrying<AttendanceRepository>;
+  store: AttendanceStore;
   /** The gallery as kiosks download it, made once per change. */
   gallery: GalleryCache;
   /** The pace of each gallery download; 0 sends it as fast as the client takes it. */

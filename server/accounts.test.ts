@@ -14,16 +14,21 @@ import {
   TEST_OPERATOR,
   withServer,
 } from './testing/startTestServer';
+import { onPostgres, testDatabaseEnv } from './testing/testDatabase';
 
 const repoRoot = join(import.meta.dirname, '..');
 
-/** `npm run add-account` as a child process; the password goes in on standard input. */
-function addAccount(args: string[], password?: string) {
+/**
+ * `npm run add-account` as a child process, on the database of the `--data-dir` it is given;
+ * the password goes in on standard input.
+ */
+async function addAccount(args: string[], password?: string) {
+  const env = await testDatabaseEnv(args[args.indexOf('--data-dir') + 1], process.env);
   return new Promise<{ stdout: string; stderr: string; code: number | null }>((resolve) => {
     const child = execFile(
       join(repoRoot, 'node_modules/.bin/tsx'),
       ['tools/addAccount.ts', ...args],
-      { cwd: repoRoot },
+      { cwd: repoRoot, env },
       (error, stdout, stderr) =>
         resolve({ stdout, stderr, code: error ? (error.code as number) : 0 }),
     );
@@ -224,7 +229,8 @@ describe('sessions', { timeout: 120_000 }, () => {
     }));
 });
 
-describe('a database of the first release', () => {
+// Only SQLite databases come from the first release.
+describe.skipIf(onPostgres)('a database of the first release', () => {
   it('keeps its accounts, as administrators, and their sessions', async () => {
     const data = temporaryDataDir();
     mkdirSync(data.dir, { recursive: true });

@@ -5,6 +5,7 @@ import { RELEASES_FOLDER, type RunningAttendanceServer } from './AttendanceServe
 import { CSV_COLUMNS } from './attendanceCsv';
 import { messages } from './messages';
 import { call, enrol, jsonType, movement } from './testing/call';
+import { onPostgres } from './testing/testDatabase';
 import {
   signIn,
   startTestServer,
@@ -295,8 +296,9 @@ describe('the console calls', { timeout: 120_000 }, () => {
         fileName: 'FaceDetection-7.apk',
       },
     });
-    // Only the published package is left: no scratch upload beside it.
-    expect(readdirSync(releases)).toEqual(['FaceDetection-7.apk']);
+    // Only the published package is left (on PostgreSQL it lives in the database): no scratch
+    // upload beside it.
+    expect(readdirSync(releases)).toEqual(onPostgres ? [] : ['FaceDetection-7.apk']);
     const check = await call(
       server.url,
       'GET',

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Role } from './AttendanceRepository';
+import type { Role } from './storedRecords';
 import { LoginThrottle } from './loginThrottle';
 import { messages } from './messages';
 import { hasForbiddenCharacters } from './names';

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { DEFAULT_TIME_ZONE, isTimeZone } from '../src/admin/consoleTime';
-import type { AttendanceFilter } from './AttendanceRepository';
+import type { AttendanceFilter } from './storedRecords';
 import { attendanceCsv } from './attendanceCsv';
 import { idFromText } from './ids';
 import { messages } from './messages';

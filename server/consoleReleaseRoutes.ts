@@ -5,7 +5,7 @@ import { extname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Release } from './AttendanceRepository';
+import type { Release } from './storedRecords';
 import { idFromText } from './ids';
 import { messages } from './messages';
 import { DEFAULT_PACKAGE_TYPE, publishRelease } from './publishRelease';

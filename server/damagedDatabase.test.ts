@@ -10,6 +10,7 @@ import {
   temporaryDataDir,
   testEmbedding,
 } from './testing/startTestServer';
+import { onPostgres, testSql } from './testing/testDatabase';
 
 /** Overwrites one page in the middle of the file with bytes no page can hold. */
 function damagePage(file: string): void {
@@ -29,22 +30,26 @@ function damagePage(file: string): void {
 }
 
 describe('a damaged database', () => {
-  it('stops the start with a message that names the file and what to do', async () => {
-    const data = temporaryDataDir();
-    try {
-      const first = await startTestServer({ dataDir: data.dir });
-      const cookie = await signIn(first.url);
-      for (let id = 1; id <= 20; id++) await enrol(first.url, cookie, id, `Employee ${id}`, id);
-      await first.close();
-      const file = join(data.dir, DATABASE_FILE);
-      damagePage(file);
-      await expect(startTestServer({ dataDir: data.dir })).rejects.toThrow(
-        `The database ${file} is damaged`,
-      );
-    } finally {
-      data.remove();
-    }
-  });
+  // PostgreSQL keeps its own pages; the damage a file can suffer is SQLite's.
+  it.skipIf(onPostgres)(
+    'stops the start with a message that names the file and what to do',
+    async () => {
+      const data = temporaryDataDir();
+      try {
+        const first = await startTestServer({ dataDir: data.dir });
+        const cookie = await signIn(first.url);
+        for (let id = 1; id <= 20; id++) await enrol(first.url, cookie, id, `Employee ${id}`, id);
+        await first.close();
+        const file = join(data.dir, DATABASE_FILE);
+        damagePage(file);
+        await expect(startTestServer({ dataDir: data.dir })).rejects.toThrow(
+          `The database ${file} is damaged`,
+        );
+      } finally {
+        data.remove();
+      }
+    },
+  );
 
   it('leaves one bad row out of the gallery, names it in the log, and serves everyone else', async () => {
     const data = temporaryDataDir();
@@ -58,9 +63,9 @@ describe('a damaged database', () => {
       await enrol(server.url, cookie, 1, 'Ada Lovelace', 1);
       await enrol(server.url, cookie, 3, 'Grace Hopper', 3);
       // What another program, or a damaged disk, might leave behind.
-      const db = new Database(join(data.dir, DATABASE_FILE));
-      db.prepare("INSERT INTO employees VALUES (2, 'Broken Row', ?, 'now')").run(Buffer.alloc(7));
-      db.close();
+      const db = await testSql(data.dir);
+      await db.query("INSERT INTO employees VALUES (2, 'Broken Row', ?, 'now')", [Buffer.alloc(7)]);
+      await db.close();
 
       const gallery = await call(server.url, 'POST', '/api/Camera/Camera/embedding', { cookie });
       expect(gallery.status).toBe(200);

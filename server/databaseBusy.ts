@@ -43,3 +43,16 @@ export function retrying<T extends object>(target: T, waitMs: number): Retrying<
     },
   }) as unknown as Retrying<T>;
 }
+
+/** Runs `run` again while it fails with DatabaseBusyError, for up to `waitMs` in all. */
+export async function retryWhileBusy<R>(run: () => Promise<R>, waitMs: number): Promise<R> {
+  const started = Date.now();
+  for (;;) {
+    try {
+      return await run();
+    } catch (error) {
+      if (!(error instanceof DatabaseBusyError) || Date.now() - started >= waitMs) throw error;
+    }
+    await sleep(50);
+  }
+}

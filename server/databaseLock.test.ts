@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_FILE, type RunningAttendanceServer } from './AttendanceServer';
+import type { RunningAttendanceServer } from './AttendanceServer';
 import { messages } from './messages';
 import { call, enrol, movement } from './testing/call';
 import { holdWriteLock } from './testing/holdWriteLock';
@@ -30,7 +30,7 @@ describe('another process holding the write lock', () => {
     data.remove();
   });
 
-  const lock = () => holdWriteLock(join(data.dir, 'server', DATABASE_FILE));
+  const lock = () => holdWriteLock(join(data.dir, 'server'));
 
   it('holds up no read: the page, the gallery and flag status are answered', async () => {
     const held = await lock();

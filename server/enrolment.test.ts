@@ -11,6 +11,7 @@ import { messages } from './messages';
 import { declaredJpeg, declaredPng, declaredWebp } from './testing/declaredImages';
 import { WorkerPhotoEmbedder } from './WorkerPhotoEmbedder';
 import { signIn, startTestServer, temporaryDataDir } from './testing/startTestServer';
+import { testDatabaseEnv } from './testing/testDatabase';
 
 const repoRoot = join(import.meta.dirname, '..');
 const model = join(repoRoot, 'assets', 'facenet.tflite');
@@ -22,8 +23,14 @@ if (!ready)
   );
 
 const run = promisify(execFile);
-const enroll = (...args: string[]) =>
-  run(join(repoRoot, 'node_modules/.bin/tsx'), ['tools/enroll.ts', ...args], { cwd: repoRoot });
+/** `npm run enroll`, on the database of the `--data-dir` it is given. */
+const enroll = async (...args: string[]) =>
+  run(join(repoRoot, 'node_modules/.bin/tsx'), ['tools/enroll.ts', ...args], {
+    cwd: repoRoot,
+    env: args.includes('--data-dir')
+      ? await testDatabaseEnv(args[args.indexOf('--data-dir') + 1], process.env)
+      : process.env,
+  });
 
 async function gallery(url: string, cookie: string) {
   const reply = await fetch(`${url}/api/Camera/Camera/embedding`, {

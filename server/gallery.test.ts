@@ -1,10 +1,7 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AttendanceRepository } from './AttendanceRepository';
-import { DATABASE_FILE, type RunningAttendanceServer } from './AttendanceServer';
+import type { RunningAttendanceServer } from './AttendanceServer';
 import { enrol } from './testing/call';
 import {
   signIn,
@@ -12,6 +9,7 @@ import {
   temporaryDataDir,
   testEmbedding,
 } from './testing/startTestServer';
+import { openTestStore, testSql } from './testing/testDatabase';
 
 interface Download {
   status: number;
@@ -129,12 +127,12 @@ describe('the gallery download', () => {
     expect(JSON.parse(afterEnrolment.bytes.toString())).toHaveLength(31);
 
     // As `npm run enroll` does: its own connection, in another process or not.
-    const tool = AttendanceRepository.open(join(data.dir, DATABASE_FILE));
-    tool.saveEmployee(
+    const tool = await openTestStore(data.dir);
+    await tool.saveEmployee(
       { employeeId: 2, employeeFullName: 'Renamed', embeddings: testEmbedding(2) },
       new Date().toISOString(),
     );
-    tool.close();
+    await tool.close();
     const afterTool = await download(server.url, cookie, {
       'if-none-match': afterEnrolment.headers.etag,
     });
@@ -161,19 +159,19 @@ describe('the gallery download', () => {
 describe('the gallery made ahead of downloads', () => {
   it('is made at start and after a change by a tool, before any download asks for it', async () => {
     const data = temporaryDataDir();
-    const seed = AttendanceRepository.open(join(data.dir, DATABASE_FILE));
-    seed.saveEmployee(
+    const seed = await openTestStore(data.dir);
+    await seed.saveEmployee(
       { employeeId: 1, employeeFullName: 'Ada Lovelace', embeddings: testEmbedding(1) },
       new Date().toISOString(),
     );
+    await seed.close();
     // A row no gallery can hold: making the gallery says so in the log, which is what shows here.
-    const insertBroken = (id: number) => {
-      const db = new Database(join(data.dir, DATABASE_FILE));
-      db.prepare("INSERT INTO employees VALUES (?, 'Broken', ?, 'now')").run(id, Buffer.alloc(7));
-      db.close();
+    const insertBroken = async (id: number) => {
+      const db = await testSql(data.dir);
+      await db.query("INSERT INTO employees VALUES (?, 'Broken', ?, 'now')", [id, Buffer.alloc(7)]);
+      await db.close();
     };
-    insertBroken(2);
-    seed.close();
+    await insertBroken(2);
     const warnings: string[] = [];
     const server = await startTestServer({
       dataDir: data.dir,
@@ -187,7 +185,7 @@ describe('the gallery made ahead of downloads', () => {
     };
     try {
       await waitFor('Employee 2 left out');
-      insertBroken(3);
+      await insertBroken(3);
       await waitFor('Employee 3 left out');
     } finally {
       await server.close();

@@ -3,7 +3,9 @@
 import { createHash } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { AttendanceRepository, type SkippedEmployee } from './AttendanceRepository';
+import type { AttendanceStore } from './AttendanceStore';
+import { openGalleryReader, type DatabaseLocation } from './openStore';
+import type { SkippedEmployee } from './storedRecords';
 
 export type GalleryEncoding = 'identity' | 'br' | 'gzip';
 
@@ -13,8 +15,8 @@ export type GalleryPart =
   | { kind: 'compressed'; version: number; encoding: GalleryEncoding; body: Uint8Array }
   | { kind: 'failed'; message: string };
 
-const { databaseFile } = workerData as { databaseFile: string };
-let repository: AttendanceRepository | undefined;
+const { database } = workerData as { database: DatabaseLocation };
+let reader: Promise<Pick<AttendanceStore, 'readGallery'>> | undefined;
 
 /** Hands the bytes over without a copy when they fill their memory, as large buffers do. */
 function send(part: GalleryPart & { body?: Uint8Array }): void {
@@ -23,10 +25,15 @@ function send(part: GalleryPart & { body?: Uint8Array }): void {
   parentPort!.postMessage(part, whole ? [body.buffer as ArrayBuffer] : []);
 }
 
-parentPort!.on('message', () => {
+// One build at a time: the cache asks for the next only once this one has answered.
+parentPort!.on('message', async () => {
   try {
-    repository ??= AttendanceRepository.openReadOnly(databaseFile);
-    const { version, employees, skipped } = repository.readGallery();
+    if (!reader) {
+      reader = openGalleryReader(database);
+      // A connection that failed is tried again by the next build.
+      reader.catch(() => (reader = undefined));
+    }
+    const { version, employees, skipped } = await (await reader).readGallery();
     const json = Buffer.from(JSON.stringify(employees));
     // Weak: the compressed forms carry the same tag, as they hold the same gallery.
     const etag = `W/"${createHash('sha256').update(json).digest('base64url').slice(0, 27)}"`;

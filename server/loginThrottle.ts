@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { AttendanceRepository } from './AttendanceRepository';
-import type { Retrying } from './databaseBusy';
+import type { AttendanceStore } from './AttendanceStore';
 
 export interface LoginLimits {
   /** Failed sign-ins allowed per client address and user name in one window. */
@@ -32,7 +31,7 @@ export class LoginThrottle {
   private lastSweepMs = 0;
 
   constructor(
-    private readonly store: Retrying<AttendanceRepository>,
+    private readonly store: AttendanceStore,
     private readonly limits: LoginLimits = DEFAULT_LOGIN_LIMITS,
   ) {}
 

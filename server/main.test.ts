@@ -1,40 +1,9 @@
-import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { runMain } from './testing/runMain';
 import { signIn, temporaryDataDir } from './testing/startTestServer';
-
-const repoRoot = join(import.meta.dirname, '..');
-
-/** Runs `server/main.ts` as `npm start` does, until it has printed its welcome. */
-async function runMain(
-  env: Record<string, string>,
-): Promise<{ output: string; stop(): Promise<number | null> }> {
-  const child = spawn(join(repoRoot, 'node_modules/.bin/tsx'), ['server/main.ts'], {
-    cwd: repoRoot,
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.setEncoding('utf8');
-    child.stderr.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      output += chunk;
-      if (output.includes('Press Ctrl+C to stop.')) resolve();
-    });
-    child.stderr.on('data', (chunk: string) => (output += chunk));
-    exited.then((code) => reject(new Error(`server exited with ${code}: ${output}`)));
-  });
-  return {
-    output,
-    stop: () => {
-      child.kill('SIGTERM');
-      return exited;
-    },
-  };
-}
+import { onPostgres } from './testing/testDatabase';
 
 // Each case starts tsx child processes, which can be slow on a busy machine.
 describe('npm start', { timeout: 120_000 }, () => {
@@ -79,7 +48,7 @@ describe('npm start', { timeout: 120_000 }, () => {
     }
   });
 
-  it('stops with a clear message when the database is damaged', async () => {
+  it.skipIf(onPostgres)('stops with a clear message when the database is damaged', async () => {
     const data = temporaryDataDir();
     try {
       mkdirSync(data.dir, { recursive: true });

@@ -1,6 +1,8 @@
 // `npm start`: the reference attendance server with the built kiosk on the same origin.
 import { DamagedDatabaseError } from './AttendanceRepository';
 import { startAttendanceServer } from './AttendanceServer';
+import { databaseLocation, describeDatabase } from './openStore';
+import { NewerSchemaError } from './schemaMigrations';
 import { createPhotoEmbedder } from './createPhotoEmbedder';
 import { readServerSettings, SettingsError } from './serverSettings';
 
@@ -15,6 +17,9 @@ async function main(): Promise<void> {
   if (!settings.webRoot)
     console.log('No built kiosk found (run "npm start" to build it): API only.');
   console.log(`Data folder: ${settings.dataDir}`);
+  console.log(
+    `Database: ${describeDatabase(databaseLocation(settings.dataDir, settings.databaseUrl))}`,
+  );
   if (!settings.publicUrl && ['0.0.0.0', '::'].includes(settings.host))
     console.log(
       '⚠ Listening on every address: set ATTENDANCE_PUBLIC_URL to the address kiosks use, ' +
@@ -49,7 +54,9 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   console.error(
-    error instanceof SettingsError || error instanceof DamagedDatabaseError
+    error instanceof SettingsError ||
+      error instanceof DamagedDatabaseError ||
+      error instanceof NewerSchemaError
       ? error.message
       : `Server failed to start: ${String(error)}`,
   );

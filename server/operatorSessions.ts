@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AttendanceRepository, Role, Session } from './AttendanceRepository';
+import type { AttendanceStore } from './AttendanceStore';
+import type { Role, Session } from './storedRecords';
 import { messages } from './messages';
 import {
   decoyHash,
@@ -9,7 +10,6 @@ import {
   randomPassword,
   verifyPassword,
 } from './passwords';
-import type { Retrying } from './databaseBusy';
 import { LoginThrottle } from './loginThrottle';
 import { refuse, type ServerContext } from './ServerContext';
 import { passwordHashing } from './passwordHashing';
@@ -30,12 +30,26 @@ export interface FirstOperator {
 }
 
 /**
+ * Creates the administrator; false when another server on the same database created that
+ * account at the same moment (servers started together on a new database).
+ */
+async function createdHere(store: AttendanceStore, name: string, hash: string, now: string) {
+  try {
+    await store.createOperator(name, hash, 'admin', now);
+    return true;
+  } catch (error) {
+    if (await store.findOperator(name)) return false;
+    throw error;
+  }
+}
+
+/**
  * The operator named by the settings gets the settings' password (created as an administrator,
  * or reset, which ends the account's sessions); with no settings and no operator at all,
  * "admin" is created as an administrator with a random password, returned once.
  */
 export async function ensureOperator(
-  store: Retrying<AttendanceRepository>,
+  store: AttendanceStore,
   now: string,
   userName: string | undefined,
   password: string | undefined,
@@ -43,15 +57,19 @@ export async function ensureOperator(
   const name = userName?.trim() || 'admin';
   if (password) {
     const existing = await store.findOperator(name);
-    if (!existing) await store.createOperator(name, await hashPassword(password), 'admin', now);
-    else if (!(await verifyPassword(password, existing.passwordHash)))
-      await store.changePassword(existing.id, await hashPassword(password));
+    if (!existing && (await createdHere(store, name, await hashPassword(password), now)))
+      return { userName: name };
+    const account = existing ?? (await store.findOperator(name))!;
+    if (!(await verifyPassword(password, account.passwordHash)))
+      await store.changePassword(account.id, await hashPassword(password));
     return { userName: name };
   }
   if (await store.findOperator(name)) return { userName: name };
   if ((await store.operatorCount()) > 0) return undefined;
   const generated = randomPassword();
-  await store.createOperator(name, await hashPassword(generated), 'admin', now);
+  // Made by another server meanwhile: that one shows its password.
+  if (!(await createdHere(store, name, await hashPassword(generated), now)))
+    return { userName: name };
   return { userName: name, generatedPassword: generated };
 }
 

@@ -1,6 +1,7 @@
 import { copyFile, mkdir, rename } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
-import type { Release } from './AttendanceRepository';
+import type { AttendanceStore } from './AttendanceStore';
+import type { Release } from './storedRecords';
 import { MAX_ID } from './ids';
 
 export interface ReleaseInput {
@@ -15,9 +16,13 @@ export interface ReleaseInput {
 
 export const DEFAULT_PACKAGE_TYPE = 'FaceDetection';
 
-/** Copies the package into the releases folder under a name of our own and records it. */
+/**
+ * Keeps the package under a name of our own (in the database when it has a place for packages,
+ * otherwise in the releases folder) and then records the release, so that no server offers a
+ * release whose package it cannot find.
+ */
 export async function publishRelease(
-  repository: { saveRelease(release: Release): unknown },
+  store: AttendanceStore,
   releasesDir: string,
   input: ReleaseInput,
   now = new Date(),
@@ -32,11 +37,15 @@ export async function publishRelease(
     .toLowerCase()
     .replace(/[^a-z0-9.]/g, '');
   const fileName = `${type}-${input.versionCode}${extension}`;
-  // Copy beside the target first so a half-copied package is never served.
-  const partial = join(releasesDir, `.${fileName}.partial`);
-  await mkdir(releasesDir, { recursive: true });
-  await copyFile(input.file, partial);
-  await rename(partial, join(releasesDir, fileName));
+  if (store.packages) {
+    await store.packages.save(type, input.versionCode, input.file);
+  } else {
+    // Copy beside the target first so a half-copied package is never served.
+    const partial = join(releasesDir, `.${fileName}.partial`);
+    await mkdir(releasesDir, { recursive: true });
+    await copyFile(input.file, partial);
+    await rename(partial, join(releasesDir, fileName));
+  }
   const release: Release = {
     type,
     versionCode: input.versionCode,
@@ -46,6 +55,6 @@ export async function publishRelease(
     fileName,
     createdAt: now.toISOString(),
   };
-  await repository.saveRelease(release);
+  await store.saveRelease(release);
   return release;
 }

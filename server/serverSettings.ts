@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { AttendanceServerOptions } from './AttendanceServer';
+import { isPostgresUrl } from './openStore';
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_DATA_DIR = '.data/server';
@@ -9,10 +10,32 @@ export const DEFAULT_WEB_ROOT = 'dist/web';
 export class SettingsError extends Error {}
 
 /**
+ * ATTENDANCE_DATABASE_URL: a PostgreSQL address, or nothing for the SQLite file in the data
+ * folder. Shared by the server and the tools; the address is never repeated in a message, as
+ * it may hold a password.
+ */
+export function readDatabaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const url = env.ATTENDANCE_DATABASE_URL?.trim();
+  if (!url) return undefined;
+  let valid = isPostgresUrl(url);
+  try {
+    new URL(url);
+  } catch {
+    valid = false;
+  }
+  if (!valid)
+    throw new SettingsError(
+      'ATTENDANCE_DATABASE_URL must be a PostgreSQL address such as ' +
+        'postgresql://user:password@host:5432/attendance (unset: SQLite in the data folder)',
+    );
+  return url;
+}
+
+/**
  * The server's settings, from the environment:
  * PORT, ATTENDANCE_HOST, ATTENDANCE_DATA_DIR, ATTENDANCE_WEB_ROOT, ATTENDANCE_PUBLIC_URL,
  * ATTENDANCE_ADMIN_USER, ATTENDANCE_ADMIN_PASSWORD, ATTENDANCE_TLS_KEY, ATTENDANCE_TLS_CERT,
- * ATTENDANCE_GALLERY_MB_PER_SECOND.
+ * ATTENDANCE_GALLERY_MB_PER_SECOND, ATTENDANCE_DATABASE_URL.
  * Relative paths are taken from `cwd`.
  */
 export function readServerSettings(
@@ -45,10 +68,13 @@ export function readServerSettings(
       `ATTENDANCE_PUBLIC_URL must be a server root such as https://attendance.example.org (got ${publicUrl})`,
     );
 
+  const databaseUrl = readDatabaseUrl(env);
+
   return {
     port: Number(portText),
     host: env.ATTENDANCE_HOST?.trim() || '127.0.0.1',
     dataDir: resolve(cwd, env.ATTENDANCE_DATA_DIR?.trim() || DEFAULT_DATA_DIR),
+    databaseUrl,
     webRoot: existsSync(webRoot) ? webRoot : undefined,
     publicUrl: publicUrl || undefined,
     adminUser: env.ATTENDANCE_ADMIN_USER?.trim() || undefined,

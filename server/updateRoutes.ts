@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { extname, isAbsolute, relative, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { StoredPackage } from './AttendanceStore';
 import { idFromText, idTextSchema } from './ids';
 import { messages } from './messages';
 import { refuse, type ServerContext } from './ServerContext';
@@ -32,17 +33,20 @@ const packageSchema = {
 } as const;
 
 /**
- * The package's path, only when it lies inside the releases folder (after links are
- * followed) and is a regular file.
+ * The package in the releases folder, only when it lies inside it (after links are followed)
+ * and is a regular file.
  */
-export async function packagePath(releasesDir: string, fileName: string) {
+export async function folderPackage(
+  releasesDir: string,
+  fileName: string,
+): Promise<StoredPackage | undefined> {
   try {
     const root = await realpath(releasesDir);
     const file = await realpath(resolve(root, fileName));
     const inside = relative(root, file);
     if (!inside || inside.startsWith('..') || isAbsolute(inside)) return undefined;
     const info = await stat(file);
-    return info.isFile() ? { file, size: info.size } : undefined;
+    return info.isFile() ? { size: info.size, stream: () => createReadStream(file) } : undefined;
   } catch {
     return undefined;
   }
@@ -92,13 +96,19 @@ export function registerUpdateRoutes(app: FastifyInstance, context: ServerContex
       const versionCode = idFromText(request.params.versionCode);
       if (versionCode === undefined) return refuse(reply, 400, messages.invalidRequest);
       const release = await store.findRelease(request.params.type, versionCode);
-      const found = release && (await packagePath(context.releasesDir, release.fileName));
+      // A database shared by several servers keeps the packages; else the releases folder does.
+      const found =
+        release &&
+        (store.packages
+          ? await store.packages.open(release.type, release.versionCode)
+          : await folderPackage(context.releasesDir, release.fileName));
       if (!release || !found) return refuse(reply, 404, messages.packageNotFound);
+      const extension = extname(release.fileName);
       const mediaType =
-        extname(found.file).toLowerCase() === '.apk'
+        extension.toLowerCase() === '.apk'
           ? 'application/vnd.android.package-archive'
           : 'application/octet-stream';
-      const downloadName = `${release.type}-${release.versionCode}${extname(found.file)}`.replace(
+      const downloadName = `${release.type}-${release.versionCode}${extension}`.replace(
         /[^A-Za-z0-9._-]/g,
         '_',
       );
@@ -106,7 +116,7 @@ export function registerUpdateRoutes(app: FastifyInstance, context: ServerContex
         .type(mediaType)
         .header('content-length', found.size)
         .header('content-disposition', `attachment; filename="${downloadName}"`)
-        .send(createReadStream(found.file));
+        .send(found.stream());
     },
   );
 }

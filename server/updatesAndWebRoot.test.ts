@@ -7,6 +7,7 @@ import { RELEASES_FOLDER, type RunningAttendanceServer } from './AttendanceServe
 import { messages } from './messages';
 import { publishRelease } from './publishRelease';
 import { rawGet, signIn, startTestServer, temporaryDataDir } from './testing/startTestServer';
+import { testDatabaseEnv } from './testing/testDatabase';
 
 const checkPath = (code: number | string, type = 'FaceDetection') =>
   `/api/Camera/camera/check-update?type=${type}&currentVersionCode=${code}`;
@@ -114,7 +115,7 @@ describe('update check and package download', () => {
       [74, '.'],
     ];
     for (const [versionCode, fileName] of rows) {
-      server.repository.saveRelease({
+      await server.repository.saveRelease({
         type: 'Probe',
         versionCode,
         versionName: String(versionCode),
@@ -246,7 +247,7 @@ describe('npm run release', { timeout: 120_000 }, () => {
         '--data-dir',
         data.dir,
       ],
-      { cwd: repoRoot },
+      { cwd: repoRoot, env: await testDatabaseEnv(data.dir, process.env) },
     );
     expect(stdout).toContain('Published FaceDetection 1.2.0 (code 12, forced)');
     const server = await startTestServer({ dataDir: data.dir });

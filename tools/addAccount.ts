@@ -3,14 +3,14 @@
 // --reset gives an existing one a new password, which ends its sessions. The password is
 // generated and printed once, or read from standard input: never from the command line, which
 // other users of the machine can see.
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { text } from 'node:stream/consumers';
 import { parseArgs } from 'node:util';
-import { AttendanceRepository, type Role } from '../server/AttendanceRepository';
-import { DATABASE_FILE } from '../server/AttendanceServer';
+import type { Role } from '../server/storedRecords';
 import { hasForbiddenCharacters } from '../server/names';
 import { hashPassword, randomPassword } from '../server/passwords';
 import { DEFAULT_DATA_DIR } from '../server/serverSettings';
+import { openToolStore } from './toolStore';
 
 const usage =
   'usage: npm run add-account -- --user NAME [--role kiosk|admin] [--reset] [--password-stdin] ' +
@@ -51,25 +51,25 @@ async function main(): Promise<void> {
   const dataDir = resolve(
     values['data-dir'] ?? (process.env.ATTENDANCE_DATA_DIR?.trim() || DEFAULT_DATA_DIR),
   );
-  const repository = AttendanceRepository.open(join(dataDir, DATABASE_FILE));
+  const { store, where } = await openToolStore(dataDir);
   try {
-    const existing = repository.findOperator(userName);
+    const existing = await store.findOperator(userName);
     if (existing && !values.reset)
       throw new Error(`the account "${userName}" exists; --reset gives it a new password`);
     if (!existing && values.reset) throw new Error(`there is no account "${userName}" to reset`);
     const hash = await hashPassword(password);
     if (existing) {
-      repository.changePassword(existing.id, hash);
+      await store.changePassword(existing.id, hash);
       console.log(
         `✓ New password for the ${existing.role} account "${userName}"; its sessions ended`,
       );
     } else {
-      repository.createOperator(userName, hash, role, new Date().toISOString());
-      console.log(`✓ Created the ${role} account "${userName}" in ${dataDir}`);
+      await store.createOperator(userName, hash, role, new Date().toISOString());
+      console.log(`✓ Created the ${role} account "${userName}" in ${where}`);
     }
     if (generated) console.log(`Password (shown only this once): ${password}`);
   } finally {
-    repository.close();
+    await store.close();
   }
 }
 

@@ -4,12 +4,12 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { AttendanceRepository } from '../server/AttendanceRepository';
-import { DATABASE_FILE, WORK_FOLDER } from '../server/AttendanceServer';
+import { WORK_FOLDER } from '../server/AttendanceServer';
 import { EnginePhotoEmbedder } from '../server/EnginePhotoEmbedder';
 import { idFromText } from '../server/ids';
 import { hasForbiddenCharacters } from '../server/names';
 import { DEFAULT_DATA_DIR } from '../server/serverSettings';
+import { openToolStore } from './toolStore';
 
 const usage =
   'usage: npm run enroll -- --id N --name "Full Name" [--data-dir DIR] [--verbose] PHOTO';
@@ -49,18 +49,18 @@ async function main(): Promise<void> {
   }
   if (!embedding) throw new Error(`${photo}: no face found`);
 
-  const repository = AttendanceRepository.open(join(dataDir, DATABASE_FILE));
+  const { store, where } = await openToolStore(dataDir);
   try {
-    const replaced = repository.hasEmployee(employeeId);
-    repository.saveEmployee(
+    const replaced = await store.hasEmployee(employeeId);
+    await store.saveEmployee(
       { employeeId, employeeFullName: name, embeddings: embedding },
       new Date().toISOString(),
     );
     console.log(
-      `✓ ${replaced ? 'Re-enrolled' : 'Enrolled'} employee ${employeeId} "${name}" in ${dataDir}`,
+      `✓ ${replaced ? 'Re-enrolled' : 'Enrolled'} employee ${employeeId} "${name}" in ${where}`,
     );
   } finally {
-    repository.close();
+    await store.close();
   }
 }
 

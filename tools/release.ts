@@ -2,11 +2,11 @@
 // Publishes an installation package for the update check of the reference server.
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { AttendanceRepository } from '../server/AttendanceRepository';
-import { DATABASE_FILE, RELEASES_FOLDER } from '../server/AttendanceServer';
+import { RELEASES_FOLDER } from '../server/AttendanceServer';
 import { DEFAULT_PACKAGE_TYPE, publishRelease } from '../server/publishRelease';
 import { idFromText } from '../server/ids';
 import { DEFAULT_DATA_DIR } from '../server/serverSettings';
+import { openToolStore } from './toolStore';
 
 const usage =
   'usage: npm run release -- --code N --name VERSION --file PACKAGE [--force] [--notes TEXT] ' +
@@ -29,9 +29,9 @@ async function main(): Promise<void> {
   const dataDir = resolve(
     values['data-dir'] ?? (process.env.ATTENDANCE_DATA_DIR?.trim() || DEFAULT_DATA_DIR),
   );
-  const repository = AttendanceRepository.open(join(dataDir, DATABASE_FILE));
+  const { store, where } = await openToolStore(dataDir);
   try {
-    const release = await publishRelease(repository, join(dataDir, RELEASES_FOLDER), {
+    const release = await publishRelease(store, join(dataDir, RELEASES_FOLDER), {
       type: values.type,
       versionCode,
       versionName: values.name,
@@ -41,10 +41,11 @@ async function main(): Promise<void> {
     });
     console.log(
       `✓ Published ${release.type} ${release.versionName} (code ${release.versionCode}` +
-        `${release.isForceUpdate ? ', forced' : ''}) as ${release.fileName} in ${dataDir}`,
+        `${release.isForceUpdate ? ', forced' : ''}) as ${release.fileName} ` +
+        (store.packages ? `in ${where}` : `in ${join(dataDir, RELEASES_FOLDER)}`),
     );
   } finally {
-    repository.close();
+    await store.close();
   }
 }
 

@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import pg from 'pg';
+import { testDatabaseLocation } from './testDatabase';
 
 // Another program with the database open in a write transaction, as a tool beside the server
 // holds it while it writes.
@@ -16,14 +18,41 @@ process.stdin.once('data', () => {
 });
 `;
 
+// PostgreSQL locks rows, not the database: this session takes the lock that lets others read
+// every table and write none, which is what a writer of SQLite holds.
+const TABLES = [
+  'operators',
+  'sessions',
+  'login_failures',
+  'employees',
+  'gallery_version',
+  'attendance',
+  'logs',
+  'bug_reports',
+  'releases',
+];
+
 export interface HeldLock {
   release(): Promise<void>;
 }
 
-/** Starts a second process that takes the database's write lock and keeps it until released. */
-export async function holdWriteLock(databaseFile: string): Promise<HeldLock> {
+/** Another session takes the write lock of the folder's database and keeps it until released. */
+export async function holdWriteLock(dataDir: string): Promise<HeldLock> {
+  const location = await testDatabaseLocation(dataDir);
+  if (location.kind === 'postgres') {
+    const client = new pg.Client({ connectionString: location.url });
+    await client.connect();
+    await client.query('BEGIN');
+    await client.query(`LOCK TABLE ${TABLES.join(', ')} IN EXCLUSIVE MODE`);
+    return {
+      async release() {
+        await client.query('COMMIT');
+        await client.end();
+      },
+    };
+  }
   const repoRoot = join(import.meta.dirname, '..', '..');
-  const child = spawn(process.execPath, ['-e', script, databaseFile], {
+  const child = spawn(process.execPath, ['-e', script, location.file], {
     cwd: repoRoot,
     stdio: ['pipe', 'pipe', 'inherit'],
   });

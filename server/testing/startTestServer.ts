@@ -7,6 +7,7 @@ import {
   type AttendanceServerOptions,
   type RunningAttendanceServer,
 } from '../AttendanceServer';
+import { testDatabaseUrl } from './testDatabase';
 
 export const TEST_OPERATOR = { userName: 'operator', password: 'correct horse battery' };
 
@@ -15,12 +16,17 @@ export function temporaryDataDir(): { dir: string; remove(): void } {
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** A real server on a free loopback port, with one known operator. */
+/**
+ * A real server on a free loopback port, with one known operator, on the database of this test
+ * run (SQLite in the data folder, or the folder's own PostgreSQL database).
+ */
 export async function startTestServer(
   options: Partial<AttendanceServerOptions> = {},
 ): Promise<RunningAttendanceServer> {
+  const dataDir = options.dataDir ?? temporaryDataDir().dir;
   return startAttendanceServer({
-    dataDir: options.dataDir ?? temporaryDataDir().dir,
+    dataDir,
+    databaseUrl: await testDatabaseUrl(dataDir),
     adminUser: TEST_OPERATOR.userName,
     adminPassword: TEST_OPERATOR.password,
     port: 0,

@@ -49,7 +49,7 @@ describe('BugReportController', () => {
     const form = open();
     await form.submit();
     expect(form.state.errors).toEqual({ title: t.titleEmpty, description: t.descriptionEmpty });
-    expect(bench.server.repository.listBugReports()).toEqual([]);
+    expect(await bench.server.repository.listBugReports()).toEqual([]);
   });
 
   it('sends the trimmed texts with the default type and priority, then closes with a toast', async () => {
@@ -61,8 +61,8 @@ describe('BugReportController', () => {
     await submitting;
     expect(bench.navigator.routes.map((r) => r.name)).toEqual(['/']);
     expect(bench.toasts()).toEqual([{ type: 'success', message: t.sent }]);
-    const [report] = bench.server.repository.listBugReports();
-    expect(bench.server.repository.listBugReports()).toHaveLength(1);
+    const [report] = await bench.server.repository.listBugReports();
+    expect(await bench.server.repository.listBugReports()).toHaveLength(1);
     expect(JSON.parse(JSON.stringify(report))).toMatchObject({
       report: {
         title: 'Camera freezes',
@@ -93,7 +93,7 @@ describe('BugReportController', () => {
     const submitting = form.submit();
     form.close();
     await submitting;
-    await until(() => expect(bench.server.repository.listBugReports()).toHaveLength(1));
+    await until(async () => expect(await bench.server.repository.listBugReports()).toHaveLength(1));
     expect(bench.toasts()).toEqual([]);
     expect(form.state.isSubmitting).toBe(true); // a closed screen is not redrawn
   });

@@ -98,7 +98,7 @@ describe('HomeController', () => {
 
   it('downloads the gallery behind the dialog once its first frame is drawn, and stores it', async () => {
     const now = new Date().toISOString();
-    bench.server.repository.saveEmployee(
+    await bench.server.repository.saveEmployee(
       { employeeId: 7, employeeFullName: 'Sara', embeddings: embedding(7) },
       now,
     );
@@ -119,7 +119,7 @@ describe('HomeController', () => {
     await download();
     expect([await stored(), bench.toasts()[0].type]).toEqual(['[]', 'success']);
 
-    bench.server.repository.saveEmployee(
+    await bench.server.repository.saveEmployee(
       { employeeId: 3, employeeFullName: 'Ali', embeddings: embedding(3) },
       new Date().toISOString(),
     );

@@ -77,7 +77,7 @@ describe('the success screen against the reference server', () => {
 
   beforeAll(async () => {
     server = await startTestServer({ dataDir: mkdtempSync(join(tmpdir(), 'success-server-')) });
-    server.repository.saveEmployee(
+    await server.repository.saveEmployee(
       { employeeId: 7, employeeFullName: 'Sara Ahmadi', embeddings: testEmbedding(7) },
       new Date().toISOString(),
     );
@@ -99,7 +99,7 @@ describe('the success screen against the reference server', () => {
       { message: SuccessTexts.entered, backgroundColor: '#4DD473', durationMs: 4000 },
     ]);
     expect(entry.navigation.returns).toBe(1);
-    const [open] = server.repository.listAttendance(10);
+    const [open] = await server.repository.listAttendance(10);
     expect(open).toMatchObject({ employeeId: 7, enterConfidence: 93.5, exitedAt: null });
 
     const exit = screen(api, handOver(7));
@@ -114,7 +114,7 @@ describe('the success screen against the reference server', () => {
       { message: SuccessTexts.exited, backgroundColor: '#FF4D4D', durationMs: 4000 },
     ]);
     expect(exit.navigation.returns).toBe(1);
-    expect(server.repository.listAttendance(10)[0]).toMatchObject({
+    expect((await server.repository.listAttendance(10))[0]).toMatchObject({
       flagId: open.flagId,
       exitConfidence: 93.5,
     });

@@ -27,11 +27,11 @@ beforeAll(async () => {
   serverDir = mkdtempSync(join(tmpdir(), 'kiosk-server-'));
   server = await startTestServer({ dataDir: serverDir });
   const now = new Date().toISOString();
-  server.repository.saveEmployee(
+  await server.repository.saveEmployee(
     { employeeId: 7, employeeFullName: 'Sara Ahmadi', embeddings: testEmbedding(7) },
     now,
   );
-  server.repository.saveEmployee(
+  await server.repository.saveEmployee(
     { employeeId: 8, employeeFullName: 'Reza Karimi', embeddings: testEmbedding(8) },
     now,
   );
@@ -131,7 +131,7 @@ describe('against the reference server', () => {
       message: 'App starting...',
     });
     expect(await api.sendLogs(new LogBatch('session-1', LocalDateTime.now(), [log]))).toBe(true);
-    expect(server.repository.listLogs().map((stored) => stored.record.message)).toEqual([
+    expect((await server.repository.listLogs()).map((stored) => stored.record.message)).toEqual([
       'App starting...',
     ]);
 
@@ -151,7 +151,7 @@ describe('against the reference server', () => {
       }),
     };
     expect(await api.submitBugReport(report)).toBe(true);
-    expect(server.repository.listBugReports().map((stored) => stored.title)).toEqual([
+    expect((await server.repository.listBugReports()).map((stored) => stored.title)).toEqual([
       'Camera dark',
     ]);
   });
@@ -163,7 +163,7 @@ describe('against the reference server', () => {
 
     const apk = Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 31) % 256));
     writeFileSync(join(serverDir, RELEASES_FOLDER, 'kiosk-58.apk'), apk);
-    server.repository.saveRelease({
+    await server.repository.saveRelease({
       type: 'FaceDetection',
       versionCode: 58,
       versionName: '1.4.0',

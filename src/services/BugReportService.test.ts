@@ -83,7 +83,9 @@ describe('submitting a report', () => {
     const saved = await readFile(file, 'utf8');
     expect(saved).toBe(JSON.stringify(json));
     expect(JSON.parse(saved)).not.toHaveProperty('id');
-    expect(server.repository.listBugReports().map((stored) => stored.report)).toEqual([json]);
+    expect((await server.repository.listBugReports()).map((stored) => stored.report)).toEqual([
+      json,
+    ]);
     expect(run.console).toContain('Bug report submitted successfully');
     expect(messages().slice(-3)).toEqual([
       'Submitting bug report: Camera froze',
@@ -254,7 +256,7 @@ describe('device and application descriptions', () => {
       expect(errors[0].errorType).toMatch(/Error$/);
       // The error record saved and uploaded the log at once.
       expect(run.documents.writes).toContain('app_logs.json');
-      expect(server.repository.listLogs().map((entry) => entry.record.message)).toContain(
+      expect((await server.repository.listLogs()).map((entry) => entry.record.message)).toContain(
         'Error collecting device info',
       );
     },

@@ -266,7 +266,7 @@ describe('uploads', () => {
     await signInForUploads();
     fill(made);
     expect(await logging()._sendLogsToServer()).toBe(true);
-    const stored = server.repository.listLogs();
+    const stored = await server.repository.listLogs();
     expect(stored.map((entry) => entry.record.message)).toEqual(
       Array.from({ length: sent }, (_, i) => `record ${made - sent + i}`),
     );
@@ -301,13 +301,13 @@ describe('uploads', () => {
     logging().warning('careful');
     await logging().whenIdle();
     expect(run.documents.writes).toEqual([]);
-    expect(server.repository.listLogs()).toEqual([]);
+    expect(await server.repository.listLogs()).toEqual([]);
 
     logging().error('broken', new Error('x'));
     await logging().whenIdle();
     expect(run.documents.writes).toEqual([LOG_FILE]);
     expect(run.console).toEqual(['✅ Logs sent successfully to server']);
-    expect(server.repository.listLogs().map((entry) => entry.record.message)).toEqual([
+    expect((await server.repository.listLogs()).map((entry) => entry.record.message)).toEqual([
       'careful',
       'broken',
     ]);
@@ -336,7 +336,7 @@ describe('uploads', () => {
     await logging().whenIdle();
     expect(saves()).toBe(3);
     expect(run.console).toEqual(['✅ Logs sent successfully to server']);
-    expect(server.repository.listLogs().map((entry) => entry.sessionId)).toEqual([
+    expect((await server.repository.listLogs()).map((entry) => entry.sessionId)).toEqual([
       logging().sessionId,
     ]);
   });

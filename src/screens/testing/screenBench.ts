@@ -43,11 +43,11 @@ export function useFakeTimers(): void {
  * Waits, turn by turn of the event loop (real I/O goes on, fake timers stand still), until
  * `check` passes; fails with its last error after `ms` of real time.
  */
-export async function until(check: () => void, ms = 5000): Promise<void> {
+export async function until(check: () => void | Promise<void>, ms = 5000): Promise<void> {
   const deadline = performance.now() + ms;
   for (;;) {
     try {
-      check();
+      await check();
       return;
     } catch (error) {
       if (performance.now() > deadline) throw error;
