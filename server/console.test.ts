@@ -191,10 +191,15 @@ describe('the console calls', { timeout: 120_000 }, () => {
     const [, second] = await search('?limit=2');
     expect(await ids(`?before=${second.flagId}`)).toEqual([1]);
     expect(await ids('?open=1')).toEqual([3, 2, 1]);
-    const bad = await call(server.url, 'GET', '/api/admin/attendance/search?from=yesterday', {
-      cookie: admin,
-    });
-    expect(bad).toMatchObject({ status: 400, body: { detail: messages.invalidTime } });
+    // The year 0 (also as 1 January of year 1 east of UTC) parses in JavaScript and is no
+    // instant PostgreSQL holds.
+    for (const from of ['yesterday', '0000-06-01T00:00:00.000Z', '0001-01-01T00:00:00+05:00']) {
+      const query = `?from=${encodeURIComponent(from)}`;
+      const bad = await call(server.url, 'GET', `/api/admin/attendance/search${query}`, {
+        cookie: admin,
+      });
+      expect(bad).toMatchObject({ status: 400, body: { detail: messages.invalidTime } });
+    }
   });
 
   it('keeps the entries of a removed employee, under the name they had, out of the gallery', async () => {

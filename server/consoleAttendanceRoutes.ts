@@ -40,11 +40,16 @@ interface SearchQuery {
   timeZone?: string;
 }
 
-/** An ISO instant as stored (toISOString), so that text comparison is time comparison. */
+/**
+ * An ISO instant as stored (toISOString), so that text comparison is time comparison; years 1
+ * to 9999, which every database holds (PostgreSQL has no year 0).
+ */
 function storedInstant(text: string | undefined): string | undefined | null {
   if (text === undefined || text === '') return undefined;
   const ms = Date.parse(text);
-  return Number.isFinite(ms) && /^\d{4}-\d\d-\d\dT/.test(text) ? new Date(ms).toISOString() : null;
+  if (!Number.isFinite(ms) || !/^\d{4}-\d\d-\d\dT/.test(text)) return null;
+  const instant = new Date(ms).toISOString();
+  return /^\d{4}-/.test(instant) && !instant.startsWith('0000') ? instant : null;
 }
 
 /** The filter the query asks for, or a refusal text. */
