@@ -153,6 +153,74 @@ describe('two server processes on one database', { timeout: 120_000 }, () => {
     }
   });
 
+  it.runIf(onPostgres)(
+    'move what another server is writing for an employee removed meanwhile, and then remove them',
+    async () => {
+      const cases = [
+        // An exit being written: the removal waits for it and moves the entry with its exit.
+        {
+          employeeId: 5,
+          enteredBefore: true,
+          held: `UPDATE attendance SET exited_at = now(), exit_confidence = 77
+                 WHERE employee_id = ? AND exited_at IS NULL`,
+          moved: [{ enter_confidence: 87.5, exit_confidence: 77 }],
+        },
+        // An entry being written: the removal waits and moves it too, instead of failing on it.
+        {
+          employeeId: 6,
+          enteredBefore: false,
+          held: `INSERT INTO attendance (employee_id, entered_at, enter_confidence, enter_embedding,
+                   enter_metadata) VALUES (?, now(), 77, '\\x00', '{}')`,
+          moved: [{ enter_confidence: 77, exit_confidence: null }],
+        },
+      ];
+      for (const { employeeId, enteredBefore, held, moved } of cases) {
+        await enrol(a, cookie, employeeId, `Employee ${employeeId}`, employeeId);
+        if (enteredBefore)
+          expect(
+            (
+              await call(a, 'POST', '/api/Camera/Camera/enter', {
+                cookie,
+                json: movement(employeeId),
+              })
+            ).status,
+          ).toBe(200);
+        const writer = await testSql(dataA.dir);
+        const db = await testSql(dataA.dir);
+        try {
+          await writer.query('BEGIN');
+          await writer.query(held, [employeeId]);
+          const removal = call(b, 'DELETE', `/api/admin/employees/${employeeId}`, { cookie });
+          // Until the removal waits for the writer's locks.
+          for (let tries = 0; ; tries++) {
+            const [{ n }] = await db.query(
+              `SELECT count(*)::int AS n FROM pg_stat_activity
+               WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+            );
+            if (n === 1) break;
+            if (tries > 500) throw new Error('the removal never waited for the writer');
+            await new Promise((resolve) => setTimeout(resolve, 10));
+          }
+          await writer.query('COMMIT');
+          expect((await removal).status).toBe(204);
+          expect(
+            await db.query(
+              `SELECT enter_confidence, exit_confidence FROM removed_employee_attendance
+               WHERE employee_id = ?`,
+              [employeeId],
+            ),
+          ).toEqual(moved);
+          expect(
+            await db.query('SELECT flag_id FROM attendance WHERE employee_id = ?', [employeeId]),
+          ).toEqual([]);
+        } finally {
+          await writer.close();
+          await db.close();
+        }
+      }
+    },
+  );
+
   it('count sign-in failures together: ten wrong passwords across both lock the name on both', async () => {
     const login = (url: string, password: string) =>
       call(url, 'POST', '/api/Camera/Camera/login', {
