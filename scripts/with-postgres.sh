@@ -6,13 +6,14 @@
 # PostgreSQL is Debian's postgresql, which scripts/setup.sh installs. Where no cluster can be
 # started, --optional runs the command without one (it then skips what needs it, and says so);
 # without it, that is an error. An ATTENDANCE_TEST_DATABASE_URL set beforehand names a server
-# of one's own, and no cluster is started. The system's own cluster is never touched.
+# of one's own, and no cluster is started. ATTENDANCE_POSTGRES_REQUIRED=1 (CI sets it) makes a
+# missing cluster an error even with --optional. The system's own cluster is never touched.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 optional=
 if [ "${1:-}" = --optional ]; then
-  optional=1
+  [ "${ATTENDANCE_POSTGRES_REQUIRED:-}" = 1 ] || optional=1
   shift
 fi
 if [ $# -eq 0 ]; then
