@@ -14,6 +14,7 @@ async function main(): Promise<void> {
   });
 
   console.log(`Attendance server is running. Open ${server.url}/ in Chromium.`);
+  console.log(`Operator console: ${server.url}/admin/`);
   if (!settings.webRoot)
     console.log('No built kiosk found (run "npm start" to build it): API only.');
   console.log(`Data folder: ${settings.dataDir}`);
