@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CustomToast } from '../widgets/CustomToast';
-import { bindBrowserBack } from './browserBack';
 import type { ScreenHandle } from './Navigator';
 import {
   page,
@@ -10,6 +9,7 @@ import {
   settleUntil,
   type Rendered,
 } from './testing/renderApp';
+import { bindTestBrowserBack } from './testing/bindTestBrowserBack';
 
 let rendered: Rendered | undefined;
 afterEach(() => {
@@ -53,14 +53,7 @@ describe('NavigatorView', () => {
   it('maps the browser back action to the navigator, and a dialog may refuse it', async () => {
     rendered = await renderNavigator(page('/', <p>first</p>));
     const { navigator } = rendered;
-    const unbind = bindBrowserBack(navigator);
-    const back = async () => {
-      const popped = new Promise((resolve) =>
-        addEventListener('popstate', resolve, { once: true }),
-      );
-      history.back();
-      await settleUntil(popped);
-    };
+    const { back, unbind } = bindTestBrowserBack(navigator);
     try {
       await settle(() => navigator.push(page('Form', <p>form</p>)));
       let locked = true;
@@ -74,7 +67,7 @@ describe('NavigatorView', () => {
       await back();
       expect(navigator.routes.map((r) => r.name)).toEqual(['/']);
     } finally {
-      unbind();
+      await unbind();
     }
   });
 

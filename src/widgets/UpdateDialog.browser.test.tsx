@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
-import { bindBrowserBack } from '../app/browserBack';
+import { bindTestBrowserBack, type TestBrowserBack } from '../app/testing/bindTestBrowserBack';
 import {
   page,
   renderNavigator,
@@ -29,7 +29,7 @@ const MB = 1048576;
 const NOTES = 'شروع سریع‌تر\nرفع خطای دوربین';
 
 let rendered: Rendered | undefined;
-let unbindBack: (() => void) | undefined;
+let browserBack: TestBrowserBack | undefined;
 let lines: string[];
 
 beforeEach(() => {
@@ -37,9 +37,9 @@ beforeEach(() => {
   setPlatform({ ...createWebPlatform(), console: { print: (line) => lines.push(line) } });
   ApiService.resetForTests();
 });
-afterEach(() => {
-  unbindBack?.();
-  unbindBack = undefined;
+afterEach(async () => {
+  await browserBack?.unbind();
+  browserBack = undefined;
   rendered?.unmount();
   rendered = undefined;
 });
@@ -64,7 +64,7 @@ async function open(
   downloadUrl = '/pkg',
 ) {
   rendered = await renderNavigator(page('/', <p>home</p>));
-  unbindBack = bindBrowserBack(rendered.navigator);
+  browserBack = bindTestBrowserBack(rendered.navigator);
   const update = new UpdateInfo(2, '0.2.0', true, forced, downloadUrl, NOTES);
   let closed = false;
   const done = showUpdateDialog(rendered.navigator, update, service).then(() => (closed = true));
@@ -88,11 +88,7 @@ const laterButton = () =>
 const mainButton = () => q<HTMLButtonElement>('.update-dialog__download')!;
 const dialogShown = () => q('.update-dialog') !== null;
 
-async function back() {
-  const popped = new Promise((resolve) => addEventListener('popstate', resolve, { once: true }));
-  history.back();
-  await settleUntil(popped);
-}
+const back = () => browserBack!.back();
 
 async function tapOutside() {
   await settle(() => q('.navigator__barrier')!.click());
