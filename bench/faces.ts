@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { FaceEmbedder } from '../src/ml/FaceEmbedder';
 import { FACE_BOX_RAISE, FACE_BOX_SCALE, TIGHT_FRAMING } from '../src/ml/faceBoxFraming';
-import { LiteRtRuntime } from '../src/platform/litert/LiteRtRuntime';
+
 import { setPlatform } from '../src/platform/Platform';
 import { createNodePlatform } from '../src/platform/node';
 import { loadLiteRtInNode } from '../src/platform/node/loadLiteRtInNode';
@@ -29,6 +29,7 @@ import {
   normaliseRows,
 } from '../tools/model/verificationStats';
 import { writeAccuracyPart } from './accuracyDoc';
+import { modelRunTime } from './modelRunTime';
 import { runDetectionBench } from './faceDetection';
 
 const THRESHOLD = 0.7;
@@ -199,30 +200,6 @@ function lfwProtocol(dir: string, images: LabelledImage[], vectors: Float32Array
   );
 }
 
-/**
- * Milliseconds per face of one model run, run after run on this thread (median of rounds),
- * with the interpreter on `threads` threads (undefined: as many as the runtime gives).
- */
-async function modelTime(threads?: number): Promise<number> {
-  const model = await new LiteRtRuntime(loadLiteRtInNode).createInterpreter(
-    readFileSync(MODEL_FILE),
-    threads === undefined ? {} : { threads },
-  );
-  try {
-    const input = new Float32Array(160 * 160 * 3).map((_, i) => Math.sin(i) * 0.9);
-    for (let i = 0; i < 5; i++) await model.run([input]);
-    const rounds: number[] = [];
-    for (let r = 0; r < 7; r++) {
-      const start = performance.now();
-      for (let i = 0; i < 10; i++) await model.run([input]);
-      rounds.push((performance.now() - start) / 10);
-    }
-    return rounds.sort((a, b) => a - b)[3];
-  } finally {
-    model.close();
-  }
-}
-
 /** The camera road (NV21 frame, detector, cut-out, model) on unaligned photos. */
 async function wholeRoad(dir: string, name: string): Promise<string> {
   const images = labelledImages(dir);
@@ -334,9 +311,10 @@ async function main(): Promise<void> {
     console.error(`Embedding ${images.length} images of ${name}…`);
     results.push(scoreSet(`${name}, padded`, images, await embedAll(images, true)));
   }
-  const ms = await modelTime(1);
+  const model = readFileSync(MODEL_FILE);
+  const ms = await modelRunTime(loadLiteRtInNode, model, 1);
   const { threads } = await loadLiteRtInNode();
-  const threadedMs = threads > 1 ? await modelTime() : undefined;
+  const threadedMs = threads > 1 ? await modelRunTime(loadLiteRtInNode, model) : undefined;
 
   log('## Verification: one pair at a time');
   log('');

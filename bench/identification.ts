@@ -15,7 +15,7 @@ import { join, resolve } from 'node:path';
 import { FaceEmbedder } from '../src/ml/FaceEmbedder';
 import type { RgbImage } from '../src/ml/RgbImage';
 import { rgbToNv21 } from '../src/ml/rgbToNv21';
-import { LiteRtRuntime } from '../src/platform/litert/LiteRtRuntime';
+
 import { setPlatform } from '../src/platform/Platform';
 import { createNodePlatform } from '../src/platform/node';
 import { loadLiteRtInNode } from '../src/platform/node/loadLiteRtInNode';
@@ -38,6 +38,7 @@ import { NETWORKS, type NetworkId } from '../tools/model/networks';
 import { ROOT } from '../tools/model/sourceNetwork';
 import { identityHalf, normaliseRows } from '../tools/model/verificationStats';
 import { writeAccuracyPart } from './accuracyDoc';
+import { modelRunTime } from './modelRunTime';
 import { chromiumModelTimes } from './modelTimeInChromium';
 
 const THRESHOLD = 0.7;
@@ -539,27 +540,6 @@ function perScan(lfw: Embedded, clipFaces: RoadFace[], size: number): PerScan {
   return out;
 }
 
-/** Milliseconds per face of one model run in Node: median of 7 rounds of 10 runs. */
-async function nodeTime(bytes: Uint8Array, threads?: number): Promise<number> {
-  const model = await new LiteRtRuntime(loadLiteRtInNode).createInterpreter(
-    bytes,
-    threads === undefined ? {} : { threads },
-  );
-  try {
-    const input = new Float32Array(160 * 160 * 3).map((_, i) => Math.sin(i) * 0.9);
-    for (let i = 0; i < 5; i++) await model.run([input]);
-    const rounds: number[] = [];
-    for (let r = 0; r < 7; r++) {
-      const start = performance.now();
-      for (let i = 0; i < 10; i++) await model.run([input]);
-      rounds.push((performance.now() - start) / 10);
-    }
-    return rounds.sort((a, b) => a - b)[3];
-  } finally {
-    model.close();
-  }
-}
-
 const median = (xs: number[]) => {
   if (xs.length === 0) return NaN;
   const s = [...xs].sort((a, b) => a - b);
@@ -632,8 +612,9 @@ async function main(): Promise<void> {
     current = model.bytes;
     console.error(`${model.label}: embedding LFW and the camera road…`);
     const { lfw, road } = await cached(model.bytes);
-    const nodeOne = await nodeTime(model.bytes, 1);
-    const nodeThreaded = threads > 1 ? await nodeTime(model.bytes) : undefined;
+    const nodeOne = await modelRunTime(loadLiteRtInNode, model.bytes, 1);
+    const nodeThreaded =
+      threads > 1 ? await modelRunTime(loadLiteRtInNode, model.bytes) : undefined;
     const times = chromium.get(model.bytes);
 
     log(`### ${model.label}${model.chosen ? ' (the kiosk’s model)' : ''}`);
