@@ -9,18 +9,17 @@
  *
  *   npm run bench:server [-- --seconds 10 --sizes 1000,10000]
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { Pool, request } from 'undici';
 import { databaseLocation, openStore } from '../server/openStore';
 import { readDatabaseUrl } from '../server/serverSettings';
 import { startTypeScriptWorker } from '../server/startTypeScriptWorker';
+import { startServerProgram, type ServerProgram } from '../server/testing/startServerProgram';
 import { seededRandom } from './seededRandom';
 
-const root = resolve(import.meta.dirname, '..');
 const { values } = parseArgs({
   options: {
     seconds: { type: 'string', default: '10' },
@@ -65,12 +64,9 @@ async function enrol(dataDir: string, employees: number): Promise<void> {
 async function startServer(
   dataDir: string,
   settings: Record<string, string>,
-): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(join(root, 'node_modules/.bin/tsx'), ['server/main.ts'], {
-    cwd: root,
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOME: process.env.HOME ?? '',
+): Promise<{ url: string; server: ServerProgram }> {
+  const server = await startServerProgram(
+    {
       PORT: '0',
       ATTENDANCE_DATA_DIR: dataDir,
       ATTENDANCE_ADMIN_USER: 'bench',
@@ -78,18 +74,14 @@ async function startServer(
       ...(DATABASE_URL ? { ATTENDANCE_DATABASE_URL: DATABASE_URL } : {}),
       ...settings,
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /Open (http:\/\/[^\s/]+)\//.exec(output);
-      if (found) resolve(found[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
-  });
-  return { url, child };
+    { inheritStderr: true },
+  );
+  const url = /Open (http:\/\/[^\s/]+)\//.exec(server.output())?.[1];
+  if (!url) {
+    await server.stop();
+    throw new Error(`unexpected server output: ${server.output()}`);
+  }
+  return { url, server };
 }
 
 async function signIn(url: string): Promise<string> {
@@ -217,7 +209,7 @@ for (const employees of SIZES) {
   try {
     await enrol(dataDir, employees);
     for (const [name, settings] of servers) {
-      const { url, child } = await startServer(dataDir, settings);
+      const { url, server } = await startServer(dataDir, settings);
       try {
         const cookie = await signIn(url);
         const first = await firstDownload(url, cookie);
@@ -244,8 +236,7 @@ for (const employees of SIZES) {
         }
         console.log(rows.slice(-1 - loads.length).join('\n'));
       } finally {
-        child.kill('SIGTERM');
-        await new Promise((resolve) => child.once('exit', resolve));
+        await server.stop();
       }
     }
   } finally {

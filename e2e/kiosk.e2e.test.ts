@@ -7,6 +7,7 @@ import {
   signIn,
   viewports,
   withKiosk,
+  withSignedInKiosk,
   type ViewportName,
 } from './testing/kioskPage';
 import { adminCall, startKioskServer, type KioskServer } from './testing/kioskServer';
@@ -170,24 +171,13 @@ describe('the kiosk in Chromium against the reference server', () => {
 
 describe('the kiosk when its server goes away', () => {
   it('shows the download error and signs out 2 s later', async () => {
-    const [browser, server] = await Promise.all([
-      launchChromium(),
-      startKioskServer({ webRoot: inject('kioskWebRoot') }),
-    ]);
-    try {
-      await withKiosk(browser, server.url, 'portrait', async (page) => {
-        await signIn(page, server.userName, server.password);
-        await toast(page, texts.downloaded).waitFor();
-        await server.stop();
-        await page.getByRole('button', { name: 'به روز رسانی' }).click();
-        await toast(page, texts.downloadFailed).waitFor();
-        await screenshot(page, 'home-download-failed-portrait');
-        await page.getByText(texts.loginTitle).waitFor();
-        await expect(readPreferences(page)).resolves.toEqual({});
-      });
-    } finally {
-      await browser.close();
-      await server.remove();
-    }
+    await withSignedInKiosk(inject('kioskWebRoot'), async (page, server) => {
+      await server.stop();
+      await page.getByRole('button', { name: 'به روز رسانی' }).click();
+      await toast(page, texts.downloadFailed).waitFor();
+      await screenshot(page, 'home-download-failed-portrait');
+      await page.getByText(texts.loginTitle).waitFor();
+      await expect(readPreferences(page)).resolves.toEqual({});
+    });
   });
 });

@@ -13,6 +13,7 @@ import {
   signIn,
   viewports,
   withKiosk,
+  withSignedInKiosk,
   type ViewportName,
 } from './testing/kioskPage';
 import { startKioskServer, type KioskServer } from './testing/kioskServer';
@@ -191,33 +192,23 @@ describe('the update dialog in the built kiosk', () => {
 
 describe('the kiosk started without its server', () => {
   it('opens the home screen from the stored flag, then shows the gallery failure and signs out', async () => {
-    const [browser, server] = await Promise.all([
-      launchChromium(),
-      startKioskServer({ webRoot: inject('kioskWebRoot') }),
-    ]);
-    try {
-      await withKiosk(browser, server.url, 'portrait', async (page) => {
-        await signedIn(page, server);
-        // The service worker holds the app once it controls the page.
-        await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-        await server.stop();
+    await withSignedInKiosk(inject('kioskWebRoot'), async (page, server) => {
+      // The service worker holds the app once it controls the page.
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await server.stop();
 
-        const lines: string[] = [];
-        page.on('console', (message) => lines.push(message.text()));
-        const response = await page.reload();
-        expect(response?.fromServiceWorker()).toBe(true);
-        await home(page).waitFor();
-        await toast(page, texts.downloadFailed).waitFor();
-        await screenshot(page, 'offline-start-portrait');
-        await page.getByText(texts.loginTitle).waitFor(); // signed out 2 s after the toast
-        await expect(readPreferences(page)).resolves.toEqual({});
-        // The update check fails without a word to the user.
-        await expect.poll(() => lines, { timeout: 15_000 }).toContain('ℹ️ No update available');
-        await expect(dialog(page).count()).resolves.toBe(0);
-      });
-    } finally {
-      await browser.close();
-      await server.remove();
-    }
+      const lines: string[] = [];
+      page.on('console', (message) => lines.push(message.text()));
+      const response = await page.reload();
+      expect(response?.fromServiceWorker()).toBe(true);
+      await home(page).waitFor();
+      await toast(page, texts.downloadFailed).waitFor();
+      await screenshot(page, 'offline-start-portrait');
+      await page.getByText(texts.loginTitle).waitFor(); // signed out 2 s after the toast
+      await expect(readPreferences(page)).resolves.toEqual({});
+      // The update check fails without a word to the user.
+      await expect.poll(() => lines, { timeout: 15_000 }).toContain('ℹ️ No update available');
+      await expect(dialog(page).count()).resolves.toBe(0);
+    });
   });
 });

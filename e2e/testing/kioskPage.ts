@@ -1,6 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from './chromium';
+import { startKioskServer, type KioskServer } from './kioskServer';
 
 /** The sizes the kiosk is laid out for. */
 export const viewports = {
@@ -77,6 +79,31 @@ export async function signIn(page: Page, userName: string, password: string): Pr
   await page.getByLabel('نام کاربری').fill(userName);
   await page.getByLabel('رمز عبور').fill(password);
   await page.getByRole('button', { name: 'ورود' }).click();
+}
+
+/** The toast of a gallery download that succeeded. */
+const GALLERY_DOWNLOADED = 'دریافت اطلاعات با موفقیت انجام شد!';
+
+/**
+ * A kiosk signed in against a server of its own, for a test that takes the server away:
+ * Chromium and the server start for it alone, the kiosk opens in portrait, signs in and waits
+ * for the gallery, then `test` runs; both are closed afterwards.
+ */
+export async function withSignedInKiosk(
+  webRoot: string,
+  test: (page: Page, server: KioskServer) => Promise<void>,
+): Promise<void> {
+  const [browser, server] = await Promise.all([launchChromium(), startKioskServer({ webRoot })]);
+  try {
+    await withKiosk(browser, server.url, 'portrait', async (page) => {
+      await signIn(page, server.userName, server.password);
+      await page.locator('.toast').filter({ hasText: GALLERY_DOWNLOADED }).waitFor();
+      await test(page, server);
+    });
+  } finally {
+    await browser.close();
+    await server.remove();
+  }
 }
 
 /**

@@ -1,9 +1,7 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-
-const repoRoot = join(import.meta.dirname, '..', '..');
+import { startServerProgram } from '../../server/testing/startServerProgram';
 
 export interface KioskServer {
   /** The address to open, e.g. http://127.0.0.1:40123 (no trailing slash). */
@@ -37,50 +35,26 @@ export interface KioskServerOptions {
  */
 export async function startKioskServer(options: KioskServerOptions): Promise<KioskServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kiosk-e2e-server-'));
-  const child = spawn(join(repoRoot, 'node_modules/.bin/tsx'), ['server/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOME: process.env.HOME ?? '',
-      PORT: '0',
-      ATTENDANCE_DATA_DIR: dataDir,
-      ATTENDANCE_WEB_ROOT: options.webRoot,
-      ...options.env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const program = await startServerProgram({
+    PORT: '0',
+    ATTENDANCE_DATA_DIR: dataDir,
+    ATTENDANCE_WEB_ROOT: options.webRoot,
+    ...options.env,
   });
-  let output = '';
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.setEncoding('utf8');
-    child.stderr.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      output += chunk;
-      if (output.includes('Press Ctrl+C to stop.')) resolve();
-    });
-    child.stderr.on('data', (chunk: string) => (output += chunk));
-    void exited.then(() => reject(new Error(`the server stopped: ${output}`)));
-  });
+  const output = program.output();
   const url = /Open (https?:\/\/[^\s/]+)\//.exec(output)?.[1];
   const userName = /Operator account: (\S+)/.exec(output)?.[1];
   const password =
     /Password \(shown only this once\): (\S+)/.exec(output)?.[1] ??
     options.env?.ATTENDANCE_ADMIN_PASSWORD;
   if (!url || !userName) throw new Error(`unexpected server output: ${output}`);
-  let stopped: Promise<void> | undefined;
-  const stop = () => {
-    stopped ??= (async () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      await exited;
-    })();
-    return stopped;
-  };
+  const stop = async () => void (await program.stop());
   return {
     url,
     userName,
     password: password ?? '',
     dataDir,
-    output: () => output,
+    output: program.output,
     stop,
     async remove() {
       await stop();

@@ -1,8 +1,5 @@
-import { spawn } from 'node:child_process';
-import { join } from 'node:path';
+import { startServerProgram } from './startServerProgram';
 import { testDatabaseEnv } from './testDatabase';
-
-const repoRoot = join(import.meta.dirname, '..', '..');
 
 /**
  * Runs `server/main.ts` as `npm start` does, until it has printed its welcome. It works on the
@@ -13,29 +10,8 @@ export async function runMain(
   env: Record<string, string>,
   databaseOf = env.ATTENDANCE_DATA_DIR,
 ): Promise<{ output: string; stop(): Promise<number | null> }> {
-  const base = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env };
-  const child = spawn(join(repoRoot, 'node_modules/.bin/tsx'), ['server/main.ts'], {
-    cwd: repoRoot,
-    env: databaseOf ? await testDatabaseEnv(databaseOf, base) : base,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.setEncoding('utf8');
-    child.stderr.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      output += chunk;
-      if (output.includes('Press Ctrl+C to stop.')) resolve();
-    });
-    child.stderr.on('data', (chunk: string) => (output += chunk));
-    exited.then((code) => reject(new Error(`server exited with ${code}: ${output}`)));
-  });
-  return {
-    output,
-    stop: () => {
-      child.kill('SIGTERM');
-      return exited;
-    },
-  };
+  const program = await startServerProgram(
+    databaseOf ? await testDatabaseEnv(databaseOf, env) : env,
+  );
+  return { output: program.output(), stop: program.stop };
 }
