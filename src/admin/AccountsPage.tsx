@@ -1,7 +1,7 @@
 import { useState, type FormEvent } from 'react';
 import type { ConsoleApi, Me, Role } from './ConsoleApi';
 import { DEFAULT_TIME_ZONE, solarDateText } from './consoleTime';
-import { errorText, Panel, Status, useLoad } from './consoleWidgets';
+import { errorText, Panel, SmallButton, Status, TextField, useLoad } from './consoleWidgets';
 
 export const roleLabels: Record<Role, string> = { admin: 'مدیر', kiosk: 'کیوسک' };
 
@@ -28,17 +28,15 @@ function OwnPassword({ api }: { api: ConsoleApi }) {
     }
   };
   const field = (label: string, value: string, set: (v: string) => void, auto: string) => (
-    <label className="field">
-      <span className="field__label">{label}</span>
-      <input
-        className="field__input field__input--typed"
-        type="password"
-        dir="ltr"
-        autoComplete={auto}
-        value={value}
-        onChange={(event) => set(event.target.value)}
-      />
-    </label>
+    <TextField
+      label={label}
+      typed
+      type="password"
+      dir="ltr"
+      autoComplete={auto}
+      value={value}
+      onChange={set}
+    />
   );
   return (
     <form className="form form--narrow" onSubmit={submit}>
@@ -80,16 +78,14 @@ function NewAccount({ api, onAdded }: { api: ConsoleApi; onAdded(): void }) {
   };
   return (
     <form className="form form--narrow" onSubmit={submit}>
-      <label className="field">
-        <span className="field__label">نام کاربری</span>
-        <input
-          className="field__input field__input--typed"
-          dir="ltr"
-          autoComplete="off"
-          value={userName}
-          onChange={(event) => setUserName(event.target.value)}
-        />
-      </label>
+      <TextField
+        label="نام کاربری"
+        typed
+        dir="ltr"
+        autoComplete="off"
+        value={userName}
+        onChange={setUserName}
+      />
       <label className="field">
         <span className="field__label">نقش</span>
         <select
@@ -101,17 +97,15 @@ function NewAccount({ api, onAdded }: { api: ConsoleApi; onAdded(): void }) {
           <option value="admin">{'مدیر (کیوسک و کنسول مدیریت)'}</option>
         </select>
       </label>
-      <label className="field">
-        <span className="field__label">{'رمز عبور (خالی: ساخته می\u200cشود)'}</span>
-        <input
-          className="field__input field__input--typed"
-          type="password"
-          dir="ltr"
-          autoComplete="new-password"
-          value={password}
-          onChange={(event) => setPassword(event.target.value)}
-        />
-      </label>
+      <TextField
+        label={'رمز عبور (خالی: ساخته می\u200cشود)'}
+        typed
+        type="password"
+        dir="ltr"
+        autoComplete="new-password"
+        value={password}
+        onChange={setPassword}
+      />
       <Status error={error} />
       {created && (
         <div className="created" role="status">
@@ -124,13 +118,7 @@ function NewAccount({ api, onAdded }: { api: ConsoleApi; onAdded(): void }) {
               </code>
             </>
           )}
-          <button
-            type="button"
-            className="button button--small"
-            onClick={() => setCreated(undefined)}
-          >
-            یادداشت کردم
-          </button>
+          <SmallButton onClick={() => setCreated(undefined)}>یادداشت کردم</SmallButton>
         </div>
       )}
       <div className="form__buttons">

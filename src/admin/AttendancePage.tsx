@@ -10,7 +10,7 @@ import {
   timeOfDayText,
   westernDigits,
 } from './consoleTime';
-import { Empty, errorText, Panel, Status, useLoad } from './consoleWidgets';
+import { Empty, errorText, Panel, Status, TextField, useLoad } from './consoleWidgets';
 
 const PAGE = 200;
 const localZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
@@ -134,14 +134,7 @@ export function AttendancePage({ api }: { api: ConsoleApi }) {
 
   return (
     <>
-      <Panel
-        title="ورودهای باز امروز"
-        actions={
-          <button type="button" className="button button--small" onClick={open.reload}>
-            تازه کردن
-          </button>
-        }
-      >
+      <Panel title="ورودهای باز امروز" onReload={open.reload}>
         <Status error={open.error} />
         {open.data && open.data.length === 0 && <Empty>امروز کسی بدون ثبت خروج نمانده است.</Empty>}
         {open.data && open.data.length > 0 && (
@@ -150,34 +143,16 @@ export function AttendancePage({ api }: { api: ConsoleApi }) {
       </Panel>
       <Panel title="ورود و خروج">
         <form className="filters" onSubmit={apply}>
-          <label className="field field--narrow">
-            <span className="field__label">از تاریخ</span>
-            <input
-              className="field__input"
-              dir="ltr"
-              value={first}
-              onChange={(event) => setFirst(event.target.value)}
-            />
-          </label>
-          <label className="field field--narrow">
-            <span className="field__label">تا تاریخ</span>
-            <input
-              className="field__input"
-              dir="ltr"
-              value={last}
-              onChange={(event) => setLast(event.target.value)}
-            />
-          </label>
-          <label className="field field--narrow">
-            <span className="field__label">{'شناسه\u200cی کارمند (اختیاری)'}</span>
-            <input
-              className="field__input"
-              dir="ltr"
-              inputMode="numeric"
-              value={employee}
-              onChange={(event) => setEmployee(event.target.value)}
-            />
-          </label>
+          <TextField label="از تاریخ" narrow dir="ltr" value={first} onChange={setFirst} />
+          <TextField label="تا تاریخ" narrow dir="ltr" value={last} onChange={setLast} />
+          <TextField
+            label={'شناسه\u200cی کارمند (اختیاری)'}
+            narrow
+            dir="ltr"
+            inputMode="numeric"
+            value={employee}
+            onChange={setEmployee}
+          />
           <label className="field field--narrow">
             <span className="field__label">ساعت</span>
             <select

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { AccountsPage } from './AccountsPage';
 import { AttendancePage } from './AttendancePage';
 import { ConsoleApi, ConsoleError, type Me } from './ConsoleApi';
-import { errorText } from './consoleWidgets';
+import { errorText, SmallButton } from './consoleWidgets';
 import { EmployeesPage } from './EmployeesPage';
 import { KiosksPage } from './KiosksPage';
 import { ReleasesPage } from './ReleasesPage';
@@ -102,9 +102,7 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
         </nav>
         <div className="console__user">
           <span className="console__user-name">{signed.me.userName}</span>
-          <button type="button" className="button button--small" onClick={signOut}>
-            خروج
-          </button>
+          <SmallButton onClick={signOut}>خروج</SmallButton>
         </div>
       </header>
       <main className="console__main">

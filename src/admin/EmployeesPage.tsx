@@ -1,7 +1,16 @@
 import { useMemo, useState, type FormEvent } from 'react';
 import type { ConsoleApi, EmployeeSummary } from './ConsoleApi';
 import { DEFAULT_TIME_ZONE, solarDateText, timeOfDayText, westernDigits } from './consoleTime';
-import { ConfirmDialog, Empty, errorText, Panel, Status, useLoad } from './consoleWidgets';
+import {
+  ConfirmDialog,
+  Empty,
+  errorText,
+  Panel,
+  SmallButton,
+  Status,
+  TextField,
+  useLoad,
+} from './consoleWidgets';
 import { allReady, PhotoPicker, type PickedPhoto } from './PhotoPicker';
 import { matchesEmployee } from './searchText';
 
@@ -52,26 +61,21 @@ function AddEmployee({ api, onDone }: { api: ConsoleApi; onDone(message: string)
   return (
     <form className="form" onSubmit={submit}>
       <div className="form__row">
-        <label className="field field--narrow">
-          <span className="field__label">{'شناسه\u200cی کارمند'}</span>
-          <input
-            className="field__input"
-            inputMode="numeric"
-            dir="ltr"
-            value={id}
-            onChange={(event) => setId(event.target.value)}
-          />
-        </label>
-        <label className="field">
-          <span className="field__label">نام و نام خانوادگی</span>
-          <input
-            className="field__input"
-            dir="auto"
-            maxLength={500}
-            value={name}
-            onChange={(event) => setName(event.target.value)}
-          />
-        </label>
+        <TextField
+          label={'شناسه\u200cی کارمند'}
+          narrow
+          inputMode="numeric"
+          dir="ltr"
+          value={id}
+          onChange={setId}
+        />
+        <TextField
+          label="نام و نام خانوادگی"
+          dir="auto"
+          maxLength={500}
+          value={name}
+          onChange={setName}
+        />
       </div>
       <PhotoPicker api={api} photos={photos} onChange={setPhotos} />
       <Status error={error} />
@@ -172,9 +176,7 @@ function RenameRow({
       <button type="submit" className="button button--primary button--small">
         ذخیره
       </button>
-      <button type="button" className="button button--small" onClick={() => onDone('')}>
-        انصراف
-      </button>
+      <SmallButton onClick={() => onDone('')}>انصراف</SmallButton>
       <Status error={error} />
     </form>
   );
@@ -239,16 +241,14 @@ export function EmployeesPage({ api }: { api: ConsoleApi }) {
           )
         }
       >
-        <label className="field search">
-          <span className="field__label">جستجو با نام یا شناسه</span>
-          <input
-            className="field__input"
-            type="search"
-            dir="auto"
-            value={query}
-            onChange={(event) => setQuery(event.target.value)}
-          />
-        </label>
+        <TextField
+          label="جستجو با نام یا شناسه"
+          fieldClassName="search"
+          type="search"
+          dir="auto"
+          value={query}
+          onChange={setQuery}
+        />
         <Status error={error ?? list.error} success={success} />
         {list.data && found.length === 0 && (
           <Empty>
@@ -284,27 +284,15 @@ export function EmployeesPage({ api }: { api: ConsoleApi }) {
                     </td>
                     <td className="table__time">{when(employee.updatedAt)}</td>
                     <td className="table__actions">
-                      <button
-                        type="button"
-                        className="button button--small"
-                        onClick={() => setMode({ kind: 'rename', employee })}
-                      >
+                      <SmallButton onClick={() => setMode({ kind: 'rename', employee })}>
                         تغییر نام
-                      </button>
-                      <button
-                        type="button"
-                        className="button button--small"
-                        onClick={() => setMode({ kind: 'photos', employee })}
-                      >
+                      </SmallButton>
+                      <SmallButton onClick={() => setMode({ kind: 'photos', employee })}>
                         تعویض عکس
-                      </button>
-                      <button
-                        type="button"
-                        className="button button--small button--danger"
-                        onClick={() => setMode({ kind: 'remove', employee })}
-                      >
+                      </SmallButton>
+                      <SmallButton danger onClick={() => setMode({ kind: 'remove', employee })}>
                         حذف
-                      </button>
+                      </SmallButton>
                     </td>
                   </tr>
                 ))}

@@ -132,28 +132,14 @@ export function KiosksPage({ api }: { api: ConsoleApi }) {
   const logs = useLoad(() => api.logs(200), 'logs');
   return (
     <>
-      <Panel
-        title={'گزارش\u200cهای مشکل'}
-        actions={
-          <button type="button" className="button button--small" onClick={reports.reload}>
-            تازه کردن
-          </button>
-        }
-      >
+      <Panel title={'گزارش\u200cهای مشکل'} onReload={reports.reload}>
         <Status error={reports.error} />
         {reports.data?.length === 0 && <Empty>گزارشی نرسیده است.</Empty>}
         {[...(reports.data ?? [])].reverse().map((report) => (
           <BugReportCard key={report.id} report={report} />
         ))}
       </Panel>
-      <Panel
-        title={'آخرین لاگ\u200cهای کیوسک\u200cها'}
-        actions={
-          <button type="button" className="button button--small" onClick={logs.reload}>
-            تازه کردن
-          </button>
-        }
-      >
+      <Panel title={'آخرین لاگ\u200cهای کیوسک\u200cها'} onReload={logs.reload}>
         <Status error={logs.error} />
         {logs.data?.length === 0 && <Empty>لاگی نرسیده است.</Empty>}
         {logs.data && logs.data.length > 0 && <LogTable logs={[...logs.data].reverse()} />}

@@ -1,7 +1,15 @@
 import { useRef, useState, type FormEvent } from 'react';
 import type { ConsoleApi } from './ConsoleApi';
 import { DEFAULT_TIME_ZONE, solarDateText, westernDigits } from './consoleTime';
-import { ConfirmDialog, Empty, errorText, Panel, Status, useLoad } from './consoleWidgets';
+import {
+  ConfirmDialog,
+  Empty,
+  errorText,
+  Panel,
+  Status,
+  TextField,
+  useLoad,
+} from './consoleWidgets';
 
 export function ReleasesPage({ api }: { api: ConsoleApi }) {
   const list = useLoad(() => api.releases(), 'releases');
@@ -62,26 +70,22 @@ export function ReleasesPage({ api }: { api: ConsoleApi }) {
       <Panel title={'انتشار نسخه\u200cی تازه'}>
         <form className="form" onSubmit={submit}>
           <div className="form__row">
-            <label className="field field--narrow">
-              <span className="field__label">{'شماره\u200cی نسخه (کد)'}</span>
-              <input
-                className="field__input"
-                dir="ltr"
-                inputMode="numeric"
-                value={code}
-                onChange={(event) => setCode(event.target.value)}
-              />
-            </label>
-            <label className="field field--narrow">
-              <span className="field__label">نام نسخه</span>
-              <input
-                className="field__input"
-                dir="ltr"
-                placeholder="1.5.8"
-                value={name}
-                onChange={(event) => setName(event.target.value)}
-              />
-            </label>
+            <TextField
+              label={'شماره\u200cی نسخه (کد)'}
+              narrow
+              dir="ltr"
+              inputMode="numeric"
+              value={code}
+              onChange={setCode}
+            />
+            <TextField
+              label="نام نسخه"
+              narrow
+              dir="ltr"
+              placeholder="1.5.8"
+              value={name}
+              onChange={setName}
+            />
           </div>
           <label className="field">
             <span className="field__label">{'یادداشت\u200cهای نسخه'}</span>

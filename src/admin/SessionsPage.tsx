@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { roleLabels } from './AccountsPage';
 import type { ConsoleApi, SessionListing } from './ConsoleApi';
 import { DEFAULT_TIME_ZONE, solarDateText, timeOfDayText } from './consoleTime';
-import { ConfirmDialog, errorText, Panel, Status, useLoad } from './consoleWidgets';
+import { ConfirmDialog, errorText, Panel, SmallButton, Status, useLoad } from './consoleWidgets';
 
 const when = (iso: string) => {
   const ms = Date.parse(iso);
@@ -24,14 +24,7 @@ export function SessionsPage({ api }: { api: ConsoleApi }) {
     }
   };
   return (
-    <Panel
-      title={'نشست\u200cهای باز'}
-      actions={
-        <button type="button" className="button button--small" onClick={sessions.reload}>
-          تازه کردن
-        </button>
-      }
-    >
+    <Panel title={'نشست\u200cهای باز'} onReload={sessions.reload}>
       <Status error={error ?? sessions.error} />
       {sessions.data && (
         <div className="table-box">
@@ -61,13 +54,9 @@ export function SessionsPage({ api }: { api: ConsoleApi }) {
                   <td className="table__time">{when(session.expiresAt)}</td>
                   <td className="table__actions">
                     {!session.current && (
-                      <button
-                        type="button"
-                        className="button button--small button--danger"
-                        onClick={() => setEnding(session)}
-                      >
+                      <SmallButton danger onClick={() => setEnding(session)}>
                         پایان نشست
-                      </button>
+                      </SmallButton>
                     )}
                   </td>
                 </tr>

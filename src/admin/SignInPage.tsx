@@ -1,6 +1,6 @@
 import { useState, type FormEvent } from 'react';
 import type { ConsoleApi, Me } from './ConsoleApi';
-import { errorText, Status } from './consoleWidgets';
+import { errorText, Status, TextField } from './consoleWidgets';
 
 export function SignInPage({
   api,
@@ -37,27 +37,23 @@ export function SignInPage({
       <form className="card sign-in" onSubmit={submit}>
         <h1 className="sign-in__title">کنسول مدیریت</h1>
         <p className="sign-in__subtitle">{'سامانه\u200cی حضور و غیاب با تشخیص چهره'}</p>
-        <label className="field">
-          <span className="field__label">نام کاربری</span>
-          <input
-            className="field__input field__input--typed"
-            autoComplete="username"
-            dir="auto"
-            value={userName}
-            onChange={(event) => setUserName(event.target.value)}
-          />
-        </label>
-        <label className="field">
-          <span className="field__label">رمز عبور</span>
-          <input
-            className="field__input field__input--typed"
-            type="password"
-            autoComplete="current-password"
-            dir="auto"
-            value={password}
-            onChange={(event) => setPassword(event.target.value)}
-          />
-        </label>
+        <TextField
+          label="نام کاربری"
+          typed
+          autoComplete="username"
+          dir="auto"
+          value={userName}
+          onChange={setUserName}
+        />
+        <TextField
+          label="رمز عبور"
+          typed
+          type="password"
+          autoComplete="current-password"
+          dir="auto"
+          value={password}
+          onChange={setPassword}
+        />
         <Status error={error} />
         <button type="submit" className="button button--primary button--wide" disabled={busy}>
           {busy ? 'در حال ورود…' : 'ورود'}

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type InputHTMLAttributes, type ReactNode } from 'react';
 import { ConsoleError } from './ConsoleApi';
 
 export interface Loaded<T> {
@@ -61,25 +61,89 @@ export function Status({ error, success }: { error?: string; success?: string })
   return null;
 }
 
+/** A panel with its title; `onReload` adds the button that loads its contents again. */
 export function Panel({
   title,
   actions,
+  onReload,
   children,
   className,
 }: {
   title: string;
   actions?: ReactNode;
+  onReload?: () => void;
   children: ReactNode;
   className?: string;
 }) {
+  const reload = onReload && <SmallButton onClick={onReload}>تازه کردن</SmallButton>;
   return (
     <section className={className ? `panel ${className}` : 'panel'} aria-label={title}>
       <header className="panel__header">
         <h2 className="panel__title">{title}</h2>
-        {actions && <div className="panel__actions">{actions}</div>}
+        {(actions || reload) && (
+          <div className="panel__actions">
+            {actions}
+            {reload}
+          </div>
+        )}
       </header>
       {children}
     </section>
+  );
+}
+
+/** The small button of a panel's header or of a table row. */
+export function SmallButton({
+  danger,
+  onClick,
+  children,
+}: {
+  danger?: boolean;
+  onClick(): void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className={danger ? 'button button--small button--danger' : 'button button--small'}
+      onClick={onClick}
+    >
+      {children}
+    </button>
+  );
+}
+
+/** A labelled one-line field; `onChange` is given the text. */
+export function TextField({
+  label,
+  value,
+  onChange,
+  narrow,
+  typed,
+  fieldClassName,
+  ...input
+}: {
+  label: string;
+  value: string;
+  onChange(value: string): void;
+  /** A short value that shares a row with others. */
+  narrow?: boolean;
+  /** Names and passwords, shown in the typed font. */
+  typed?: boolean;
+  /** One more class of the field as a whole. */
+  fieldClassName?: string;
+} & Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'className'>) {
+  const classes = ['field', narrow && 'field--narrow', fieldClassName].filter(Boolean).join(' ');
+  return (
+    <label className={classes}>
+      <span className="field__label">{label}</span>
+      <input
+        {...input}
+        className={typed ? 'field__input field__input--typed' : 'field__input'}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+      />
+    </label>
   );
 }
 
