@@ -31,9 +31,9 @@ import {
   drawGallery,
   identify,
   rowsByLabel,
-  seeded,
   shuffled,
 } from '../tools/model/identificationStats';
+import { seeded } from '../tools/model/seeded';
 import { NETWORKS, type NetworkId } from '../tools/model/networks';
 import { ROOT } from '../tools/model/sourceNetwork';
 import { identityHalf, normaliseRows } from '../tools/model/verificationStats';

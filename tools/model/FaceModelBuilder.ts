@@ -1,5 +1,6 @@
 import { GraphEditor } from './GraphEditor';
 import type { TfliteModel } from './TfliteModel';
+import { seeded } from './seeded';
 import { Activation, BuiltinOperator as Op } from './TfliteSchema';
 
 export const INPUT_SIZE = 160;
@@ -29,21 +30,9 @@ export interface FaceModelOptions {
   border?: number;
 }
 
-/** Deterministic uniform numbers in [0, 1) (mulberry32). */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** `count` orthonormal vectors of length `dim`, from Gram-Schmidt on seeded Gaussian vectors. */
 export function orthonormalVectors(count: number, dim: number, seed: number): Float64Array[] {
-  const next = random(seed);
+  const next = seeded(seed);
   const vectors: Float64Array[] = [];
   while (vectors.length < count) {
     const v = new Float64Array(dim);

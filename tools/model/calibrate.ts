@@ -6,14 +6,8 @@ import { buildFaceModel } from './FaceModelBuilder';
 import { writeTflite } from './TfliteWriter';
 import { embedFiles } from './embedPool';
 import { FACES_DIR, facesAvailable, labelledImages } from './faceSets';
-import {
-  Rate,
-  drawGallery,
-  identify,
-  rowsByLabel,
-  seeded,
-  thresholdForRate,
-} from './identificationStats';
+import { Rate, drawGallery, identify, rowsByLabel, thresholdForRate } from './identificationStats';
+import { seeded } from './seeded';
 import { lfwIdentity } from './lfwAliases';
 import { type NetworkId, networkById } from './networks';
 import { CACHE_DIR } from './sourceNetwork';

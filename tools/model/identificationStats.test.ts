@@ -4,9 +4,9 @@ import {
   drawGallery,
   identify,
   rowsByLabel,
-  seeded,
   thresholdForRate,
 } from './identificationStats';
+import { seeded } from './seeded';
 
 // Unit vectors in the plane at the given angles (degrees); cosine of two = cos(difference).
 const plane = (...degrees: number[]) =>
