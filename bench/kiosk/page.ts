@@ -4,7 +4,6 @@ import type { CameraFrame, DetectorInput, FaceBox, Rotation } from '../../src/ml
 import { seededRandom } from '../seededRandom';
 import { FastSearchIndex } from '../../src/ml/FastSearchIndex';
 import { LocalRecognitionEngine } from '../../src/ml/LocalRecognitionEngine';
-import { nv21DetectorInput } from '../../src/ml/makeDetectorInput';
 import type {
   EngineStep,
   PreparedImage,
@@ -16,6 +15,7 @@ import type { CameraDevice } from '../../src/platform/Camera';
 import { platform, setPlatform } from '../../src/platform/Platform';
 import { useWebPlatform } from '../../src/platform/web';
 import type { WebCameraController } from '../../src/platform/web/WebCameraController';
+import { faceEmbedding, oneCameraFrame } from '../../src/platform/web/testing/cameraFrame';
 import { WebCameraService } from '../../src/platform/web/WebCameraService';
 import { WorkerRecognitionEngine } from '../../src/platform/web/WorkerRecognitionEngine';
 import {
@@ -67,35 +67,6 @@ const service = new WebCameraService();
 
 const random = seededRandom();
 const randomEmbedding = () => Array.from({ length: 512 }, () => random() * 2 - 1);
-
-async function oneFrame(camera: CameraDevice): Promise<CameraFrame> {
-  const controller = service.createController(camera, {
-    preset: 'medium',
-    enableAudio: false,
-    imageFormat: 'nv21',
-  });
-  await controller.initialize();
-  try {
-    return await new Promise<CameraFrame>((resolve) => void controller.startImageStream(resolve));
-  } finally {
-    await controller.dispose();
-  }
-}
-
-/** The face the camera shows, as this page's own engine embeds it. */
-async function cameraEmbedding(camera: CameraDevice): Promise<number[]> {
-  const frame = await oneFrame(camera);
-  const engine = new LocalRecognitionEngine();
-  await engine.initialize();
-  try {
-    const [face] = await engine.detect(nv21DetectorInput(frame, 0));
-    if (!face) throw new Error('The camera shows no face');
-    const image = await engine.prepareImage(frame, 0);
-    return Array.from((await engine.recognize(image, face)).embeddings);
-  } finally {
-    engine.close();
-  }
-}
 
 /** A gallery of `count` random employees, with the camera's person last when given. */
 function galleryText(count: number, person?: number[]): string {
@@ -317,7 +288,7 @@ async function run(options: { scans: number; people: number }): Promise<BenchRes
   const [camera] = await service.availableCameras();
   if (!camera) throw new Error('No camera: start Chromium with the fake capture device');
   const store = await platform().preferences();
-  const person = await cameraEmbedding(camera);
+  const person = await faceEmbedding(await oneCameraFrame(service, camera));
   const scans: ScanResult[] = [];
   // Nobody known: every frame runs every step, thirty frames a scan.
   const strangers = galleryText(options.people);

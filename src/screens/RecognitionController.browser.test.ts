@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CameraFrame } from '../ml/CameraFrame';
-import { LocalRecognitionEngine } from '../ml/LocalRecognitionEngine';
-import { nv21DetectorInput } from '../ml/makeDetectorInput';
 import type { CameraDevice } from '../platform/Camera';
 import { platform, setPlatform } from '../platform/Platform';
 import { useWebPlatform } from '../platform/web';
+import { faceEmbedding, oneCameraFrame } from '../platform/web/testing/cameraFrame';
 import { WebCameraService } from '../platform/web/WebCameraService';
 import { WorkerRecognitionEngine } from '../platform/web/WorkerRecognitionEngine';
 import {
@@ -23,28 +21,12 @@ describe('a scan in Chromium', () => {
     setPlatform({ ...useWebPlatform(), console: { print: () => {} } });
     [camera] = await service.availableCameras();
     // The gallery: the camera's face as this page's own engine sees it.
-    const controller = service.createController(camera, {
-      preset: 'medium',
-      enableAudio: false,
-      imageFormat: 'nv21',
-    });
-    await controller.initialize();
-    const frame = await new Promise<CameraFrame>(
-      (resolve) => void controller.startImageStream(resolve),
-    );
-    await controller.dispose();
-    const engine = new LocalRecognitionEngine();
-    await engine.initialize();
-    const [face] = await engine.detect(nv21DetectorInput(frame, 0));
-    const recognition = await engine.recognize(await engine.prepareImage(frame, 0), face);
-    engine.close();
+    const embeddings = await faceEmbedding(await oneCameraFrame(service, camera));
     await (
       await platform().preferences()
     ).setString(
       'embeddings',
-      JSON.stringify([
-        { employeeFullName: 'Camera Person', employeeId: 5, embeddings: recognition.embeddings },
-      ]),
+      JSON.stringify([{ employeeFullName: 'Camera Person', employeeId: 5, embeddings }]),
     );
   });
   afterAll(async () => (await platform().preferences()).clear());

@@ -1,27 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CameraFrame } from '../../ml/CameraFrame';
-import { LocalRecognitionEngine } from '../../ml/LocalRecognitionEngine';
 import { nv21DetectorInput } from '../../ml/makeDetectorInput';
 import { platform, setPlatform } from '../Platform';
 import { WebCameraService } from './WebCameraService';
 import { WorkerRecognitionEngine } from './WorkerRecognitionEngine';
 import { useWebPlatform } from './index';
+import { faceEmbedding, oneCameraFrame } from './testing/cameraFrame';
 
 /** One frame of the fake camera (a face photo, or a drawn face without ../shared). */
 async function cameraFrame(): Promise<CameraFrame> {
   const service = new WebCameraService();
   const [device] = await service.availableCameras();
-  const camera = service.createController(device, {
-    preset: 'medium',
-    enableAudio: false,
-    imageFormat: 'nv21',
-  });
-  await camera.initialize();
-  try {
-    return await new Promise<CameraFrame>((resolve) => void camera.startImageStream(resolve));
-  } finally {
-    await camera.dispose();
-  }
+  return oneCameraFrame(service, device);
 }
 
 const copyOf = (frame: CameraFrame): CameraFrame => ({
@@ -38,15 +28,7 @@ describe('the recognition engine in a worker', () => {
     setPlatform({ ...useWebPlatform(), console: { print: () => {} } });
     frame = await cameraFrame();
     // The gallery: the camera's face as this page's own engine sees it.
-    const local = new LocalRecognitionEngine();
-    await local.initialize();
-    try {
-      const [face] = await local.detect(nv21DetectorInput(frame, 0));
-      const image = await local.prepareImage(frame, 0);
-      embedding = Array.from((await local.recognize(image, face)).embeddings);
-    } finally {
-      local.close();
-    }
+    embedding = await faceEmbedding(frame);
     const store = await platform().preferences();
     await store.setString(
       'embeddings',
