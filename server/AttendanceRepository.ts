@@ -49,6 +49,28 @@ function toRelease(row: ReleaseRow): Release {
   };
 }
 
+interface AttendanceRow {
+  flag_id: number;
+  employee_id: number;
+  full_name: string;
+  entered_at: string;
+  enter_confidence: number;
+  exited_at: string | null;
+  exit_confidence: number | null;
+}
+
+function toAttendanceRecord(row: AttendanceRow): AttendanceRecord {
+  return {
+    flagId: row.flag_id,
+    employeeId: row.employee_id,
+    employeeFullName: row.full_name,
+    enteredAt: row.entered_at,
+    enterConfidence: row.enter_confidence,
+    exitedAt: row.exited_at,
+    exitConfidence: row.exit_confidence,
+  };
+}
+
 /** All storage of the server: one SQLite file, every statement parameterised. */
 export class AttendanceRepository {
   private constructor(private readonly db: Database.Database) {}
@@ -344,24 +366,8 @@ export class AttendanceRepository {
          FROM attendance a JOIN employees e ON e.id = a.employee_id
          ORDER BY a.flag_id DESC LIMIT ?`,
       )
-      .all(limit) as {
-      flag_id: number;
-      employee_id: number;
-      full_name: string;
-      entered_at: string;
-      enter_confidence: number;
-      exited_at: string | null;
-      exit_confidence: number | null;
-    }[];
-    return rows.map((row) => ({
-      flagId: row.flag_id,
-      employeeId: row.employee_id,
-      employeeFullName: row.full_name,
-      enteredAt: row.entered_at,
-      enterConfidence: row.enter_confidence,
-      exitedAt: row.exited_at,
-      exitConfidence: row.exit_confidence,
-    }));
+      .all(limit) as AttendanceRow[];
+    return rows.map(toAttendanceRecord);
   }
 
   /** The new entry's flag id, or undefined when the employee already has an open entry. */
@@ -639,26 +645,8 @@ export class AttendanceRepository {
         openOnly: filter.openOnly ? 1 : 0,
         beforeFlagId: filter.beforeFlagId ?? null,
         limit: filter.limit,
-      }) as {
-      flag_id: number;
-      employee_id: number;
-      full_name: string;
-      entered_at: string;
-      enter_confidence: number;
-      exited_at: string | null;
-      exit_confidence: number | null;
-      removed: number;
-    }[];
-    return rows.map((row) => ({
-      flagId: row.flag_id,
-      employeeId: row.employee_id,
-      employeeFullName: row.full_name,
-      enteredAt: row.entered_at,
-      enterConfidence: row.enter_confidence,
-      exitedAt: row.exited_at,
-      exitConfidence: row.exit_confidence,
-      removed: row.removed !== 0,
-    }));
+      }) as (AttendanceRow & { removed: number })[];
+    return rows.map((row) => ({ ...toAttendanceRecord(row), removed: row.removed !== 0 }));
   }
 
   /** Every release, the newest version first. */

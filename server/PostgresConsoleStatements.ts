@@ -2,6 +2,7 @@ import type { AttendanceStore } from './AttendanceStore';
 import type { PostgresConnection } from './PostgresConnection';
 import type {
   AttendanceFilter,
+  AttendanceRecord,
   ConsoleAttendanceRecord,
   Employee,
   EmployeeSummary,
@@ -21,6 +22,29 @@ export type ConsoleCalls = Pick<
   | 'removeEmployee'
   | 'findAttendance'
 >;
+
+/** An entry as the attendance statements read it, the employee's name beside it. */
+export interface AttendanceRow {
+  flag_id: number;
+  employee_id: number;
+  full_name: string;
+  entered_at: Date;
+  enter_confidence: number;
+  exited_at: Date | null;
+  exit_confidence: number | null;
+}
+
+export function toAttendanceRecord(row: AttendanceRow): AttendanceRecord {
+  return {
+    flagId: row.flag_id,
+    employeeId: row.employee_id,
+    employeeFullName: row.full_name,
+    enteredAt: row.entered_at.toISOString(),
+    enterConfidence: row.enter_confidence,
+    exitedAt: row.exited_at && row.exited_at.toISOString(),
+    exitConfidence: row.exit_confidence,
+  };
+}
 
 /** The operator console's statements on PostgreSQL; `PostgresRepository` hands its calls here. */
 export class PostgresConsoleStatements implements ConsoleCalls {
@@ -106,16 +130,7 @@ export class PostgresConsoleStatements implements ConsoleCalls {
 
   async findAttendance(filter: AttendanceFilter): Promise<ConsoleAttendanceRecord[]> {
     // Typed parameters: an absent filter is a NULL of the column's type, never a guess.
-    const { rows } = await this.db.query<{
-      flag_id: number;
-      employee_id: number;
-      full_name: string;
-      entered_at: Date;
-      enter_confidence: number;
-      exited_at: Date | null;
-      exit_confidence: number | null;
-      removed: boolean;
-    }>(
+    const { rows } = await this.db.query<AttendanceRow & { removed: boolean }>(
       `SELECT * FROM (
          SELECT a.flag_id, a.employee_id, e.full_name, a.entered_at, a.enter_confidence,
            a.exited_at, a.exit_confidence, false AS removed
@@ -139,15 +154,6 @@ export class PostgresConsoleStatements implements ConsoleCalls {
         filter.limit,
       ],
     );
-    return rows.map((row) => ({
-      flagId: row.flag_id,
-      employeeId: row.employee_id,
-      employeeFullName: row.full_name,
-      enteredAt: row.entered_at.toISOString(),
-      enterConfidence: row.enter_confidence,
-      exitedAt: row.exited_at && row.exited_at.toISOString(),
-      exitConfidence: row.exit_confidence,
-      removed: row.removed,
-    }));
+    return rows.map((row) => ({ ...toAttendanceRecord(row), removed: row.removed }));
   }
 }

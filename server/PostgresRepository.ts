@@ -1,6 +1,10 @@
 import type { AttendanceStore, LoginAttemptCount } from './AttendanceStore';
 import { PostgresConnection, type PostgresOptions, type Queryable } from './PostgresConnection';
-import { PostgresConsoleStatements } from './PostgresConsoleStatements';
+import {
+  PostgresConsoleStatements,
+  toAttendanceRecord,
+  type AttendanceRow,
+} from './PostgresConsoleStatements';
 import { PostgresPackages } from './PostgresPackages';
 import type {
   AttendanceEntry,
@@ -323,30 +327,14 @@ export class PostgresRepository implements AttendanceStore {
   }
 
   async listAttendance(limit: number): Promise<AttendanceRecord[]> {
-    const { rows } = await this.db.query<{
-      flag_id: number;
-      employee_id: number;
-      full_name: string;
-      entered_at: Date;
-      enter_confidence: number;
-      exited_at: Date | null;
-      exit_confidence: number | null;
-    }>(
+    const { rows } = await this.db.query<AttendanceRow>(
       `SELECT a.flag_id, a.employee_id, e.full_name, a.entered_at, a.enter_confidence,
          a.exited_at, a.exit_confidence
        FROM attendance a JOIN employees e ON e.id = a.employee_id
        ORDER BY a.flag_id DESC LIMIT $1`,
       [limit],
     );
-    return rows.map((row) => ({
-      flagId: row.flag_id,
-      employeeId: row.employee_id,
-      employeeFullName: row.full_name,
-      enteredAt: row.entered_at.toISOString(),
-      enterConfidence: row.enter_confidence,
-      exitedAt: iso(row.exited_at),
-      exitConfidence: row.exit_confidence,
-    }));
+    return rows.map(toAttendanceRecord);
   }
 
   async recordEntry(entry: Movement): Promise<number | undefined> {
