@@ -298,18 +298,20 @@ interface PerFrame {
   strangerPeople: number;
 }
 
+const noFrames = (): PerFrame => ({
+  fnir: new Rate(),
+  wrong: new Rate(),
+  fpir: new Rate(),
+  enrolledPeople: 0,
+  strangerPeople: 0,
+});
+
 function perFrameLfw(lfw: Embedded & { heldOut: boolean[] }, size: number): PerFrame {
   const groups = rowsByLabel(lfw.labels);
   const probed = lfw.names.map((_, i) => i).filter((i) => lfw.heldOut[i]);
   const fillers = lfw.names.map((_, i) => i).filter((i) => !lfw.heldOut[i]);
   const next = seeded(size);
-  const out: PerFrame = {
-    fnir: new Rate(),
-    wrong: new Rate(),
-    fpir: new Rate(),
-    enrolledPeople: 0,
-    strangerPeople: 0,
-  };
+  const out = noFrames();
   for (let round = 0; round < ROUNDS[size]; round++) {
     const trial = drawGallery(groups, probed, fillers, size, STRANGERS, next);
     const r = identify(lfw.vectors, DIM, lfw.labels, trial, THRESHOLD);
@@ -366,13 +368,7 @@ function perFrameRoad(
 ): PerFrame {
   const j = joined(lfw, faces);
   const rowOfFace = new Map(j.found.map((f, i) => [f, j.rowOf(i)]));
-  const out: PerFrame = {
-    fnir: new Rate(),
-    wrong: new Rate(),
-    fpir: new Rate(),
-    enrolledPeople: 0,
-    strangerPeople: 0,
-  };
+  const out = noFrames();
   const next = seeded(size + 7);
   for (const person of j.people) {
     const label = j.first + j.people.indexOf(person);
