@@ -3,12 +3,12 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WORK_FOLDER, type RunningAttendanceServer } from './AttendanceServer';
+import type { RunningAttendanceServer } from './AttendanceServer';
+import { createPhotoEmbedder } from './createPhotoEmbedder';
 import { aboutPhoto, messages } from './messages';
 import { call } from './testing/call';
 import { declaredPng } from './testing/declaredImages';
 import { signIn, startTestServer, temporaryDataDir } from './testing/startTestServer';
-import { WorkerPhotoEmbedder } from './WorkerPhotoEmbedder';
 
 const repoRoot = join(import.meta.dirname, '..');
 const faces = join(repoRoot, '..', 'shared', 'faces');
@@ -38,7 +38,7 @@ describe.skipIf(!ready)('photos in the console', { timeout: 120_000 }, () => {
   beforeAll(async () => {
     server = await startTestServer({
       dataDir: data.dir,
-      photoEmbedder: new WorkerPhotoEmbedder(join(repoRoot, 'assets'), join(data.dir, WORK_FOLDER)),
+      photoEmbedder: createPhotoEmbedder(repoRoot, data.dir),
     });
     cookie = await signIn(server.url);
   }, 120_000);

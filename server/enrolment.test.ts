@@ -7,9 +7,9 @@ import { getGlobalLiteRtPromise } from '@litertjs/core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WORK_FOLDER, type RunningAttendanceServer } from './AttendanceServer';
+import { createPhotoEmbedder } from './createPhotoEmbedder';
 import { messages } from './messages';
 import { declaredJpeg, declaredPng, declaredWebp } from './testing/declaredImages';
-import { WorkerPhotoEmbedder } from './WorkerPhotoEmbedder';
 import { signIn, startTestServer, temporaryDataDir } from './testing/startTestServer';
 import { testDatabaseEnv } from './testing/testDatabase';
 
@@ -78,7 +78,7 @@ describe.skipIf(!ready)('enrolment with the kiosk engine', { timeout: 120_000 },
     writeFileSync(join(data.dir, WORK_FOLDER, 'photo-AbC123', 'photo'), 'a face', { mode: 0o644 });
     server = await startTestServer({
       dataDir: data.dir,
-      photoEmbedder: new WorkerPhotoEmbedder(join(repoRoot, 'assets'), join(data.dir, WORK_FOLDER)),
+      photoEmbedder: createPhotoEmbedder(repoRoot, data.dir),
     });
     cookie = await signIn(server.url);
   }, 120_000);
