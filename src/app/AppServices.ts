@@ -10,7 +10,7 @@ import type { BugReportService } from '../services/BugReportService';
 import type { LoggingService } from '../services/LoggingService';
 import type { GalleryDownload } from '../screens/GalleryDownload';
 import type { AppLifecycle } from '../platform/AppLifecycle';
-import type { RouteSpec } from './Navigator';
+import type { RouteOptions } from './Navigator';
 
 /**
  * Everything the screens work with, built once at start-up and handed down through
@@ -41,15 +41,15 @@ export interface AppServices {
 
 /** The screens and dialogs one screen can open, each a route ready to push. */
 export interface Screens {
-  login(): RouteSpec;
-  home(): RouteSpec;
-  bugReport(): RouteSpec;
+  login(): RouteOptions;
+  home(): RouteOptions;
+  bugReport(): RouteOptions;
   /** What the home screen's start button opens: the camera screen. */
-  recognition(): RouteSpec;
+  recognition(): RouteOptions;
   /** What a scan that named somebody ends in (in the camera screen's place). */
-  recognitionSuccess(handOver: RecognitionHandOver): RouteSpec;
+  recognitionSuccess(handOver: RecognitionHandOver): RouteOptions;
   /** What a scan that named nobody ends in (in the camera screen's place). */
-  recognitionFailure(): RouteSpec;
+  recognitionFailure(): RouteOptions;
   /** The home screen's undismissable dialog while the gallery downloads. */
-  downloadDialog(): RouteSpec;
+  downloadDialog(): RouteOptions;
 }

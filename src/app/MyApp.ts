@@ -105,8 +105,8 @@ export class MyApp {
     const loggedIn = await this._checkLoginStatus();
     const route = this._firstRoute;
     if (!route?.isShown) return;
-    const spec = loggedIn ? this.screens.home() : this.screens.login();
+    const options = loggedIn ? this.screens.home() : this.screens.login();
     this._firstIsHome = loggedIn;
-    route.setContent(spec.build(route));
+    route.setContent(options.build(route));
   }
 }

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoggedNavigatorObserver } from '../services/LoggedNavigatorObserver';
 import { LoggingService } from '../services/LoggingService';
-import { Navigator, type RouteSpec, type ScreenHandle } from './Navigator';
+import { Navigator, type RouteOptions, type ScreenHandle } from './Navigator';
 
-const page = (name: string | null, extra: Partial<RouteSpec> = {}): RouteSpec => ({
+const page = (name: string | null, extra: Partial<RouteOptions> = {}): RouteOptions => ({
   name,
   build: () => `view of ${name}`,
   ...extra,
@@ -39,16 +39,16 @@ describe('Navigator', () => {
     const navigator = new Navigator();
     const handles: ScreenHandle[] = [];
     const removed: string[] = [];
-    const spec = (name: string): RouteSpec => ({
+    const options = (name: string): RouteOptions => ({
       name,
       build: (screen) => {
         handles.push(screen);
         screen.onRemoved(() => removed.push(name));
       },
     });
-    navigator.push(spec('/'));
-    navigator.push(spec('A'));
-    navigator.push(spec('B'));
+    navigator.push(options('/'));
+    navigator.push(options('A'));
+    navigator.push(options('B'));
     expect(handles.map((h) => [h.isShown, h.isCurrent])).toEqual([
       [true, false],
       [true, false],

@@ -6,7 +6,7 @@ import { SnackBars } from './SnackBars';
 export type RouteKind = 'page' | 'dialog';
 
 /** What to put on the stack: a screen or a dialog, built when it is pushed. */
-export interface RouteSpec<Result = unknown> {
+export interface RouteOptions<Result = unknown> {
   /** The name the route is registered under (logged on every change); null when unnamed. */
   readonly name: string | null;
   /** What it was opened with, for the navigation log. */
@@ -43,8 +43,8 @@ export interface ScreenHandle<Result = unknown> {
   readonly isCurrent: boolean;
   /** Removes this route wherever it lies (a pop when it is on top); later calls do nothing. */
   close(result?: Result): void;
-  /** Puts `spec` in this route's place; nothing when this route has already gone. */
-  replaceWith<Next>(spec: RouteSpec<Next>, result?: Result): Promise<Next | undefined>;
+  /** Puts `options` in this route's place; nothing when this route has already gone. */
+  replaceWith<Next>(options: RouteOptions<Next>, result?: Result): Promise<Next | undefined>;
   /** Called once when the route leaves the stack; answers the function that stops it. */
   onRemoved(listener: () => void): () => void;
 }
@@ -66,13 +66,13 @@ export class Route<Result = unknown> implements ScreenHandle<Result> {
   constructor(
     readonly navigator: Navigator,
     readonly id: number,
-    private readonly spec: RouteSpec<Result>,
+    private readonly options: RouteOptions<Result>,
   ) {
-    this.name = spec.name;
-    this.arguments = spec.arguments;
-    this.kind = spec.kind ?? 'page';
-    this.barrierColor = spec.barrierColor ?? 'rgba(0, 0, 0, 0.54)';
-    this.barrierLabel = spec.barrierLabel;
+    this.name = options.name;
+    this.arguments = options.arguments;
+    this.kind = options.kind ?? 'page';
+    this.barrierColor = options.barrierColor ?? 'rgba(0, 0, 0, 0.54)';
+    this.barrierLabel = options.barrierLabel;
     this.removed = new Promise<Result | undefined>(
       (resolve) => (this._settle = resolve as (result: unknown) => void),
     );
@@ -97,11 +97,11 @@ export class Route<Result = unknown> implements ScreenHandle<Result> {
   }
 
   get canPopByBack(): boolean {
-    return this.spec.canPop ? this.spec.canPop() : true;
+    return this.options.canPop ? this.options.canPop() : true;
   }
 
   get barrierDismissible(): boolean {
-    const rule = this.spec.barrierDismissible ?? true;
+    const rule = this.options.barrierDismissible ?? true;
     return typeof rule === 'function' ? rule() : rule;
   }
 
@@ -109,8 +109,8 @@ export class Route<Result = unknown> implements ScreenHandle<Result> {
     this.navigator.removeRoute(this as Route, result);
   }
 
-  replaceWith<Next>(spec: RouteSpec<Next>, result?: Result): Promise<Next | undefined> {
-    return this.navigator.replaceRoute(this as Route, spec, result);
+  replaceWith<Next>(options: RouteOptions<Next>, result?: Result): Promise<Next | undefined> {
+    return this.navigator.replaceRoute(this as Route, options, result);
   }
 
   onRemoved(listener: () => void): () => void {
@@ -124,7 +124,7 @@ export class Route<Result = unknown> implements ScreenHandle<Result> {
 
   /** @internal Builds the content; the navigator calls it once when pushing. */
   _build(): void {
-    this._content = this.spec.build(this);
+    this._content = this.options.build(this);
   }
 
   /** @internal */
@@ -205,8 +205,8 @@ export class Navigator {
   }
 
   /** Puts a route on top; resolves with its result when it leaves the stack by any way. */
-  push<Result>(spec: RouteSpec<Result>): Promise<Result | undefined> {
-    const route = this._create(spec);
+  push<Result>(options: RouteOptions<Result>): Promise<Result | undefined> {
+    const route = this._create(options);
     const previous = this.current ?? null;
     this._routes = [...this._routes, route];
     this._changed();
@@ -215,16 +215,16 @@ export class Navigator {
   }
 
   /** `push` for a dialog. */
-  showDialog<Result>(spec: Omit<RouteSpec<Result>, 'kind'>): Promise<Result | undefined> {
-    return this.push({ ...spec, kind: 'dialog' });
+  showDialog<Result>(options: Omit<RouteOptions<Result>, 'kind'>): Promise<Result | undefined> {
+    return this.push({ ...options, kind: 'dialog' });
   }
 
   /**
    * Puts a route in place of the top one, which leaves with `result`; resolves with the new
    * route's result when it leaves.
    */
-  replace<Result>(spec: RouteSpec<Result>, result?: unknown): Promise<Result | undefined> {
-    return this.replaceRoute(this.current, spec, result);
+  replace<Result>(options: RouteOptions<Result>, result?: unknown): Promise<Result | undefined> {
+    return this.replaceRoute(this.current, options, result);
   }
 
   /**
@@ -233,12 +233,12 @@ export class Navigator {
    */
   replaceRoute<Result>(
     old: Route | undefined,
-    spec: RouteSpec<Result>,
+    options: RouteOptions<Result>,
     result?: unknown,
   ): Promise<Result | undefined> {
     const index = old ? this._routes.indexOf(old) : -1;
     if (old && index < 0) return Promise.resolve(undefined); // already gone
-    const route = this._create(spec);
+    const route = this._create(options);
     if (old) this._routes = this._routes.map((r) => (r === old ? (route as Route) : r));
     else this._routes = [...this._routes, route as Route];
     this._changed();
@@ -333,8 +333,8 @@ export class Navigator {
     this._onError(error);
   }
 
-  private _create<Result>(spec: RouteSpec<Result>): Route<Result> {
-    const route = new Route<Result>(this, this._nextId++, spec);
+  private _create<Result>(options: RouteOptions<Result>): Route<Result> {
+    const route = new Route<Result>(this, this._nextId++, options);
     route._build();
     return route;
   }

@@ -3,7 +3,7 @@ import type { TimerHandle, Timers } from '../platform/Timers';
 /** How long a snack bar takes to slide in and to slide out. */
 export const SNACK_BAR_ANIMATION_MS = 250;
 
-export interface SnackBarSpec {
+export interface SnackBarOptions {
   readonly message: string;
   /** CSS colour of the bar. */
   readonly backgroundColor: string;
@@ -26,7 +26,7 @@ export interface ShownSnackBar {
 
 interface Queued {
   readonly id: number;
-  readonly spec: SnackBarSpec;
+  readonly options: SnackBarOptions;
   readonly done: () => void;
 }
 
@@ -51,9 +51,9 @@ export class SnackBars {
   }
 
   /** Queues a snack bar; resolves once it has gone. */
-  show(spec: SnackBarSpec): Promise<void> {
+  show(options: SnackBarOptions): Promise<void> {
     return new Promise((resolve) => {
-      this._queue.push({ id: this._nextId++, spec, done: resolve });
+      this._queue.push({ id: this._nextId++, options, done: resolve });
       if (!this._current) this._showNext();
     });
   }
@@ -72,17 +72,17 @@ export class SnackBars {
       this.changed();
       return;
     }
-    const { spec } = next;
+    const { options } = next;
     this._current = {
       id: next.id,
-      message: spec.message,
-      backgroundColor: spec.backgroundColor,
-      textColor: spec.textColor ?? '#FFFFFF',
+      message: options.message,
+      backgroundColor: options.backgroundColor,
+      textColor: options.textColor ?? '#FFFFFF',
       phase: 'entering',
     };
     this._currentDone = next.done;
     this.changed();
-    const duration = Math.max(spec.durationMs ?? 4000, SNACK_BAR_ANIMATION_MS);
+    const duration = Math.max(options.durationMs ?? 4000, SNACK_BAR_ANIMATION_MS);
     this._timer = this.timers.setTimeout(() => {
       this._setPhase('shown');
       this._timer = this.timers.setTimeout(() => this._leave(), duration - SNACK_BAR_ANIMATION_MS);

@@ -11,10 +11,10 @@ import { RecognitionScreen } from '../screens/RecognitionScreen';
 import { RecognitionSuccessController } from '../screens/RecognitionSuccessController';
 import { RecognitionSuccessScreen } from '../screens/RecognitionSuccessScreen';
 import type { AppServices, Screens } from './AppServices';
-import type { RouteSpec } from './Navigator';
+import type { RouteOptions } from './Navigator';
 
 /** Builds the screen that the start button opens. */
-export type RecognitionScreenFactory = (services: AppServices, screens: Screens) => RouteSpec;
+export type RecognitionScreenFactory = (services: AppServices, screens: Screens) => RouteOptions;
 
 /**
  * The camera screen: its scan starts when the screen is created and is torn down when the
@@ -44,7 +44,7 @@ export const recognitionScreen: RecognitionScreenFactory = (services, screens) =
   },
 });
 
-function recognitionSuccess(services: AppServices, handOver: RecognitionHandOver): RouteSpec {
+function recognitionSuccess(services: AppServices, handOver: RecognitionHandOver): RouteOptions {
   return {
     name: 'RecognitionSuccessScreen',
     build: (screen) => {

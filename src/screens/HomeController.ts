@@ -211,14 +211,14 @@ export class HomeController extends StateController<HomeState> {
   /** The dialog that neither a tap outside nor the back action closes. */
   _showLoadingModal(): void {
     const download = this._o.galleryDownload;
-    const spec = this._o.screens.downloadDialog();
+    const options = this._o.screens.downloadDialog();
     void this._screen.navigator.showDialog({
-      ...spec,
+      ...options,
       canPop: () => false,
       barrierDismissible: false,
       build: (dialog) => {
         download.dialog = dialog; // the dialog records its own place
-        return spec.build(dialog);
+        return options.build(dialog);
       },
     });
   }

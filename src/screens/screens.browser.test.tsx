@@ -8,7 +8,7 @@ import {
   settleUntil,
   type Rendered,
 } from '../app/testing/renderApp';
-import type { RouteSpec, ScreenHandle } from '../app/Navigator';
+import type { RouteOptions, ScreenHandle } from '../app/Navigator';
 import { setPlatform } from '../platform/Platform';
 import { createWebPlatform } from '../platform/web/index';
 import { systemClock } from '../platform/Clock';
@@ -33,7 +33,7 @@ afterEach(() => {
   rendered = undefined;
 });
 
-const stub = (name: string) => (): RouteSpec => ({ name, build: () => <p>{name}</p> });
+const stub = (name: string) => (): RouteOptions => ({ name, build: () => <p>{name}</p> });
 const screens = {
   home: stub('HomeScreen'),
   login: stub('LoginScreen'),

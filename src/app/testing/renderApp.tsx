@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { Navigator, type RouteSpec } from '../Navigator';
+import { Navigator, type RouteOptions } from '../Navigator';
 import { NavigatorView } from '../NavigatorView';
 import { renderContent } from '../MyAppView';
 import '../../theme/fonts';
@@ -17,7 +17,7 @@ export interface Rendered {
 }
 
 /** A navigator drawn by its real view into the page, with `first` as its first screen. */
-export async function renderNavigator(first?: RouteSpec): Promise<Rendered> {
+export async function renderNavigator(first?: RouteOptions): Promise<Rendered> {
   const container = document.createElement('div');
   document.body.append(container);
   const navigator = new Navigator();
@@ -36,7 +36,7 @@ export async function renderNavigator(first?: RouteSpec): Promise<Rendered> {
 }
 
 /** A page route that draws `node`. */
-export const page = (name: string, node: ReactNode): RouteSpec => ({ name, build: () => node });
+export const page = (name: string, node: ReactNode): RouteOptions => ({ name, build: () => node });
 
 /** Runs `change` (its result is not waited for) and lets React draw what follows. */
 export async function settle(change?: () => unknown): Promise<void> {

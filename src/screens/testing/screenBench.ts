@@ -12,7 +12,7 @@ import {
 import { ManualAppLifecycle } from '../../platform/AppLifecycle';
 import { LocalRecognitionEngine } from '../../ml/LocalRecognitionEngine';
 import type { AppServices, Screens } from '../../app/AppServices';
-import { Navigator, type RouteSpec, type ScreenHandle } from '../../app/Navigator';
+import { Navigator, type RouteOptions, type ScreenHandle } from '../../app/Navigator';
 import type { BatterySource } from '../../platform/BatterySource';
 import { setPlatform, type Platform } from '../../platform/Platform';
 import { createNodePlatform } from '../../platform/node/index';
@@ -58,7 +58,7 @@ export async function until(check: () => void | Promise<void>, ms = 5000): Promi
 
 /** Stands in for each screen the controllers open: a named route that draws its name. */
 export function stubScreens(): Screens {
-  const stub = (name: string) => (): RouteSpec => ({ name, build: () => name });
+  const stub = (name: string) => (): RouteOptions => ({ name, build: () => name });
   return {
     login: stub('LoginScreen'),
     home: stub('HomeScreen'),
