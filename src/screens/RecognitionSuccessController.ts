@@ -82,7 +82,7 @@ export interface SuccessControllerOptions {
   readonly showSnackBar: (request: SnackBarRequest) => void;
 }
 
-/** Dart's int.parse of the flag id's text: decimal digits with an optional sign. */
+/** The flag id's text as an integer: decimal digits with an optional sign, nothing else. */
 function parseInteger(text: string): number {
   const trimmed = text.trim();
   const value = Number(trimmed);
