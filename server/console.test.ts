@@ -353,6 +353,20 @@ describe('the console calls', { timeout: 120_000 }, () => {
       expect(reply).toMatchObject({ status, type: jsonType, body: { detail } });
     }
   });
+
+  it('makes one account of a name asked for several times at once, and refuses the rest', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        call(server.url, 'POST', '/api/admin/operators', {
+          cookie: admin,
+          json: { userName: 'twice', role: 'kiosk' },
+        }),
+      ),
+    );
+    expect(replies.map((r) => r.status).sort()).toEqual([201, 409, 409, 409]);
+    for (const reply of replies.filter((r) => r.status === 409))
+      expect(reply.body).toEqual({ detail: messages.accountExists });
+  });
 });
 
 describe("one's own password", { timeout: 120_000 }, () => {

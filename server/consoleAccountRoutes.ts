@@ -15,8 +15,11 @@ const MAX_PASSWORD = 1000;
 
 const passwordSchema = { type: 'string', maxLength: MAX_PASSWORD } as const;
 
-const isUniqueViolation = (error: unknown) =>
-  String((error as { code?: unknown } | undefined)?.code ?? '').includes('CONSTRAINT');
+// SQLite names it SQLITE_CONSTRAINT_…, PostgreSQL by its error class 23505.
+const isUniqueViolation = (error: unknown) => {
+  const code = String((error as { code?: unknown } | undefined)?.code ?? '');
+  return code.includes('CONSTRAINT') || code === '23505';
+};
 
 /** The console's accounts: who is signed in, the accounts, new ones, one's own password. */
 export function registerConsoleAccountRoutes(app: FastifyInstance, context: ServerContext): void {
