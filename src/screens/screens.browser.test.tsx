@@ -184,6 +184,11 @@ describe('BugReportScreen', () => {
     expect(byText(bugReportTexts.titleEmpty)).toBeDefined();
     expect(byText(bugReportTexts.descriptionEmpty)).toBeDefined();
     expect(byText(bugReportTexts.emailInvalid)).toBeUndefined();
+    // The e-mail is checked as typed: spaces alone are not an address.
+    await userEvent.type(document.querySelector('input[autocomplete="email"]')!, '   ');
+    await userEvent.click(byText(bugReportTexts.submit)!);
+    expect(controller.state.email).toBe('   ');
+    expect(byText(bugReportTexts.emailInvalid)).toBeDefined();
 
     const typeButton = document.querySelectorAll<HTMLButtonElement>('.list-box__button')[0];
     await userEvent.click(typeButton);
