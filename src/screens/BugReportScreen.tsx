@@ -71,7 +71,8 @@ function Field({
       ) : (
         <input
           {...common}
-          type={type}
+          // The e-mail keyboard without an e-mail input, which would trim what was typed.
+          type="text"
           inputMode={type === 'email' ? 'email' : undefined}
           autoComplete={type === 'email' ? 'email' : 'off'}
           onChange={(event) => onChange(event.target.value)}

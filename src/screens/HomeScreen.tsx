@@ -48,6 +48,7 @@ function useHomeAnimations(entranceRun: number, startPressed: boolean) {
   const glow = useRef<HTMLSpanElement>(null);
   const press = useRef<Animation>(null);
   const pulse = useRef<Animation>(null);
+  const pressed = useRef(false);
 
   // The entrance: logo block 0–0.5, clock block 0.2–0.7, start button 0.5–1 (ease-out-back).
   useEffect(() => {
@@ -92,12 +93,20 @@ function useHomeAnimations(entranceRun: number, startPressed: boolean) {
     const pressing = press.current;
     if (!pressing || !pulse.current) return;
     if (startPressed) {
+      pressed.current = true;
       pressing.updatePlaybackRate(1);
       pressing.play();
       pulse.current.pause(); // stops where it is
-    } else if (pressing.currentTime) {
-      pressing.updatePlaybackRate(-1);
-      pressing.play();
+    } else if (pressed.current) {
+      pressed.current = false;
+      if (pressing.currentTime) {
+        pressing.updatePlaybackRate(-1);
+        pressing.play();
+      } else {
+        // Lifted before the shrink was drawn: nothing to run back from.
+        pressing.pause();
+        pressing.currentTime = 0;
+      }
       pulse.current.play();
     }
   }, [startPressed]);

@@ -201,6 +201,7 @@ describe('RecognitionScreen', () => {
       $('.recognition__status').textContent,
       $('.recognition__percent').textContent,
       $('.recognition__bar-fill').style.transform,
+      getComputedStyle($('.recognition__bar-fill')).transform, // drawn at once, not eased in
       $('.recognition__bar').getAttribute('aria-valuenow'),
     ];
     expect(texts('.recognition__progress-row span')).toEqual([
@@ -208,9 +209,9 @@ describe('RecognitionScreen', () => {
       recognitionScreenTexts.progressLabel,
     ]);
     await scan.set({ statusText: T.noFace, displayedProgress: 0.29, percentText: '29%' });
-    expect(shown()).toEqual([T.noFace, '29%', 'scaleX(0.29)', '29']);
+    expect(shown()).toEqual([T.noFace, '29%', 'scaleX(0.29)', 'matrix(0.29, 0, 0, 1, 0, 0)', '29']);
     await scan.set({ statusText: T.succeeded, displayedProgress: 1, percentText: '100%' });
-    expect(shown()).toEqual([T.succeeded, '100%', 'scaleX(1)', '100']);
+    expect(shown()).toEqual([T.succeeded, '100%', 'scaleX(1)', 'matrix(1, 0, 0, 1, 0, 0)', '100']);
     // The percentage at the left end of its row, the label at the right end.
     const row = rect('.recognition__progress-row');
     expect(rect('.recognition__percent').left).toBeCloseTo(row.left, 0);

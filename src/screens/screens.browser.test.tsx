@@ -3,6 +3,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import {
   page,
+  pointer,
   renderNavigator,
   settle,
   settleUntil,
@@ -96,10 +97,11 @@ describe('LoginScreen', () => {
 });
 
 describe('HomeScreen', () => {
-  it('shows the clock, the date, the battery and opens the bug report and the start screen', async () => {
+  /** The home screen without its gallery download. */
+  function showHome() {
     const download = new GalleryDownload();
     download.mark = 'running'; // no download here
-    const controller = await show((screen) => {
+    return show((screen) => {
       const c = new HomeController({
         screen,
         api: ApiService.instance,
@@ -115,6 +117,10 @@ describe('HomeScreen', () => {
       });
       return { controller: c, view: <HomeScreen controller={c} /> };
     });
+  }
+
+  it('shows the clock, the date, the battery and opens the bug report and the start screen', async () => {
+    const controller = await showHome();
     expect(document.querySelector('.home__time')!.textContent).toMatch(/^\d\d:\d\d:\d\d$/);
     expect(document.querySelector('.home__date')!.textContent).toBe(controller._getDateString());
     expect(document.querySelector('.home__battery')!.textContent).toMatch(/^\d+%$/);
@@ -128,6 +134,25 @@ describe('HomeScreen', () => {
     expect(rendered!.navigator.current?.name).toBe('RecognitionScreen');
     await settle(() => rendered!.navigator.pop());
     expect(controller.state.entranceRun).toBe(2);
+  });
+
+  it('lets the start button grow back and its glow pulse again after a press within one frame', async () => {
+    await showHome();
+    const button = document.querySelector<HTMLElement>('.home__start-button')!;
+    await settle(); // the animations start after the first frame
+    const [pulse] = document.querySelector('.home__start-glow')!.getAnimations();
+    const box = button.getBoundingClientRect();
+    const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+    for (const end of ['pointercancel', 'pointerup']) {
+      pointer(button, 'pointerdown', x, y);
+      // React draws the press, but no frame passes before the finger is gone.
+      await Promise.resolve();
+      await Promise.resolve();
+      pointer(button, end, x, y);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      if (end === 'pointerup') await settle(() => rendered!.navigator.pop());
+      expect([end, pulse.playState, getComputedStyle(button).scale]).toEqual([end, 'running', '1']);
+    }
   });
 });
 
@@ -159,6 +184,11 @@ describe('BugReportScreen', () => {
     expect(byText(bugReportTexts.titleEmpty)).toBeDefined();
     expect(byText(bugReportTexts.descriptionEmpty)).toBeDefined();
     expect(byText(bugReportTexts.emailInvalid)).toBeUndefined();
+    // The e-mail is checked as typed: spaces alone are not an address.
+    await userEvent.type(document.querySelector('input[autocomplete="email"]')!, '   ');
+    await userEvent.click(byText(bugReportTexts.submit)!);
+    expect(controller.state.email).toBe('   ');
+    expect(byText(bugReportTexts.emailInvalid)).toBeDefined();
 
     const typeButton = document.querySelectorAll<HTMLButtonElement>('.list-box__button')[0];
     await userEvent.click(typeButton);
