@@ -457,9 +457,12 @@ describe('the camera screen without a camera', () => {
         async (page) => {
           await signInAndHoldClock(page, server);
           await start(page).click();
-          // The camera is looked for 200 ms after the engine has started.
+          // The camera is looked for 200 ms after the engine has started, which a busy
+          // machine may take seconds to do.
           await expect
-            .poll(async () => (await advance(page, 200), statusLine(page).textContent()))
+            .poll(async () => (await advance(page, 200), statusLine(page).textContent()), {
+              timeout: 20_000,
+            })
             .toBe(T.cameraError);
           await expect(page.locator('.recognition__waiting .spinner').count()).resolves.toBe(1);
           await shooter(page, problems)('recognition-camera-error', MAIN);
