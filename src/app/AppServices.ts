@@ -8,6 +8,7 @@ import type { Timers } from '../platform/Timers';
 import type { ApiService } from '../services/ApiService';
 import type { BugReportService } from '../services/BugReportService';
 import type { LoggingService } from '../services/LoggingService';
+import type { RegistrationQueue } from '../services/RegistrationQueue';
 import type { GalleryDownload } from '../screens/GalleryDownload';
 import type { AppLifecycle } from '../platform/AppLifecycle';
 import type { RouteOptions } from './Navigator';
@@ -35,6 +36,8 @@ export interface AppServices {
   readonly galleryDownload: GalleryDownload;
   /** Paused, resumed and detached, for the screens that act on them. */
   readonly lifecycle: AppLifecycle;
+  /** Registrations kept while the server cannot be reached; absent when its store failed. */
+  readonly registrationQueue?: RegistrationQueue;
   /** Where errors that nothing else handles go (logged as critical; the kiosk goes on). */
   readonly reportError: (error: unknown) => void;
 }

@@ -11,6 +11,9 @@ import { LoggingService } from '../services/LoggingService';
 import { GalleryDownload } from '../screens/GalleryDownload';
 import { WebAppLifecycle } from '../platform/web/WebAppLifecycle';
 import { WorkerRecognitionEngine } from '../platform/web/WorkerRecognitionEngine';
+import { WebRegistrationQueueStore } from '../platform/web/WebRegistrationQueueStore';
+import { RegistrationQueue } from '../services/RegistrationQueue';
+import { ServerClock } from '../services/ServerClock';
 import type { AppServices } from './AppServices';
 import { bindBrowserBack } from './browserBack';
 import { listCameras } from './cameras';
@@ -57,8 +60,11 @@ export async function startApp(
   const bugReports = BugReportService.install(new BugReportService({ logging, clock }));
   await bugReports.initialize();
 
+  const api = ApiService.instance;
+  const registrationQueue = await startRegistrationQueue(api, logging, clock, timers);
+
   const services: AppServices = {
-    api: ApiService.instance,
+    api,
     logging,
     bugReports,
     preferences: () => platform.preferences(),
@@ -70,6 +76,7 @@ export async function startApp(
     createRecognitionEngine: () => new WorkerRecognitionEngine(),
     galleryDownload: new GalleryDownload(),
     lifecycle: new WebAppLifecycle(),
+    registrationQueue,
     reportError: (error) => reportUncaughtError(logging, error),
   };
   const app = new MyApp(services, createScreens(services));
@@ -81,4 +88,42 @@ export async function startApp(
     </StrictMode>,
   );
   return app;
+}
+
+/**
+ * The registrations kept while the server cannot be reached: read back, sent now if any wait,
+ * and again whenever the browser comes online or any call gets an answer. Without IndexedDB the
+ * kiosk still works, as it did before it could keep registrations.
+ */
+async function startRegistrationQueue(
+  api: ApiService,
+  logging: LoggingService,
+  clock: typeof systemClock,
+  timers: typeof systemTimers,
+): Promise<RegistrationQueue | undefined> {
+  let store: WebRegistrationQueueStore;
+  try {
+    store = await WebRegistrationQueueStore.open();
+  } catch (error) {
+    logging.error('Registration queue unavailable', error, undefined, LogCategory.storage);
+    return undefined;
+  }
+  const serverClock = new ServerClock(clock, store, (error) =>
+    logging.error('Server clock offset not saved', error, undefined, LogCategory.storage),
+  );
+  const queue = new RegistrationQueue({
+    store,
+    api,
+    serverClock,
+    timers,
+    log: logging,
+    newId: () => crypto.randomUUID(),
+  });
+  api.onServerAnswer((headers) => {
+    serverClock.observe(headers.date);
+    queue.onServerAnswered();
+  });
+  window.addEventListener('online', () => queue.onOnline());
+  await queue.start();
+  return queue;
 }

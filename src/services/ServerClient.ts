@@ -33,10 +33,18 @@ const accept2xx = (status: number) => status >= 200 && status <= 299;
  * their media type, and every failure of the call itself as an HttpFailure.
  */
 export class ServerClient {
+  private readonly answerListeners = new Set<(headers: Readonly<Record<string, string>>) => void>();
+
   constructor(
     private readonly http: HttpClient,
     private readonly baseUrl: () => string,
   ) {}
+
+  /** Told of every answer of the server (not of absolute addresses), whatever its status. */
+  onAnswer(listener: (headers: Readonly<Record<string, string>>) => void): () => void {
+    this.answerListeners.add(listener);
+    return () => this.answerListeners.delete(listener);
+  }
 
   addressOf(path: string, query?: ReadonlyArray<readonly [string, string]>): string {
     return composeAddress(/^https?:/i.test(path) ? '' : this.baseUrl(), path, query);
@@ -81,13 +89,23 @@ export class ServerClient {
       headers['content-length'] = String(body.length);
       headers['content-type'] ??= 'application/json';
     }
-    return this.http.open({
+    const response = await this.http.open({
       method: options.method,
       url: this.addressOf(options.path, options.query),
       headers,
       body,
       receiveTimeoutMs: options.receiveTimeoutMs,
     });
+    // An absolute address (the package download) may be another server's.
+    const ours = !/^https?:/i.test(options.path);
+    for (const listener of ours ? [...this.answerListeners] : []) {
+      try {
+        listener(response.headers);
+      } catch {
+        // a listener's fault is not the call's
+      }
+    }
+    return response;
   }
 
   private checkStatus(options: CallOptions, reply: Reply): Reply {
