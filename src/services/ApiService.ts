@@ -205,13 +205,19 @@ export class ApiService {
     };
     let reply: Reply;
     try {
-      reply = await this._client.call({ method: 'POST', path: '/camera/registrations', json: body });
+      reply = await this._client.call({
+        method: 'POST',
+        path: '/camera/registrations',
+        json: body,
+      });
     } catch (error) {
       const failure = expectHttpFailure(error);
       printLine(`Error sending registrations: ${failure.message}`);
       return {
         kind: isUnreachable(failure) ? 'unreachable' : 'failed',
-        message: failure.reply ? `${failure.message}: ${asText(failure.reply.data)}` : failure.message,
+        message: failure.reply
+          ? `${failure.message}: ${asText(failure.reply.data)}`
+          : failure.message,
       };
     }
     const results = isJsonObject(reply.data) ? readResults(reply.data.results) : undefined;

@@ -186,7 +186,10 @@ export class RegistrationQueue {
         const sent = new Set(batch.map((entry) => entry.id));
         const settled = answer.results.filter((result) => sent.has(result.id));
         if (settled.length === 0) {
-          this.o.log.warning('Queued registrations: the answer named none of them', LogCategory.api);
+          this.o.log.warning(
+            'Queued registrations: the answer named none of them',
+            LogCategory.api,
+          );
           this.scheduleRetry();
           return 'failed';
         }

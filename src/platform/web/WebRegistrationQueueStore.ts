@@ -157,8 +157,7 @@ function run(
         ? db.transaction(stores, mode, { durability: 'strict' })
         : db.transaction(stores, mode);
     transaction.oncomplete = () => resolve();
-    const fail = () =>
-      reject(new Error(`Registration queue: ${describe(transaction.error)}`));
+    const fail = () => reject(new Error(`Registration queue: ${describe(transaction.error)}`));
     transaction.onabort = fail;
     transaction.onerror = fail;
     work(transaction);
