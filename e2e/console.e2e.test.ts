@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { CSV_COLUMNS } from '../server/attendanceCsv';
-import { solarDateText, timeOfDayText } from '../src/admin/consoleTime';
+import { solarDateText, timeOfDayText } from '../src/models/solarCalendar';
 import { writePhotosY4m } from '../tools/y4m';
 import { launchChromium } from './testing/chromium';
 import { openConsole, signInToConsole, type ConsolePage } from './testing/consolePage';

@@ -1,6 +1,6 @@
 import { useState, type FormEvent } from 'react';
 import type { ConsoleApi, Me, Role } from './ConsoleApi';
-import { DEFAULT_TIME_ZONE, solarDateText } from './consoleTime';
+import { DEFAULT_TIME_ZONE, solarDateText } from '../models/solarCalendar';
 import { errorText, Panel, SmallButton, Status, TextField, useLoad } from './consoleWidgets';
 
 export const roleLabels: Record<Role, string> = { admin: 'مدیر', kiosk: 'کیوسک' };

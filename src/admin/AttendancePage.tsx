@@ -9,7 +9,7 @@ import {
   solarDayRange,
   timeOfDayText,
   westernDigits,
-} from './consoleTime';
+} from '../models/solarCalendar';
 import { Empty, errorText, Panel, Status, TextField, useLoad } from './consoleWidgets';
 
 const PAGE = 200;

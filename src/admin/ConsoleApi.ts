@@ -1,4 +1,4 @@
-import type { SolarDate } from './consoleTime';
+import type { SolarDate } from '../models/solarCalendar';
 
 /** A refused or failed console call, with the Persian text to show. */
 export class ConsoleError extends Error {

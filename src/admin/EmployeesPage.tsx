@@ -1,6 +1,11 @@
 import { useMemo, useState, type FormEvent } from 'react';
 import type { ConsoleApi, EmployeeSummary } from './ConsoleApi';
-import { DEFAULT_TIME_ZONE, solarDateText, timeOfDayText, westernDigits } from './consoleTime';
+import {
+  DEFAULT_TIME_ZONE,
+  solarDateText,
+  timeOfDayText,
+  westernDigits,
+} from '../models/solarCalendar';
 import {
   ConfirmDialog,
   Empty,

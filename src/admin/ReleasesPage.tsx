@@ -1,6 +1,6 @@
 import { useRef, useState, type FormEvent } from 'react';
 import type { ConsoleApi } from './ConsoleApi';
-import { DEFAULT_TIME_ZONE, solarDateText, westernDigits } from './consoleTime';
+import { DEFAULT_TIME_ZONE, solarDateText, westernDigits } from '../models/solarCalendar';
 import {
   ConfirmDialog,
   Empty,

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { roleLabels } from './AccountsPage';
 import type { ConsoleApi, SessionListing } from './ConsoleApi';
-import { DEFAULT_TIME_ZONE, solarDateText, timeOfDayText } from './consoleTime';
+import { DEFAULT_TIME_ZONE, solarDateText, timeOfDayText } from '../models/solarCalendar';
 import { ConfirmDialog, errorText, Panel, SmallButton, Status, useLoad } from './consoleWidgets';
 
 const when = (iso: string) => {
