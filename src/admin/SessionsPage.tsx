@@ -2,7 +2,8 @@ import { useState } from 'react';
 import { roleLabels } from './AccountsPage';
 import type { ConsoleApi, SessionListing } from './ConsoleApi';
 import { DEFAULT_TIME_ZONE, solarDateText, timeOfDayText } from '../models/solarCalendar';
-import { ConfirmDialog, errorText, Panel, SmallButton, Status, useLoad } from './consoleWidgets';
+import { ConfirmDialog, Panel, SmallButton, Status, useLoad } from './consoleWidgets';
+import { errorText } from './errorText';
 
 const when = (iso: string) => {
   const ms = Date.parse(iso);
