@@ -115,13 +115,13 @@ describe.skipIf(!haveFaces)('the kiosk without its server', () => {
       });
       server = back;
       // The queue retries 10 s, then 20 s after the failed sends that followed the reload.
-      const rows = await expect
-        .poll(() => adminCall<Attendance[]>(back, '/api/admin/attendance'), {
-          timeout: 60_000,
-          intervals: [1000],
-        })
-        .toHaveLength(1)
-        .then(() => adminCall<Attendance[]>(back, '/api/admin/attendance'));
+      let rows: Attendance[] = [];
+      await expect
+        .poll(
+          async () => (rows = await adminCall<Attendance[]>(back, '/api/admin/attendance')).length,
+          { timeout: 60_000, interval: 1000 },
+        )
+        .toBe(1);
       const [row] = rows;
       expect(row.employeeId).toBe(ENROLLED.id);
       // The time of the scan, not of its arrival.
