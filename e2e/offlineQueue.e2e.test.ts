@@ -21,7 +21,7 @@ const T = {
   queue: 'ثبت',
   queued: 'ثبت شد؛ پس از اتصال به سرور ارسال می\u200cشود',
   waiting: (n: number) => `در انتظار ارسال: ${n}`,
-  loginTitle: 'ورود به سیستم',
+  loginTitle: 'تشخیص چهره هوشمند',
 };
 
 const ENROLLED = { id: 101, name: 'Person One', photo: 'deepface_celebs/person_01/img6.jpg' };
