@@ -12,6 +12,8 @@ import type {
   Gallery,
   Movement,
   Operator,
+  QueuedRegistration,
+  QueuedRegistrationOutcome,
   OperatorListing,
   Release,
   Role,
@@ -21,6 +23,7 @@ import type {
   StoredBugReport,
   StoredLog,
 } from './storedRecords';
+import { applyQueuedRegistration } from './sqliteQueuedRegistrations';
 import { fromBlob, logRecordHash, toBlob } from './storedValues';
 
 export { DamagedDatabaseError } from './databaseSchema';
@@ -57,6 +60,8 @@ interface AttendanceRow {
   enter_confidence: number;
   exited_at: string | null;
   exit_confidence: number | null;
+  enter_received_at: string | null;
+  exit_received_at: string | null;
 }
 
 function toAttendanceRecord(row: AttendanceRow): AttendanceRecord {
@@ -68,6 +73,8 @@ function toAttendanceRecord(row: AttendanceRow): AttendanceRecord {
     enterConfidence: row.enter_confidence,
     exitedAt: row.exited_at,
     exitConfidence: row.exit_confidence,
+    enterReceivedAt: row.enter_received_at,
+    exitReceivedAt: row.exit_received_at,
   };
 }
 
@@ -362,7 +369,7 @@ export class AttendanceRepository {
     const rows = this.db
       .prepare(
         `SELECT a.flag_id, a.employee_id, e.full_name, a.entered_at, a.enter_confidence,
-           a.exited_at, a.exit_confidence
+           a.exited_at, a.exit_confidence, a.enter_received_at, a.exit_received_at
          FROM attendance a JOIN employees e ON e.id = a.employee_id
          ORDER BY a.flag_id DESC LIMIT ?`,
       )
@@ -389,6 +396,10 @@ export class AttendanceRepository {
   }
 
   /** False when the flag is not an open entry of that employee. */
+  applyQueuedRegistration(registration: QueuedRegistration): QueuedRegistrationOutcome {
+    return applyQueuedRegistration(this.db, registration);
+  }
+
   recordExit(flagId: number, exit: Movement): boolean {
     const result = this.db
       .prepare(
@@ -607,9 +618,10 @@ export class AttendanceRepository {
       this.db
         .prepare(
           `INSERT INTO removed_employee_attendance (flag_id, employee_id, employee_full_name,
-             entered_at, enter_confidence, exited_at, exit_confidence, removed_at)
+             entered_at, enter_confidence, exited_at, exit_confidence, enter_received_at,
+             exit_received_at, removed_at)
            SELECT a.flag_id, a.employee_id, e.full_name, a.entered_at, a.enter_confidence,
-             a.exited_at, a.exit_confidence, ?
+             a.exited_at, a.exit_confidence, a.enter_received_at, a.exit_received_at, ?
            FROM attendance a JOIN employees e ON e.id = a.employee_id
            WHERE a.employee_id = ?`,
         )
@@ -625,11 +637,11 @@ export class AttendanceRepository {
       .prepare(
         `SELECT * FROM (
            SELECT a.flag_id, a.employee_id, e.full_name, a.entered_at, a.enter_confidence,
-             a.exited_at, a.exit_confidence, 0 AS removed
+             a.exited_at, a.exit_confidence, a.enter_received_at, a.exit_received_at, 0 AS removed
            FROM attendance a JOIN employees e ON e.id = a.employee_id
            UNION ALL
            SELECT flag_id, employee_id, employee_full_name, entered_at, enter_confidence,
-             exited_at, exit_confidence, 1 AS removed
+             exited_at, exit_confidence, enter_received_at, exit_received_at, 1 AS removed
            FROM removed_employee_attendance)
          WHERE (@from IS NULL OR entered_at >= @from)
            AND (@to IS NULL OR entered_at < @to)

@@ -4,6 +4,11 @@ import { EMBEDDING_LENGTH } from './AttendanceRepository';
 import { chooseEncoding, matchesTag } from './GalleryCache';
 import { idFromText, idSchema, idTextSchema } from './ids';
 import { messages } from './messages';
+import {
+  MAX_REGISTRATIONS_PER_CALL,
+  QueuedRegistrationService,
+  type QueuedRegistrationReport,
+} from './QueuedRegistrationService';
 import { refuse, type ServerContext } from './ServerContext';
 
 // The recognised face's cosine similarity in percent; rounding may lift an exact match a hair
@@ -42,6 +47,32 @@ const flagSchema = {
     type: 'object',
     required: ['employeeId'],
     properties: { employeeId: idTextSchema },
+  },
+} as const;
+
+const queuedRegistrationsSchema = {
+  body: {
+    type: 'object',
+    required: ['registrations'],
+    properties: {
+      registrations: {
+        type: 'array',
+        maxItems: MAX_REGISTRATIONS_PER_CALL,
+        items: {
+          type: 'object',
+          required: ['id', 'employeeId', 'embeddings', 'confidence', 'seenAt', 'clockOffsetMs'],
+          properties: {
+            // A UUID made on the tablet; anything of its alphabet and about its length will do.
+            id: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9-]+$' },
+            employeeId: idSchema,
+            embeddings: { type: 'array', maxItems: EMBEDDING_LENGTH },
+            confidence: { type: 'number' },
+            seenAt: { type: 'string', maxLength: 40 },
+            clockOffsetMs: { type: 'number' },
+          },
+        },
+      },
+    },
   },
 } as const;
 
@@ -187,5 +218,15 @@ export function registerAttendanceRoutes(app: FastifyInstance, context: ServerCo
         exitedAt: at,
       };
     },
+  );
+
+  // What a kiosk kept while it could not reach the server, sent once it can.
+  const queued = new QueuedRegistrationService(store, context.now);
+  app.post<{ Body: { registrations: QueuedRegistrationReport[] } }>(
+    '/api/Camera/camera/registrations',
+    { schema: queuedRegistrationsSchema },
+    async (request) => ({
+      results: await queued.apply(request.body.registrations, request.session?.operatorId ?? null),
+    }),
   );
 }
