@@ -7,7 +7,7 @@ export interface ClockOffsetStore {
 }
 
 // The Date header counts whole seconds: the server's instant lies somewhere in that second.
-const HALF_SECOND_MS = 500;
+const HEADER_RESOLUTION_MS = 1000;
 // Smaller changes are the header's rounding, not worth a write.
 const REWRITE_ABOVE_MS = 1000;
 
@@ -18,6 +18,8 @@ const REWRITE_ABOVE_MS = 1000;
  */
 export class ServerClock {
   private offset: number | undefined;
+  // What the answers so far allow the offset to be; each answer narrows it.
+  private bounds: { low: number; high: number } | undefined;
   private stored: number | undefined;
 
   constructor(
@@ -47,7 +49,15 @@ export class ServerClock {
     if (!dateHeader) return;
     const serverMs = Date.parse(dateHeader);
     if (!Number.isFinite(serverMs)) return;
-    const offset = serverMs + HALF_SECOND_MS - this.clock.nowMillis();
+    const low = serverMs - this.clock.nowMillis();
+    const high = low + HEADER_RESOLUTION_MS;
+    const known = this.bounds;
+    // Answers that agree narrow the range; one that does not means a clock was set: start over.
+    this.bounds =
+      known && low < known.high && high > known.low
+        ? { low: Math.max(low, known.low), high: Math.min(high, known.high) }
+        : { low, high };
+    const offset = Math.round((this.bounds.low + this.bounds.high) / 2);
     this.offset = offset;
     if (this.stored !== undefined && Math.abs(offset - this.stored) <= REWRITE_ABOVE_MS) return;
     this.stored = offset;
