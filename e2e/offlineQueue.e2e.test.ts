@@ -7,6 +7,7 @@ import { readImage } from '../tools/imageToFrame';
 import { FACES_DIR, haveFaces } from '../tools/testing/photoFrames';
 import { encodeY4m, fitImage, rgbToI420 } from '../tools/y4m';
 import { launchChromium } from './testing/chromium';
+import { openConsole, signInToConsole } from './testing/consolePage';
 import { screenshot, signIn, viewports, withKiosk } from './testing/kioskPage';
 import { adminCall, startKioskServer, type KioskServer } from './testing/kioskServer';
 import { layoutProblems } from './testing/layout';
@@ -134,6 +135,26 @@ describe.skipIf(!haveFaces)('the kiosk without its server', () => {
       await page.locator('.toast').filter({ hasText: T.downloaded }).waitFor();
       await expect(waiting(page).count()).resolves.toBe(0);
     });
+
+    // The console marks the row as one that came late, with both times.
+    const console = await openConsole(browser, server.url, 'landscape');
+    try {
+      const { page } = console;
+      await signInToConsole(page, server.userName, server.password);
+      await page.getByLabel('جستجو با نام یا شناسه').waitFor();
+      await page.goto(`${server.url}/admin/#attendance`);
+      const row = page.locator('section[aria-label="ورود و خروج"] tr').filter({
+        hasText: ENROLLED.name,
+      });
+      await row.locator('.tag--late').filter({ hasText: 'آفلاین' }).waitFor();
+      await expect(row.locator('.moment').count()).resolves.toBe(2); // seen, and arrived
+      for (const size of ['landscape', 'portrait'] as const) {
+        await page.setViewportSize(viewports[size]);
+        await screenshot(page, `console-attendance-late-${size}`);
+      }
+    } finally {
+      await console.close();
+    }
     expect(problems).toEqual([]);
   });
 });

@@ -227,4 +227,33 @@ describe('the batch call of kept registrations', () => {
     ]);
     expect((await send([{ ...registration(-1000), id: 'x'.repeat(200) }])).status).toBe(400);
   });
+
+  it('shows the console both times of a late row, in its list and its CSV', async () => {
+    const entry = registration(-minutes(50));
+    await send([entry]);
+    const search = (
+      await call(server.url, 'GET', `/api/admin/attendance/search?employeeId=${person}`, {
+        cookie,
+      })
+    ).body as Row[];
+    expect(search).toMatchObject([
+      { enteredAt: at(-minutes(50)), enterReceivedAt: at(0), exitReceivedAt: null },
+    ]);
+    const csv = await (
+      await fetch(
+        `${server.url}/api/admin/attendance/export.csv?employeeId=${person}&timeZone=UTC`,
+        {
+          headers: { cookie },
+        },
+      )
+    ).text();
+    const [header, line] = csv.replace(/^\uFEFF/, '').split('\r\n');
+    expect(header.split(',').slice(-4)).toEqual([
+      'ورود (UTC)',
+      'خروج (UTC)',
+      'دریافت ورود (UTC)',
+      'دریافت خروج (UTC)',
+    ]);
+    expect(line.split(',').slice(-4)).toEqual([at(-minutes(50)), '', at(0), '']);
+  });
 });

@@ -48,6 +48,9 @@ export interface AttendanceRow {
   enterConfidence: number;
   exitedAt: string | null;
   exitConfidence: number | null;
+  /** Set when a kiosk kept it while its server was away: when it arrived. */
+  enterReceivedAt: string | null;
+  exitReceivedAt: string | null;
   removed: boolean;
 }
 
