@@ -13,7 +13,7 @@ import { FaceDetector, MODE_SETTINGS, type FaceDetectorOptions } from '../src/ml
 import { FULL_RANGE } from '../src/ml/blazeFaceModels';
 import type { RgbImage } from '../src/ml/RgbImage';
 import { rgbToNv21 } from '../src/ml/rgbToNv21';
-import { useNodePlatform } from '../src/platform/node';
+import { installNodePlatform } from '../src/platform/node';
 import { platform } from '../src/platform/Platform';
 import { evenSized, readImage } from '../tools/imageToFrame';
 
@@ -133,7 +133,7 @@ function ensurePlatform(): void {
   try {
     platform();
   } catch {
-    useNodePlatform({
+    installNodePlatform({
       dataDir: mkdtempSync(join(tmpdir(), 'bench-detect-')),
       assetsDir: resolve(import.meta.dirname, '../assets'),
     });

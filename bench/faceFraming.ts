@@ -18,7 +18,7 @@ import {
   frameFaceBox,
   type FaceBoxFraming,
 } from '../src/ml/faceBoxFraming';
-import { Util } from '../src/ml/Util';
+import { convertNV21 } from '../src/ml/convertNV21';
 import { createNodePlatform } from '../src/platform/node';
 import { setPlatform } from '../src/platform/Platform';
 import { imageToFrame } from '../tools/imageToFrame';
@@ -79,7 +79,7 @@ async function measure(
     if (faces.length === 0) continue;
     const area = (b: FaceBox) => (b.right - b.left) * (b.bottom - b.top);
     const tight = faces.reduce((a, b) => (area(b) > area(a) ? b : a));
-    const rgb = Util.convertNV21(frame);
+    const rgb = convertNV21(frame);
     identities.push(img.identity);
     const framedWidth = frameFaceBox(tight, RECOGNITION_FRAMING, rgb);
     if (framedWidth.right - framedWidth.left >= 0.1 * rgb.width) minWidthMet++;

@@ -14,7 +14,7 @@ import { FastSearchIndex } from '../src/ml/FastSearchIndex';
 import { Recognizer } from '../src/ml/Recognizer';
 import { readGallery } from '../src/ml/RecognizerGallery';
 import { createRgbImage } from '../src/ml/RgbImage';
-import { Util } from '../src/ml/Util';
+import { convertNV21 } from '../src/ml/convertNV21';
 import { rotateImage } from '../src/ml/rotateImage';
 import { setPlatform } from '../src/platform/Platform';
 import { createNodePlatform } from '../src/platform/node';
@@ -145,11 +145,11 @@ const frame: CameraFrame = {
   planes: [{ bytes: frameBytes, bytesPerRow: 640 }],
 };
 rows.push({
-  what: 'Util.convertNV21',
+  what: 'convertNV21',
   size: '640 x 480',
-  ms: timeIt(() => (sink += Util.convertNV21(frame).data[7]), 20),
+  ms: timeIt(() => (sink += convertNV21(frame).data[7]), 20),
 });
-const decoded = Util.convertNV21(frame);
+const decoded = convertNV21(frame);
 rows.push({
   what: 'rotateImage 270',
   size: '640 x 480',

@@ -13,7 +13,7 @@ import type {
 import type { Recognition } from '../../src/ml/Recognition';
 import type { CameraDevice } from '../../src/platform/Camera';
 import { platform, setPlatform } from '../../src/platform/Platform';
-import { useWebPlatform } from '../../src/platform/web';
+import { installWebPlatform } from '../../src/platform/web';
 import type { WebCameraController } from '../../src/platform/web/WebCameraController';
 import { faceEmbedding, oneCameraFrame } from '../../src/platform/web/testing/cameraFrame';
 import { WebCameraService } from '../../src/platform/web/WebCameraService';
@@ -58,7 +58,7 @@ export interface BenchResult {
 
 const errors: string[] = [];
 setPlatform({
-  ...useWebPlatform(),
+  ...installWebPlatform(),
   console: { print: (line) => (line.startsWith('Error') ? errors.push(line) : undefined) },
 });
 

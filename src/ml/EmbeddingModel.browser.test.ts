@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
 import { platform } from '../platform/Platform';
-import { useWebPlatform } from '../platform/web';
+import { installWebPlatform } from '../platform/web';
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
@@ -11,7 +11,7 @@ declare module 'vitest/browser' {
 
 describe('the embedding model in Chromium', () => {
   beforeAll(() => {
-    useWebPlatform();
+    installWebPlatform();
   });
 
   it('gives the embedding that Node gives for the same face, to 1e-4 per value', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useWebPlatform } from '../platform/web';
+import { installWebPlatform } from '../platform/web';
 import { FaceDetector } from './FaceDetector';
 import { CARTOON_FACE_BOXES, cartoonFace, frameShowing } from './testing/testImages';
 
@@ -7,7 +7,7 @@ describe('FaceDetector in Chromium', () => {
   const detectors: Partial<Record<'fast' | 'accurate', FaceDetector>> = {};
 
   beforeAll(async () => {
-    useWebPlatform();
+    installWebPlatform();
     detectors.fast = await FaceDetector.create({ performanceMode: 'fast' });
     detectors.accurate = await FaceDetector.create({ performanceMode: 'accurate' });
   });

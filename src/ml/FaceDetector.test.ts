@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { imageToFrame } from '../../tools/imageToFrame';
-import { useNodePlatform } from '../platform/node';
+import { installNodePlatform } from '../platform/node';
 import { setPlatform } from '../platform/Platform';
 import type { DetectorInput, FaceBox, Rotation } from './CameraFrame';
 import { FaceDetector } from './FaceDetector';
@@ -26,7 +26,7 @@ describe('FaceDetector', () => {
   let headShot: RgbImage;
 
   beforeAll(async () => {
-    const base = useNodePlatform({
+    const base = installNodePlatform({
       dataDir: mkdtempSync(join(tmpdir(), 'detector-')),
       assetsDir: 'assets',
     });

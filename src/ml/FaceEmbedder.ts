@@ -5,7 +5,7 @@ import { nv21DetectorInput } from './makeDetectorInput';
 import { Recognizer } from './Recognizer';
 import type { RgbImage } from './RgbImage';
 import { rotateImage } from './rotateImage';
-import { Util } from './Util';
+import { convertNV21 } from './convertNV21';
 
 export interface FaceEmbedderOptions {
   /** Detector settings; the kiosk's own (accurate, minimum face 0.1) by default. */
@@ -63,7 +63,7 @@ export class FaceEmbedder {
     if (faces.length === 0) return { faces, embedding: null };
     const area = (b: FaceBox) => (b.right - b.left) * (b.bottom - b.top);
     const largest = faces.reduce((a, b) => (area(b) > area(a) ? b : a));
-    const upright = rotateImage(Util.convertNV21(frame), rotation);
+    const upright = rotateImage(convertNV21(frame), rotation);
     return { faces, embedding: await this.embedWholeImage(cropFace(upright, largest)) };
   }
 

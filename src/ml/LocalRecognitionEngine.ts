@@ -13,7 +13,7 @@ import type { Recognition } from './Recognition';
 import { Recognizer, type RecognizerOptions } from './Recognizer';
 import type { RgbImage } from './RgbImage';
 import { rotateImage } from './rotateImage';
-import { Util } from './Util';
+import { convertNV21 } from './convertNV21';
 
 export interface LocalEngineOptions {
   /** Detector settings beyond the session's own (accurate, smallest face 0.1). */
@@ -89,7 +89,7 @@ export class LocalRecognitionEngine implements RecognitionEngine {
       format: RawImageFormat.nv21,
       planes: [{ bytes, bytesPerRow: width }],
     };
-    const face = cropFace(Util.convertNV21(frame), { left: 0, top: 0, right: 200, bottom: 200 });
+    const face = cropFace(convertNV21(frame), { left: 0, top: 0, right: 200, bottom: 200 });
     const input = recognizer.imageToArray(face);
     const model = recognizer.interpreter;
     // A few rounds: the script engine compiles the search for speed only after it ran a while.
@@ -117,7 +117,7 @@ export class LocalRecognitionEngine implements RecognitionEngine {
   async prepareImage(frame: CameraFrame, rotation: Rotation): Promise<PreparedImage> {
     if (this.closed) throw new Error('The recognition engine is closed');
     const started = now();
-    const decoded = Util.convertNV21(frame);
+    const decoded = convertNV21(frame);
     // Nothing changes an image once made, so an upright frame needs no copy of its own.
     const image = rotation === 0 ? decoded : rotateImage(decoded, rotation);
     this.options.onStepTime?.('prepare', now() - started);

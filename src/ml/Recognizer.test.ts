@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { platform, setPlatform } from '../platform/Platform';
-import { createNodePlatform, useNodePlatform } from '../platform/node';
+import { createNodePlatform, installNodePlatform } from '../platform/node';
 import { Recognizer } from './Recognizer';
 import { buildMeanPoolModel, meanPoolOf } from './testing/RecognizerTestModel';
 import { createRgbImage, type RgbImage } from './RgbImage';
@@ -400,7 +400,7 @@ describe('a Node program', () => {
     await writeFile(join(assetsDir, 'facenet.tflite'), buildMeanPoolModel());
 
     const printed: string[] = [];
-    const node = useNodePlatform({
+    const node = installNodePlatform({
       dataDir,
       assetsDir,
       console: { print: (line) => printed.push(line) },

@@ -14,7 +14,7 @@ import type { TfliteRuntime } from './TfliteRuntime';
 
 /**
  * Everything the kiosk needs from the machine it runs on. The web entry point installs the
- * browser implementation; Node programs call `useNodePlatform` from `platform/node`.
+ * browser implementation; Node programs call `installNodePlatform` from `platform/node`.
  */
 export interface Platform {
   readonly kind: 'web' | 'node';
@@ -50,7 +50,7 @@ export function setPlatform(platform: Platform): void {
 
 export function platform(): Platform {
   if (!current)
-    throw new Error('No platform installed: call useWebPlatform() or useNodePlatform() first');
+    throw new Error('No platform installed: call installWebPlatform() or installNodePlatform() first');
   return current;
 }
 

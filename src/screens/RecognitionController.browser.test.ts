@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CameraDevice } from '../platform/Camera';
 import { platform, setPlatform } from '../platform/Platform';
-import { useWebPlatform } from '../platform/web';
+import { installWebPlatform } from '../platform/web';
 import { faceEmbedding, oneCameraFrame } from '../platform/web/testing/cameraFrame';
 import { WebCameraService } from '../platform/web/WebCameraService';
 import { WorkerRecognitionEngine } from '../platform/web/WorkerRecognitionEngine';
@@ -18,7 +18,7 @@ describe('a scan in Chromium', () => {
   let camera: CameraDevice;
 
   beforeAll(async () => {
-    setPlatform({ ...useWebPlatform(), console: { print: () => {} } });
+    setPlatform({ ...installWebPlatform(), console: { print: () => {} } });
     [camera] = await service.availableCameras();
     // The gallery: the camera's face as this page's own engine sees it.
     const embeddings = await faceEmbedding(await oneCameraFrame(service, camera));

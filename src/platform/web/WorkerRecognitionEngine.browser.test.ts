@@ -4,7 +4,7 @@ import { nv21DetectorInput } from '../../ml/makeDetectorInput';
 import { platform, setPlatform } from '../Platform';
 import { WebCameraService } from './WebCameraService';
 import { WorkerRecognitionEngine } from './WorkerRecognitionEngine';
-import { useWebPlatform } from './index';
+import { installWebPlatform } from './index';
 import { faceEmbedding, oneCameraFrame } from './testing/cameraFrame';
 
 /** One frame of the fake camera (a face photo, or a drawn face without ../shared). */
@@ -25,7 +25,7 @@ describe('the recognition engine in a worker', () => {
   const lines: string[] = [];
 
   beforeAll(async () => {
-    setPlatform({ ...useWebPlatform(), console: { print: () => {} } });
+    setPlatform({ ...installWebPlatform(), console: { print: () => {} } });
     frame = await cameraFrame();
     // The gallery: the camera's face as this page's own engine sees it.
     embedding = await faceEmbedding(frame);
