@@ -50,7 +50,9 @@ export function setPlatform(platform: Platform): void {
 
 export function platform(): Platform {
   if (!current)
-    throw new Error('No platform installed: call installWebPlatform() or installNodePlatform() first');
+    throw new Error(
+      'No platform installed: call installWebPlatform() or installNodePlatform() first',
+    );
   return current;
 }
 
