@@ -16,10 +16,11 @@ async function removeFolder(name = FOLDER) {
 /** Every entry below `directory`, as paths from it. */
 async function entriesBelow(directory: FileSystemDirectoryHandle, prefix = ''): Promise<string[]> {
   const names: string[] = [];
-  for await (const [name, handle] of directory.entries()) {
+  const listable = directory as unknown as { keys(): AsyncIterableIterator<string> };
+  for await (const name of listable.keys()) {
     names.push(prefix + name);
-    if (handle.kind === 'directory')
-      names.push(...(await entriesBelow(handle as FileSystemDirectoryHandle, `${prefix}${name}/`)));
+    const child = await directory.getDirectoryHandle(name).catch(() => undefined);
+    if (child) names.push(...(await entriesBelow(child, `${prefix}${name}/`)));
   }
   return names;
 }
