@@ -35,7 +35,8 @@ export async function startApp(
   idle: AppIdle,
 ): Promise<MyApp | undefined> {
   document.title = MyApp.title;
-  let logging: LoggingService | undefined;
+  // Set once the log is up; an error drawn before then is only printed.
+  let logging: LoggingService | undefined = undefined;
   const root = createRoot(container, {
     // Errors that no screen's boundary caught.
     onUncaughtError: (error, info) => {

@@ -99,8 +99,6 @@ describe('convertNV21', () => {
   });
 
   it('refuses a frame without planes', () => {
-    expect(() => convertNV21({ width: 2, height: 2, format: 17, planes: [] })).toThrow(
-      RangeError,
-    );
+    expect(() => convertNV21({ width: 2, height: 2, format: 17, planes: [] })).toThrow(RangeError);
   });
 });

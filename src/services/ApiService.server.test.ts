@@ -67,9 +67,7 @@ describe('against the reference server', () => {
   });
 
   test("a wrong password gives the server's Persian refusal", async () => {
-    expect(await current.login(TEST_OPERATOR.userName, 'wrong')).toBe(
-      messages.invalidCredentials,
-    );
+    expect(await current.login(TEST_OPERATOR.userName, 'wrong')).toBe(messages.invalidCredentials);
   });
 
   test('sign-in, gallery, entry and exit work end to end, across a restart', async () => {

@@ -5,9 +5,8 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { BugPriority } from '../models/BugPriority';
 import { BugReportType } from '../models/BugReportType';
 import type { DeviceDescription } from '../platform/DeviceInfoSource';
-import { BUG_REPORTS_FOLDER, BugReportService, formatOsVersion } from './BugReportService';
+import { BUG_REPORTS_FOLDER, formatOsVersion } from './BugReportService';
 import { DiagnosticsBench } from './testing/diagnosticsTesting';
-import { LoggingService } from './LoggingService';
 
 let bench: DiagnosticsBench;
 beforeEach(() => {

@@ -7,7 +7,7 @@ import { LogCategory } from '../models/LogCategory';
 import { LogLevel } from '../models/LogLevel';
 import { DiagnosticsBench } from './testing/diagnosticsTesting';
 import { LoggedNavigatorObserver } from './LoggedNavigatorObserver';
-import { LOG_FILE, LoggingService } from './LoggingService';
+import { LOG_FILE } from './LoggingService';
 
 let bench: DiagnosticsBench;
 beforeEach(() => {

@@ -381,9 +381,7 @@ describe('against the reference server', () => {
     expect(existsSync(join(join(serverDir, RELEASES_FOLDER), 'FaceDetection-58.apk'))).toBe(true);
 
     const current = startKiosk(server.url, '1.5.8+58');
-    expect(await api.login(TEST_OPERATOR.userName, TEST_OPERATOR.password)).toBe(
-      undefined,
-    );
+    expect(await api.login(TEST_OPERATOR.userName, TEST_OPERATOR.password)).toBe(undefined);
     expect(await current.checkForUpdate()).toBeUndefined();
 
     const older = startKiosk(server.url, '1.4.2+57');
