@@ -20,12 +20,14 @@ import {
 } from '../src/ml/faceBoxFraming';
 import { convertNV21 } from '../src/ml/convertNV21';
 import { createNodePlatform } from '../src/platform/node';
-import { setPlatform } from '../src/platform/Platform';
+import type { Platform } from '../src/platform/Platform';
 import { imageToFrame } from '../tools/imageToFrame';
 import { labelledImages } from '../tools/model/faceSets';
 import { ROOT } from '../tools/model/sourceNetwork';
 import { writeAccuracyPart } from './accuracyDoc';
 import { allPairScores, normaliseRows } from '../tools/model/verificationStats';
+
+let kiosk: Platform;
 
 const DIM = 512;
 const THRESHOLD = 0.7;
@@ -120,9 +122,9 @@ if (!existsSync(facesDir)) {
     dataDir: mkdtempSync(join(tmpdir(), 'bench-framing-')),
     assetsDir: join(ROOT, 'assets'),
   });
-  setPlatform({ ...node, console: { print: () => undefined } });
+  kiosk = { ...node, console: { print: () => undefined } };
   // The network's own box, no minimum: every framing starts from the same faces.
-  const embedder = await FaceEmbedder.create({
+  const embedder = await FaceEmbedder.create(kiosk, {
     detector: { framing: TIGHT_FRAMING, minFaceSize: 0 },
   });
   try {

@@ -16,7 +16,7 @@ import { readGallery } from '../src/ml/RecognizerGallery';
 import { createRgbImage } from '../src/ml/RgbImage';
 import { convertNV21 } from '../src/ml/convertNV21';
 import { rotateImage } from '../src/ml/rotateImage';
-import { setPlatform } from '../src/platform/Platform';
+import type { Platform } from '../src/platform/Platform';
 import { createNodePlatform } from '../src/platform/node';
 import { loadLiteRtInNode } from '../src/platform/node/loadLiteRtInNode';
 import { seededRandom } from './seededRandom';
@@ -25,7 +25,7 @@ const DIM = 512;
 const root = resolve(import.meta.dirname, '..');
 const scratch = mkdtempSync(join(tmpdir(), 'bench-'));
 const node = createNodePlatform({ dataDir: scratch, assetsDir: join(root, 'assets') });
-setPlatform({ ...node, console: { print: () => undefined } });
+const kiosk: Platform = { ...node, console: { print: () => undefined } };
 
 // Every run searches the same galleries.
 const random = seededRandom();
@@ -157,7 +157,7 @@ rows.push({
 });
 const faceImage = createRgbImage(200, 200);
 faceImage.data.forEach((_, i) => (faceImage.data[i] = random() * 256));
-const recognizer = new Recognizer();
+const recognizer = new Recognizer(kiosk);
 rows.push({
   what: 'imageToArray',
   size: '200 x 200',

@@ -1,6 +1,7 @@
 import { imageFormatOf, type CameraFrame, type FaceBox, type Rotation } from './CameraFrame';
 import { cropFace } from './cropFace';
 import { FaceDetector, type FaceDetectorOptions } from './FaceDetector';
+import type { EnginePlatform } from './LocalRecognitionEngine';
 import { nv21DetectorInput } from './makeDetectorInput';
 import { Recognizer } from './Recognizer';
 import type { RgbImage } from './RgbImage';
@@ -33,9 +34,12 @@ export class FaceEmbedder {
     private readonly recognizer: Recognizer,
   ) {}
 
-  static async create(options: FaceEmbedderOptions = {}): Promise<FaceEmbedder> {
+  static async create(
+    platform: EnginePlatform,
+    options: FaceEmbedderOptions = {},
+  ): Promise<FaceEmbedder> {
     const modelPath = options.modelPath ?? 'assets/facenet.tflite';
-    const recognizer = new Recognizer({ modelPath });
+    const recognizer = new Recognizer(platform, { modelPath });
     // The model alone: loading the gallery would tie the answers to the stored employees.
     await recognizer.loadModel();
     if (!recognizer.interpreter)
@@ -43,7 +47,7 @@ export class FaceEmbedder {
         `The embedding model ${modelPath} could not be loaded; build it with npm run build:model`,
       );
     try {
-      const detector = await FaceDetector.create({
+      const detector = await FaceDetector.create(platform, {
         performanceMode: 'accurate',
         minFaceSize: 0.1,
         ...options.detector,

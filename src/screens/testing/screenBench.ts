@@ -163,7 +163,7 @@ export async function startScreenBench(
     get cameraService() {
       return platform.cameras;
     },
-    createRecognitionEngine: () => new LocalRecognitionEngine(),
+    createRecognitionEngine: () => new LocalRecognitionEngine(platform),
     galleryDownload: new GalleryDownload(),
     lifecycle: new ManualAppLifecycle(),
     idle: new AppIdle(),
