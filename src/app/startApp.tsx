@@ -79,7 +79,8 @@ export async function startApp(
     timers,
     cameras,
     cameraService: platform.cameras,
-    createRecognitionEngine: () => new WorkerRecognitionEngine(),
+    createRecognitionEngine: () =>
+      new WorkerRecognitionEngine({ print: (line) => platform.console.print(line) }),
     galleryDownload: new GalleryDownload(),
     lifecycle: new WebAppLifecycle(),
     idle,

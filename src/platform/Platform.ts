@@ -13,8 +13,10 @@ import type { PreferenceStore } from './PreferenceStore';
 import type { TfliteRuntime } from './TfliteRuntime';
 
 /**
- * Everything the kiosk needs from the machine it runs on. The web entry point installs the
- * browser implementation; Node programs call `installNodePlatform` from `platform/node`.
+ * Everything the kiosk needs from the machine it runs on, built once at start-up. Each consumer
+ * declares the few members it takes (a `Pick` of this) and gets them through its constructor;
+ * the installed one (`installWebPlatform`, `installNodePlatform`) serves only `printLine` and
+ * `AppConfig`'s getters.
  */
 export interface Platform {
   readonly kind: 'web' | 'node';
