@@ -52,7 +52,10 @@ export class DiagnosticsBench {
     return this.run.bugReports;
   }
 
-  /** Starts a fresh run of the services (the last one's timers stop); `overrides` replace platform members. */
+  /**
+   * Starts a fresh run of the services, stopping the last run's timers; `overrides` replace
+   * platform members.
+   */
   start(serverUrl: string, overrides: Partial<Platform> = {}): Run {
     this._run?.logging.stop();
     const base = createNodePlatform({ dataDir: this.dataDir, assetsDir: 'assets', serverUrl });
