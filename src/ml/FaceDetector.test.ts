@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { imageToFrame } from '../../tools/imageToFrame';
 import { useNodePlatform } from '../platform/node';
 import { setPlatform } from '../platform/Platform';
-import type { DetectorInput, FaceBox, Rotation } from './CameraFrame';
+import type { DetectorInput, FaceBox, Rotation } from '../models/CameraFrame';
 import { FaceDetector } from './FaceDetector';
 import { RECOGNITION_FRAMING, TIGHT_FRAMING, frameFaceBox } from './faceBoxFraming';
 import type { RgbImage } from './RgbImage';

@@ -1,5 +1,5 @@
 import { useId } from 'react';
-import { useController } from '../app/useController';
+import { useController } from '../navigation/useController';
 import { bugPriorities, type BugPriority } from '../models/BugPriority';
 import { bugReportTypes, type BugReportType } from '../models/BugReportType';
 import { GradientBackground } from '../theme/GradientBackground';

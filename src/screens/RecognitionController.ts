@@ -1,5 +1,6 @@
-import type { CameraFrame, DetectorInput, FaceBox, Rotation } from '../ml/CameraFrame';
-import { DEVICE_ORIENTATION_DEGREES, makeDetectorInput } from '../ml/makeDetectorInput';
+import type { CameraFrame, DetectorInput, FaceBox, Rotation } from '../models/CameraFrame';
+import { makeDetectorInput } from '../ml/makeDetectorInput';
+import { DEVICE_ORIENTATION_DEGREES } from '../models/CameraDescription';
 import type { PreparedImage, RecognitionEngine } from '../ml/RecognitionEngine';
 import type { Recognition } from '../ml/Recognition';
 import type { AppLifecycle, AppLifecycleState } from '../platform/AppLifecycle';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page as browser, userEvent } from 'vitest/browser';
 import { renderNavigator, settle, type Rendered } from '../app/testing/renderApp';
 import type { CameraController } from '../platform/Camera';
-import type { LensDirection } from '../ml/makeDetectorInput';
+import type { LensDirection } from '../models/CameraDescription';
 import type { JsonObject } from '../services/ApiService';
 import { curves } from '../theme/curves';
 import { RecognitionTexts as T, type RecognitionState } from './RecognitionController';

@@ -9,7 +9,7 @@ import {
   settleUntil,
   type Rendered,
 } from '../app/testing/renderApp';
-import type { RouteOptions, ScreenHandle } from '../app/Navigator';
+import type { RouteOptions, ScreenHandle } from '../navigation/Navigator';
 import { setPlatform } from '../platform/Platform';
 import { createWebPlatform } from '../platform/web/index';
 import { systemClock } from '../platform/Clock';

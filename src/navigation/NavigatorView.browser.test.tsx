@@ -8,8 +8,8 @@ import {
   settle,
   settleUntil,
   type Rendered,
-} from './testing/renderApp';
-import { bindTestBrowserBack } from './testing/bindTestBrowserBack';
+} from '../app/testing/renderApp';
+import { bindTestBrowserBack } from '../app/testing/bindTestBrowserBack';
 
 let rendered: Rendered | undefined;
 afterEach(() => {
