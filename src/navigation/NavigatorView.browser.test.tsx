@@ -106,7 +106,6 @@ describe('NavigatorView', () => {
     expect(toast.style.transform).toBe('translateX(160px)');
     expect(Number(toast.style.opacity)).toBeCloseTo(0.2);
     await settle(() => pointer(toast, 'pointerup', 260));
-    await settleUntil(new Promise((resolve) => setTimeout(resolve, 500)));
-    expect(document.querySelector('.toast')).toBeNull();
+    await expect.poll(() => document.querySelector('.toast')).toBeNull();
   });
 });
