@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { DetectorInput } from '../src/ml/CameraFrame';
+import type { DetectorInput } from '../src/models/CameraFrame';
 import { DetectorInputTensor } from '../src/ml/detectorInputTensor';
 import { FaceDetector, MODE_SETTINGS, type FaceDetectorOptions } from '../src/ml/FaceDetector';
 import { FULL_RANGE } from '../src/ml/blazeFaceModels';

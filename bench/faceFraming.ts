@@ -9,7 +9,7 @@
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { FaceBox } from '../src/ml/CameraFrame';
+import type { FaceBox } from '../src/models/CameraFrame';
 import { cropFace } from '../src/ml/cropFace';
 import { FaceEmbedder } from '../src/ml/FaceEmbedder';
 import {

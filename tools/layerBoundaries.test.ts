@@ -224,3 +224,43 @@ describe('lint boundaries elsewhere', () => {
     );
   });
 });
+
+// The kiosk's layers, lowest first: platform interfaces, engine/services/records, navigation,
+// widgets and screens, the start-up. Each row is an import one layer may or may not make.
+describe('the kiosk layers', () => {
+  const imports = (specifier: string) => `import { x } from '${specifier}';\nexport const y = x;`;
+
+  test.each([
+    ['src/screens/Sample.ts', '../app/MyApp'],
+    ['src/screens/Sample.tsx', '../app/createScreens'],
+    ['src/screens/sub/Sample.ts', '../../app/AppServices'],
+    ['src/widgets/Sample.ts', '../app/MyAppView'],
+    ['src/widgets/Sample.ts', '../admin/ConsoleApi'],
+    ['src/navigation/Sample.ts', '../screens/HomeController'],
+    ['src/navigation/Sample.tsx', '../widgets/Spinner'],
+    ['src/navigation/Sample.ts', '../app/MyApp'],
+    ['src/navigation/Sample.ts', 'node:fs'],
+    ['src/platform/Sample.ts', '../ml/CameraFrame'],
+    ['src/platform/Sample.ts', '../services/ApiService'],
+    ['src/platform/Sample.ts', '../navigation/Navigator'],
+    ['src/platform/Sample.ts', '../screens/RecognitionController'],
+    ['src/platform/litert/Sample.ts', '../../ml/FaceDetector'],
+  ])('keeps %s from importing %s', async (file, specifier) => {
+    expect(await boundaryProblems(file, imports(specifier))).not.toEqual([]);
+  });
+
+  test.each([
+    ['src/screens/Sample.ts', '../navigation/Navigator'],
+    ['src/screens/Sample.tsx', '../widgets/Spinner'],
+    ['src/widgets/Sample.ts', '../navigation/StateController'],
+    ['src/navigation/Sample.ts', '../platform/Timers'],
+    ['src/navigation/Sample.ts', './Overlay'],
+    ['src/platform/Sample.ts', '../models/CameraFrame'],
+    ['src/platform/Sample.ts', './Timers'],
+    ['src/platform/web/Sample.ts', '../../ml/LocalRecognitionEngine'],
+    ['src/app/Sample.tsx', '../screens/HomeScreen'],
+    ['src/screens/Sample.test.ts', '../app/testing/renderApp'],
+  ])('lets %s import %s', async (file, specifier) => {
+    expect(await boundaryProblems(file, imports(specifier))).toEqual([]);
+  });
+});

@@ -1,4 +1,4 @@
-import type { CameraFrame } from './CameraFrame';
+import type { CameraFrame } from '../models/CameraFrame';
 import { createRgbImage, type RgbImage } from './RgbImage';
 
 /**

@@ -11,8 +11,9 @@ import {
 } from '../../../server/AttendanceServer';
 import { ManualAppLifecycle } from '../../platform/AppLifecycle';
 import { LocalRecognitionEngine } from '../../ml/LocalRecognitionEngine';
-import type { AppServices, Screens } from '../../app/AppServices';
-import { Navigator, type RouteOptions, type ScreenHandle } from '../../app/Navigator';
+import type { AppServices } from '../../app/AppServices';
+import type { Screens } from '../Screens';
+import { Navigator, type RouteOptions, type ScreenHandle } from '../../navigation/Navigator';
 import type { BatterySource } from '../../platform/BatterySource';
 import { AppIdle } from '../../platform/AppIdle';
 import { setPlatform, type Platform } from '../../platform/Platform';
