@@ -6,7 +6,6 @@ import { systemClock, type Clock } from '../../platform/Clock';
 import { createNodePlatform } from '../../platform/node';
 import { NodeHttpClient } from '../../platform/node/NodeHttpClient';
 import { NodeRegistrationQueueStore } from '../../platform/node/NodeRegistrationQueueStore';
-import { setPlatform } from '../../platform/Platform';
 import { manualTimers, type ManualTimers } from '../../platform/testing/manualTimers';
 import { ApiService } from '../ApiService';
 import { RegistrationQueue, type QueueLog } from '../RegistrationQueue';
@@ -58,9 +57,7 @@ export async function startQueueKiosk(
     receiveTimeoutMs: options.receiveTimeoutMs,
   });
   await (node.http as NodeHttpClient).close();
-  setPlatform({ ...node, http, console: { print: () => {} } });
-  ApiService.resetForTests();
-  const api = ApiService.instance;
+  const api = new ApiService({ ...node, http, console: { print: () => {} } });
   const file = join(dataDir, 'registrations.json');
   const store = await (options.store ?? ((path) => NodeRegistrationQueueStore.open(path)))(file);
   const clock = options.clock ?? systemClock;
@@ -105,5 +102,4 @@ export async function startQueueKiosk(
 
 export function removeQueueKioskDirs(): void {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-  ApiService.resetForTests();
 }
