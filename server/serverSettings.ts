@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { AttendanceServerOptions } from './AttendanceServer';
-import { isPostgresUrl } from './openStore';
+import type { AttendanceServerOptions } from './http/AttendanceServer';
+import { isPostgresUrl } from './storage/openStore';
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_DATA_DIR = '.data/server';

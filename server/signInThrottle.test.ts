@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { messages } from './messages';
+import { messages } from './http/messages';
 import { call } from './testing/call';
 import {
   startTestServer,

@@ -6,9 +6,9 @@
 import { resolve } from 'node:path';
 import { text } from 'node:stream/consumers';
 import { parseArgs } from 'node:util';
-import type { Role } from '../server/storedRecords';
-import { hasForbiddenCharacters } from '../server/names';
-import { hashPassword, randomPassword } from '../server/passwords';
+import type { Role } from '../server/storage/storedRecords';
+import { hasForbiddenCharacters } from '../server/services/names';
+import { hashPassword, randomPassword } from '../server/services/passwords';
 import { DEFAULT_DATA_DIR } from '../server/serverSettings';
 import { openToolStore } from './toolStore';
 

@@ -4,10 +4,10 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { WORK_FOLDER } from '../server/AttendanceServer';
-import { EnginePhotoEmbedder } from '../server/EnginePhotoEmbedder';
-import { idFromText } from '../server/ids';
-import { hasForbiddenCharacters } from '../server/names';
+import { WORK_FOLDER } from '../server/http/AttendanceServer';
+import { EnginePhotoEmbedder } from '../server/services/EnginePhotoEmbedder';
+import { idFromText } from '../server/services/ids';
+import { hasForbiddenCharacters } from '../server/services/names';
 import { DEFAULT_DATA_DIR } from '../server/serverSettings';
 import { openToolStore } from './toolStore';
 

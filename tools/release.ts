@@ -2,9 +2,9 @@
 // Publishes an installation package for the update check of the reference server.
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { RELEASES_FOLDER } from '../server/AttendanceServer';
-import { DEFAULT_PACKAGE_TYPE, publishRelease } from '../server/publishRelease';
-import { idFromText } from '../server/ids';
+import { RELEASES_FOLDER } from '../server/http/AttendanceServer';
+import { DEFAULT_PACKAGE_TYPE, publishRelease } from '../server/services/publishRelease';
+import { idFromText } from '../server/services/ids';
 import { DEFAULT_DATA_DIR } from '../server/serverSettings';
 import { openToolStore } from './toolStore';
 

@@ -30,7 +30,7 @@ import { fromBlob, logRecordHash, toBlob } from './storedValues';
 const iso = (value: Date | null): string | null => value && value.toISOString();
 
 /** All storage of the server in one PostgreSQL database, which several servers may share. */
-export class PostgresRepository implements AttendanceStore {
+export class PostgresAttendanceStore implements AttendanceStore {
   readonly packages: PostgresPackages;
   private readonly console: PostgresConsoleStatements;
 
@@ -40,8 +40,11 @@ export class PostgresRepository implements AttendanceStore {
   }
 
   /** Connects (failing at once when the database cannot be reached) and migrates. */
-  static async connect(url: string, options: PostgresOptions = {}): Promise<PostgresRepository> {
-    return new PostgresRepository(await PostgresConnection.open(url, options));
+  static async connect(
+    url: string,
+    options: PostgresOptions = {},
+  ): Promise<PostgresAttendanceStore> {
+    return new PostgresAttendanceStore(await PostgresConnection.open(url, options));
   }
 
   close(): Promise<void> {

@@ -1,8 +1,8 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { EMBEDDING_LENGTH } from './AttendanceRepository';
-import { chooseEncoding, matchesTag } from './GalleryCache';
-import { idFromText, idSchema, idTextSchema } from './ids';
+import { EMBEDDING_LENGTH } from '../storage/SqliteAttendanceStore';
+import { chooseEncoding, matchesTag } from '../services/GalleryCache';
+import { idFromText, idSchema, idTextSchema } from '../services/ids';
 import { messages } from './messages';
 import { refuse, type ServerContext } from './ServerContext';
 

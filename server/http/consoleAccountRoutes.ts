@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import type { Role } from './storedRecords';
-import { LoginThrottle } from './loginThrottle';
+import type { Role } from '../storage/storedRecords';
+import { LoginThrottle } from '../services/loginThrottle';
 import { messages } from './messages';
-import { hasForbiddenCharacters } from './names';
+import { hasForbiddenCharacters } from '../services/names';
 import { openSession } from './operatorSessions';
-import { passwordHashing } from './passwordHashing';
-import { hashPassword, randomPassword, verifyPassword } from './passwords';
+import { passwordHashing } from '../services/passwordHashing';
+import { hashPassword, randomPassword, verifyPassword } from '../services/passwords';
 import { refuse, type ServerContext } from './ServerContext';
 
 // As the account tool takes them.

@@ -1,8 +1,8 @@
 import type { Worker } from 'node:worker_threads';
 import negotiate from '@fastify/accept-negotiator';
-import type { AttendanceStore } from './AttendanceStore';
+import type { AttendanceStore } from '../storage/AttendanceStore';
 import type { GalleryEncoding, GalleryPart } from './galleryWorker';
-import type { DatabaseLocation } from './openStore';
+import type { DatabaseLocation } from '../storage/openStore';
 import { startBackgroundWorker } from './startTypeScriptWorker';
 
 /** One version of the gallery: its tag and its bytes in each encoding, as they are made. */

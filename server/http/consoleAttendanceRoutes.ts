@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { DEFAULT_TIME_ZONE, isTimeZone } from '../src/admin/consoleTime';
-import type { AttendanceFilter } from './storedRecords';
-import { attendanceCsv } from './attendanceCsv';
-import { idFromText } from './ids';
+import { DEFAULT_TIME_ZONE, isTimeZone } from '../../src/admin/consoleTime';
+import type { AttendanceFilter } from '../storage/storedRecords';
+import { attendanceCsv } from '../services/attendanceCsv';
+import { idFromText } from '../services/ids';
 import { messages } from './messages';
 import { refuse, type ServerContext } from './ServerContext';
 

@@ -3,9 +3,9 @@
 import { createHash } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { AttendanceStore } from './AttendanceStore';
-import { openGalleryReader, type DatabaseLocation } from './openStore';
-import type { SkippedEmployee } from './storedRecords';
+import type { AttendanceStore } from '../storage/AttendanceStore';
+import { openGalleryReader, type DatabaseLocation } from '../storage/openStore';
+import type { SkippedEmployee } from '../storage/storedRecords';
 
 export type GalleryEncoding = 'identity' | 'br' | 'gzip';
 

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { imageDimensions } from '../tools/imageDimensions';
-import { idFromText, idSchema, idTextSchema } from './ids';
+import { imageDimensions } from '../../tools/imageDimensions';
+import { idFromText, idSchema, idTextSchema } from '../services/ids';
 import { aboutPhoto, messages } from './messages';
-import { hasForbiddenCharacters } from './names';
-import { MAX_PHOTO_PIXELS, type PhotoExamination } from './PhotoEmbedder';
+import { hasForbiddenCharacters } from '../services/names';
+import { MAX_PHOTO_PIXELS, type PhotoExamination } from '../services/PhotoEmbedder';
 import { refuse, type ServerContext } from './ServerContext';
 
 // Photos arrive base64-encoded inside JSON: a few phone photos, well within this.

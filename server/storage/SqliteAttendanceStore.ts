@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import type { AttendanceStore, Synchronous } from './AttendanceStore';
 import { checkIntegrity, DamagedDatabaseError, isDamage, migrate } from './databaseSchema';
 import type {
   AttendanceEntry,
@@ -72,7 +73,7 @@ function toAttendanceRecord(row: AttendanceRow): AttendanceRecord {
 }
 
 /** All storage of the server: one SQLite file, every statement parameterised. */
-export class AttendanceRepository {
+export class SqliteAttendanceStore implements Synchronous<AttendanceStore> {
   private constructor(private readonly db: Database.Database) {}
 
   /**
@@ -80,7 +81,7 @@ export class AttendanceRepository {
    * it for a moment, which is waited for; after that a statement meets a lock by waiting
    * `busyTimeoutMs` inside SQLite: 0 for the server, which waits in its own way (databaseBusy).
    */
-  static open(file: string, { busyTimeoutMs = 5000 } = {}): AttendanceRepository {
+  static open(file: string, { busyTimeoutMs = 5000 } = {}): SqliteAttendanceStore {
     mkdirSync(dirname(file), { recursive: true });
     let db: Database.Database | undefined;
     try {
@@ -92,7 +93,7 @@ export class AttendanceRepository {
       db.pragma('foreign_keys = ON');
       migrate(db);
       db.pragma(`busy_timeout = ${busyTimeoutMs}`);
-      return new AttendanceRepository(db);
+      return new SqliteAttendanceStore(db);
     } catch (error) {
       db?.close();
       if (!(error instanceof DamagedDatabaseError) && isDamage(error))
@@ -105,10 +106,10 @@ export class AttendanceRepository {
   }
 
   /** For reading beside the server (its gallery worker); waits for locks inside SQLite. */
-  static openReadOnly(file: string): AttendanceRepository {
+  static openReadOnly(file: string): SqliteAttendanceStore {
     const db = new Database(file, { readonly: true, fileMustExist: true });
     db.pragma('busy_timeout = 5000');
-    return new AttendanceRepository(db);
+    return new SqliteAttendanceStore(db);
   }
 
   close(): void {

@@ -5,10 +5,10 @@ import { extname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Release } from './storedRecords';
-import { idFromText } from './ids';
+import type { Release } from '../storage/storedRecords';
+import { idFromText } from '../services/ids';
 import { messages } from './messages';
-import { DEFAULT_PACKAGE_TYPE, publishRelease } from './publishRelease';
+import { DEFAULT_PACKAGE_TYPE, publishRelease } from '../services/publishRelease';
 import { refuse, type ServerContext } from './ServerContext';
 import { packageUrl } from './updateRoutes';
 

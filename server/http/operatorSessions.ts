@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AttendanceStore } from './AttendanceStore';
-import type { Role, Session } from './storedRecords';
+import type { AttendanceStore } from '../storage/AttendanceStore';
+import type { Role, Session } from '../storage/storedRecords';
 import { messages } from './messages';
 import {
   decoyHash,
@@ -9,10 +9,10 @@ import {
   newSessionToken,
   randomPassword,
   verifyPassword,
-} from './passwords';
-import { LoginThrottle } from './loginThrottle';
+} from '../services/passwords';
+import { LoginThrottle } from '../services/loginThrottle';
 import { refuse, type ServerContext } from './ServerContext';
-import { passwordHashing } from './passwordHashing';
+import { passwordHashing } from '../services/passwordHashing';
 
 export const SESSION_COOKIE = 'attendance_session';
 

@@ -39,8 +39,8 @@ export interface PackageStore {
 }
 
 /**
- * All storage of the server, whichever database holds it: SQLite (`AttendanceRepository`,
- * wrapped by `retrying`) or PostgreSQL (`PostgresRepository`); `openStore` picks one. Every call
+ * All storage of the server, whichever database holds it: SQLite (`SqliteAttendanceStore`,
+ * wrapped by `retrying`) or PostgreSQL (`PostgresAttendanceStore`); `openStore` picks one. Every call
  * is one atomic step, so that several servers and tools on one database behave as one server;
  * every value reaches the database as a parameter, never as SQL text. Times are ISO-8601 texts
  * in UTC. A call that meets another program's lock for too long fails with DatabaseBusyError.
@@ -165,3 +165,8 @@ export interface AttendanceStore {
 
   close(): Promise<void>;
 }
+
+/** The store's calls answering at once: what the SQLite store implements, before `retrying`. */
+export type Synchronous<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : T[K];
+};

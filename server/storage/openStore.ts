@@ -1,8 +1,8 @@
 import { join, resolve } from 'node:path';
-import { AttendanceRepository } from './AttendanceRepository';
+import { SqliteAttendanceStore } from './SqliteAttendanceStore';
 import type { AttendanceStore } from './AttendanceStore';
 import { retrying } from './databaseBusy';
-import { PostgresRepository } from './PostgresRepository';
+import { PostgresAttendanceStore } from './PostgresAttendanceStore';
 
 /** The SQLite database in the data folder, used unless a PostgreSQL address is set. */
 export const DATABASE_FILE = 'attendance.sqlite';
@@ -47,8 +47,8 @@ export async function openStore(
   { busyWaitMs = 5000, logWarning }: StoreOptions = {},
 ): Promise<AttendanceStore> {
   if (location.kind === 'postgres')
-    return PostgresRepository.connect(location.url, { busyWaitMs, logWarning });
-  return retrying(AttendanceRepository.open(location.file, { busyTimeoutMs: 0 }), busyWaitMs);
+    return PostgresAttendanceStore.connect(location.url, { busyWaitMs, logWarning });
+  return retrying(SqliteAttendanceStore.open(location.file, { busyTimeoutMs: 0 }), busyWaitMs);
 }
 
 /** A connection of its own for reading the gallery beside the server (its gallery worker). */
@@ -56,8 +56,8 @@ export async function openGalleryReader(
   location: DatabaseLocation,
 ): Promise<Pick<AttendanceStore, 'readGallery' | 'close'>> {
   if (location.kind === 'postgres')
-    return PostgresRepository.connect(location.url, { migrate: false, maxConnections: 1 });
-  const repository = AttendanceRepository.openReadOnly(location.file);
+    return PostgresAttendanceStore.connect(location.url, { migrate: false, maxConnections: 1 });
+  const repository = SqliteAttendanceStore.openReadOnly(location.file);
   return {
     readGallery: async () => repository.readGallery(),
     close: async () => repository.close(),

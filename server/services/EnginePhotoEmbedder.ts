@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { FaceEmbedder } from '../src/ml/FaceEmbedder';
-import { platform, setPlatform } from '../src/platform/Platform';
-import { createNodePlatform } from '../src/platform/node';
-import { decodeImage, ImageTooLargeError, rgbToFrame } from '../tools/imageToFrame';
+import { FaceEmbedder } from '../../src/ml/FaceEmbedder';
+import { platform, setPlatform } from '../../src/platform/Platform';
+import { createNodePlatform } from '../../src/platform/node';
+import { decodeImage, ImageTooLargeError, rgbToFrame } from '../../tools/imageToFrame';
 import type { PhotoEmbedder, PhotoExamination } from './PhotoEmbedder';
 
 /** The photo is not a JPEG, PNG or WebP image that can be decoded. */

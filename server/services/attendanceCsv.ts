@@ -1,5 +1,5 @@
-import { solarDateDigits, solarDateOf, timeOfDayText } from '../src/admin/consoleTime';
-import type { ConsoleAttendanceRecord } from './storedRecords';
+import { solarDateDigits, solarDateOf, timeOfDayText } from '../../src/admin/consoleTime';
+import type { ConsoleAttendanceRecord } from '../storage/storedRecords';
 
 /** The mark that tells a spreadsheet the file is UTF-8, so Persian names open as they are. */
 export const UTF8_BOM = '\uFEFF';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { idFromText, idTextSchema } from './ids';
+import { idFromText, idTextSchema } from '../services/ids';
 import { messages } from './messages';
 import { sessionCookie } from './operatorSessions';
 import { refuse, type ServerContext } from './ServerContext';

@@ -1,8 +1,8 @@
 import type { FastifyReply } from 'fastify';
-import type { AttendanceStore } from './AttendanceStore';
-import type { GalleryCache } from './GalleryCache';
-import type { LoginLimits } from './loginThrottle';
-import type { PhotoEmbedder } from './PhotoEmbedder';
+import type { AttendanceStore } from '../storage/AttendanceStore';
+import type { GalleryCache } from '../services/GalleryCache';
+import type { LoginLimits } from '../services/loginThrottle';
+import type { PhotoEmbedder } from '../services/PhotoEmbedder';
 import { DATA_POLICY } from './securityHeaders';
 
 /** What the routes share: storage, the clock and the server's own addresses. */

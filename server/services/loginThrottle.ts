@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { AttendanceStore } from './AttendanceStore';
+import type { AttendanceStore } from '../storage/AttendanceStore';
 
 export interface LoginLimits {
   /** Failed sign-ins allowed per client address and user name in one window. */

@@ -46,7 +46,7 @@ export function toAttendanceRecord(row: AttendanceRow): AttendanceRecord {
   };
 }
 
-/** The operator console's statements on PostgreSQL; `PostgresRepository` hands its calls here. */
+/** The operator console's statements on PostgreSQL; `PostgresAttendanceStore` hands its calls here. */
 export class PostgresConsoleStatements implements ConsoleCalls {
   constructor(private readonly db: PostgresConnection) {}
 

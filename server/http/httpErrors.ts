@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { DatabaseBusyError } from './databaseBusy';
+import { DatabaseBusyError } from '../storage/databaseBusy';
 import { messages } from './messages';
 import { refuse, REFUSAL_HEADERS } from './ServerContext';
 

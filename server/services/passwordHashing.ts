@@ -1,4 +1,4 @@
-import type { ServerContext } from './ServerContext';
+import type { ServerContext } from '../http/ServerContext';
 import { TaskLimiter } from './TaskLimiter';
 
 // scrypt runs on Node's pool of four threads, which file reads share: two are left to them.

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { isEmbedding } from './attendanceRoutes';
-import { idSchema } from './ids';
-import { imageDimensions } from '../tools/imageDimensions';
+import { idSchema } from '../services/ids';
+import { imageDimensions } from '../../tools/imageDimensions';
 import { messages } from './messages';
-import { MAX_PHOTO_PIXELS } from './PhotoEmbedder';
-import { hasForbiddenCharacters } from './names';
+import { MAX_PHOTO_PIXELS } from '../services/PhotoEmbedder';
+import { hasForbiddenCharacters } from '../services/names';
 import { refuse, type ServerContext } from './ServerContext';
 
 // Photos arrive base64-encoded inside JSON, so enrolment takes a larger body than the kiosk's calls.

@@ -2,8 +2,8 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { extname, isAbsolute, relative, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { StoredPackage } from './AttendanceStore';
-import { idFromText, idTextSchema } from './ids';
+import type { StoredPackage } from '../storage/AttendanceStore';
+import { idFromText, idTextSchema } from '../services/ids';
 import { messages } from './messages';
 import { refuse, type ServerContext } from './ServerContext';
 

@@ -1,7 +1,7 @@
 import { copyFile, mkdir, rename } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
-import type { AttendanceStore } from './AttendanceStore';
-import type { Release } from './storedRecords';
+import type { AttendanceStore } from '../storage/AttendanceStore';
+import type { Release } from '../storage/storedRecords';
 import { MAX_ID } from './ids';
 
 export interface ReleaseInput {
