@@ -9,6 +9,9 @@ import { refuseCrossOrigin } from './crossOrigin';
 import { registerAttendanceRoutes } from './attendanceRoutes';
 import { registerDiagnosticRoutes } from './diagnosticRoutes';
 import { retryWhileBusy } from '../storage/databaseBusy';
+import { AttendanceService } from '../services/AttendanceService';
+import { EnrolmentPhotos } from '../services/EnrolmentPhotos';
+import { EnrolmentService } from '../services/EnrolmentService';
 import { GalleryCache } from '../services/GalleryCache';
 import { clientErrorHandler, errorReply, frameworkErrors } from './httpErrors';
 import { nestsDeeperThan } from './jsonDepth';
@@ -17,6 +20,7 @@ import { messages } from './messages';
 import { databaseLocation, openStore, type DatabaseLocation } from '../storage/openStore';
 import { ensureOperator, registerLogin, requireOperator, requireRole } from './operatorSessions';
 import type { PhotoEmbedder } from '../services/PhotoEmbedder';
+import { Refusal } from '../services/Refusal';
 import { refuse, type ServerContext } from './ServerContext';
 import { registerSessionAdmin, registerSignOut } from './sessionRoutes';
 import { DATA_POLICY } from './securityHeaders';
@@ -158,11 +162,19 @@ export async function buildAttendanceApp(
   const gallery = new GalleryCache(store, database, logWarning);
   gallery.watch(options.galleryCheckMs ?? GALLERY_CHECK_MS);
   app.addHook('onClose', () => gallery.close());
+  const now = options.now ?? (() => new Date());
   const context: ServerContext = {
     store,
+    enrolment: new EnrolmentService(
+      store,
+      new EnrolmentPhotos(options.photoEmbedder),
+      now,
+      gallery,
+    ),
+    attendance: new AttendanceService(store, now),
     gallery,
     galleryBytesPerSecond: options.galleryBytesPerSecond ?? DEFAULT_GALLERY_BYTES_PER_SECOND,
-    now: options.now ?? (() => new Date()),
+    now,
     releasesDir,
     publicUrl: () => publicUrl,
     secureCookies: options.https !== undefined,
@@ -195,10 +207,11 @@ export async function buildAttendanceApp(
       return refuse(reply, 400, messages.invalidRequest);
   });
 
-  app.setErrorHandler((error: FastifyError, _request, reply) => {
+  // A service's refusal arrives here too: the routes let it pass.
+  app.setErrorHandler((error: FastifyError | Refusal, _request, reply) => {
     const { status, detail } = errorReply(error);
     if (status === 503) reply.header('retry-after', '1');
-    else if (status >= 500) logError(error);
+    else if (status >= 500 && !(error instanceof Refusal)) logError(error);
     return refuse(reply, status, detail);
   });
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, messages.notFound));

@@ -1,4 +1,6 @@
 import type { FastifyReply } from 'fastify';
+import type { AttendanceService } from '../services/AttendanceService';
+import type { EnrolmentService } from '../services/EnrolmentService';
 import type { AttendanceStore } from '../storage/AttendanceStore';
 import type { GalleryCache } from '../services/GalleryCache';
 import type { LoginLimits } from '../services/loginThrottle';
@@ -9,6 +11,10 @@ import { DATA_POLICY } from './securityHeaders';
 export interface ServerContext {
   /** Storage, each call waiting out another process's lock without holding up the server. */
   store: AttendanceStore;
+  /** The employees and their enrolment; every change refreshes the gallery. */
+  enrolment: EnrolmentService;
+  /** Entries and exits. */
+  attendance: AttendanceService;
   /** The gallery as kiosks download it, made once per change. */
   gallery: GalleryCache;
   /** The pace of each gallery download; 0 sends it as fast as the client takes it. */

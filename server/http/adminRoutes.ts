@@ -1,11 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { isEmbedding } from './attendanceRoutes';
+import { checkedName } from '../services/EnrolmentService';
 import { idSchema } from '../services/ids';
-import { imageDimensions } from '../../tools/imageDimensions';
-import { messages } from './messages';
-import { MAX_PHOTO_PIXELS } from '../services/PhotoEmbedder';
-import { hasForbiddenCharacters } from '../services/names';
-import { refuse, type ServerContext } from './ServerContext';
+import { Refusal } from '../services/Refusal';
+import type { ServerContext } from './ServerContext';
 
 // Photos arrive base64-encoded inside JSON, so enrolment takes a larger body than the kiosk's calls.
 const PHOTO_BODY_LIMIT = 32 * 1024 * 1024;
@@ -42,7 +39,7 @@ interface EnrolBody {
 
 /** Operator calls for the employee gallery, behind the same session as the kiosk's. */
 export function registerAdminRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { store } = context;
+  const { store, enrolment } = context;
 
   app.get('/api/admin/employees', async () => store.listEmployeeNames());
 
@@ -69,41 +66,18 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
     '/api/admin/employees',
     { schema: enrolSchema, bodyLimit: PHOTO_BODY_LIMIT },
     async (request, reply) => {
-      const { employeeId, photo } = request.body;
-      const employeeFullName = request.body.employeeFullName.trim();
-      if (!employeeFullName) return refuse(reply, 400, messages.invalidName);
-      if (hasForbiddenCharacters(employeeFullName))
-        return refuse(reply, 400, messages.forbiddenNameCharacters);
-      let embeddings: number[] | undefined;
-      if (request.body.embeddings !== undefined) {
-        if (!isEmbedding(request.body.embeddings))
-          return refuse(reply, 400, messages.invalidEmbedding);
-        embeddings = request.body.embeddings;
-      } else if (photo !== undefined) {
-        if (!context.photoEmbedder) return refuse(reply, 501, messages.enrolmentUnavailable);
-        const bytes = Buffer.from(photo, 'base64');
-        // What the header declares is what a decoder would allocate: checked before decoding.
-        const declared = imageDimensions(bytes);
-        if (!declared) return refuse(reply, 400, messages.unreadablePhoto);
-        if (declared.width * declared.height > MAX_PHOTO_PIXELS)
-          return refuse(reply, 400, messages.photoTooLarge);
-        try {
-          embeddings = await context.photoEmbedder.embedPhoto(bytes);
-        } catch (error) {
-          const name = error instanceof Error ? error.name : '';
-          if (name === 'UnreadablePhotoError') return refuse(reply, 400, messages.unreadablePhoto);
-          if (name === 'PhotoTooLargeError') return refuse(reply, 400, messages.photoTooLarge);
-          throw error;
-        }
-        if (!embeddings) return refuse(reply, 400, messages.noFaceInPhoto);
-      } else {
-        return refuse(reply, 400, messages.invalidEmbedding);
-      }
-      await store.saveEmployee(
-        { employeeId, employeeFullName, embeddings },
-        context.now().toISOString(),
-      );
-      context.gallery.refresh();
+      const { employeeId, embeddings, photo } = request.body;
+      const employeeFullName = checkedName(request.body.employeeFullName);
+      let embedding: unknown[];
+      if (embeddings !== undefined) embedding = embeddings;
+      else if (photo !== undefined)
+        embedding = await enrolment.photos.embeddingOfPhoto(Buffer.from(photo, 'base64'));
+      else throw new Refusal('invalidEmbedding');
+      await enrolment.saveEmployee({
+        employeeId,
+        employeeFullName,
+        embeddings: embedding as number[],
+      });
       return reply.code(201).send({ employeeId, employeeFullName });
     },
   );

@@ -1,14 +1,10 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { EMBEDDING_LENGTH } from '../storage/SqliteAttendanceStore';
+import type { MovementReport } from '../services/AttendanceService';
 import { chooseEncoding, matchesTag } from '../services/GalleryCache';
 import { idFromText, idSchema, idTextSchema } from '../services/ids';
 import { messages } from './messages';
 import { refuse, type ServerContext } from './ServerContext';
-
-// The recognised face's cosine similarity in percent; rounding may lift an exact match a hair
-// above 100, which is still a valid reading.
-const MAX_CONFIDENCE = 100 + 1e-6;
 
 const movementProperties = {
   employeeId: idSchema,
@@ -45,34 +41,6 @@ const flagSchema = {
   },
 } as const;
 
-interface MovementBody {
-  employeeId: number;
-  flagId?: number;
-  embeddings: unknown[];
-  confidence: number;
-  metadata?: Record<string, unknown>;
-}
-
-export function isEmbedding(values: unknown): values is number[] {
-  return (
-    Array.isArray(values) &&
-    values.length === EMBEDDING_LENGTH &&
-    values.every((v) => typeof v === 'number' && Number.isFinite(v))
-  );
-}
-
-/** The checks shared by entry and exit; a Persian refusal text, or undefined when all is well. */
-async function checkMovement(
-  context: ServerContext,
-  body: MovementBody,
-): Promise<string | undefined> {
-  if (!(await context.store.hasEmployee(body.employeeId))) return messages.employeeNotFound;
-  if (!isEmbedding(body.embeddings)) return messages.invalidEmbedding;
-  if (!Number.isFinite(body.confidence) || body.confidence < 0 || body.confidence > MAX_CONFIDENCE)
-    return messages.invalidConfidence;
-  return undefined;
-}
-
 // Each download is written a piece at a time at a steady pace. Written at once, a gallery
 // goes to a fast client (loopback, a wired LAN) as fast as the server can copy it, and
 // copying some gigabytes a second leaves the event loop no time for anyone else.
@@ -99,7 +67,7 @@ function paced(body: Uint8Array, bytesPerSecond: number): Readable {
 }
 
 export function registerAttendanceRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { store } = context;
+  const { attendance } = context;
 
   // The kiosk posts these two without a body; GET is accepted as well for a browser or curl.
   app.route({
@@ -129,63 +97,19 @@ export function registerAttendanceRoutes(app: FastifyInstance, context: ServerCo
     handler: async (request, reply) => {
       const employeeId = idFromText(request.params.employeeId);
       if (employeeId === undefined) return refuse(reply, 400, messages.invalidRequest);
-      if (!(await store.hasEmployee(employeeId)))
-        return refuse(reply, 404, messages.employeeNotFound);
-      const open = await store.openEntry(employeeId);
-      return open
-        ? { employeeId, status: 'exit', flagId: open.flagId, enteredAt: open.enteredAt }
-        : { employeeId, status: 'enter', flagId: null };
+      return attendance.flagOf(employeeId);
     },
   });
 
-  app.post<{ Body: MovementBody }>(
+  app.post<{ Body: MovementReport }>(
     '/api/Camera/Camera/enter',
     { schema: enterSchema },
-    async (request, reply) => {
-      const body = request.body;
-      const problem = await checkMovement(context, body);
-      if (problem) return refuse(reply, 400, problem);
-      const at = context.now().toISOString();
-      const flagId = await store.recordEntry({
-        employeeId: body.employeeId,
-        embedding: body.embeddings as number[],
-        confidence: body.confidence,
-        metadata: body.metadata ?? {},
-        at,
-      });
-      if (flagId === undefined) return refuse(reply, 400, messages.alreadyEntered);
-      return { employeeId: body.employeeId, flagId, status: 'entered', enteredAt: at };
-    },
+    async (request) => attendance.enter(request.body),
   );
 
-  app.post<{ Body: MovementBody & { flagId: number } }>(
+  app.post<{ Body: MovementReport & { flagId: number } }>(
     '/api/Camera/Camera/exit',
     { schema: exitSchema },
-    async (request, reply) => {
-      const body = request.body;
-      const problem = await checkMovement(context, body);
-      if (problem) return refuse(reply, 400, problem);
-      const entry = await store.findEntry(body.flagId);
-      if (!entry || entry.employeeId !== body.employeeId)
-        return refuse(reply, 400, messages.flagNotOwned);
-      if (entry.exitedAt !== null) return refuse(reply, 400, messages.flagClosed);
-      const at = context.now().toISOString();
-      const recorded = await store.recordExit(body.flagId, {
-        employeeId: body.employeeId,
-        embedding: body.embeddings as number[],
-        confidence: body.confidence,
-        metadata: body.metadata ?? {},
-        at,
-      });
-      // Another exit of the same entry may have won the race since the check above.
-      if (!recorded) return refuse(reply, 400, messages.flagClosed);
-      return {
-        employeeId: body.employeeId,
-        flagId: body.flagId,
-        status: 'exited',
-        enteredAt: entry.enteredAt,
-        exitedAt: at,
-      };
-    },
+    async (request) => attendance.exit(request.body),
   );
 }

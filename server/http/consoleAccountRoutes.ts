@@ -2,30 +2,25 @@ import type { FastifyInstance } from 'fastify';
 import type { Role } from '../storage/storedRecords';
 import { LoginThrottle } from '../services/loginThrottle';
 import { messages } from './messages';
-import { hasForbiddenCharacters } from '../services/names';
+import {
+  ACCOUNT_LIMITS,
+  AccountService,
+  checkedUserName,
+  checkNewPassword,
+} from '../services/AccountService';
 import { openSession } from './operatorSessions';
 import { passwordHashing } from '../services/passwordHashing';
 import { hashPassword, randomPassword, verifyPassword } from '../services/passwords';
 import { refuse, type ServerContext } from './ServerContext';
 
-// As the account tool takes them.
-const MAX_USER_NAME = 200;
-const MIN_PASSWORD = 8;
-const MAX_PASSWORD = 1000;
-
-const passwordSchema = { type: 'string', maxLength: MAX_PASSWORD } as const;
-
-// SQLite names it SQLITE_CONSTRAINT_…, PostgreSQL by its error class 23505.
-const isUniqueViolation = (error: unknown) => {
-  const code = String((error as { code?: unknown } | undefined)?.code ?? '');
-  return code.includes('CONSTRAINT') || code === '23505';
-};
+const passwordSchema = { type: 'string', maxLength: ACCOUNT_LIMITS.maxPassword } as const;
 
 /** The console's accounts: who is signed in, the accounts, new ones, one's own password. */
 export function registerConsoleAccountRoutes(app: FastifyInstance, context: ServerContext): void {
   const { store } = context;
   const throttle = new LoginThrottle(store, context.loginLimits);
   const hashing = passwordHashing(context);
+  const accounts = new AccountService(store, context.now);
 
   app.get('/api/admin/me', async (request) => {
     const { userName, role } = request.session!;
@@ -51,23 +46,15 @@ export function registerConsoleAccountRoutes(app: FastifyInstance, context: Serv
       },
     },
     async (request, reply) => {
-      const userName = request.body.userName.trim();
+      const userName = checkedUserName(request.body.userName);
       const { role } = request.body;
-      if (!userName || userName.length > MAX_USER_NAME || hasForbiddenCharacters(userName))
-        return refuse(reply, 400, messages.invalidUserName);
       const typed = request.body.password;
-      if (typed !== undefined && typed !== '' && typed.length < MIN_PASSWORD)
-        return refuse(reply, 400, messages.invalidPassword);
+      if (typed) checkNewPassword(typed);
       if (await store.findOperator(userName)) return refuse(reply, 409, messages.accountExists);
       const password = typed || randomPassword();
       const hash = hashing.tryRun(() => hashPassword(password));
       if (!hash) return refuse(reply.header('retry-after', '1'), 503, messages.serverBusy);
-      try {
-        await store.createOperator(userName, await hash, role, context.now().toISOString());
-      } catch (error) {
-        if (isUniqueViolation(error)) return refuse(reply, 409, messages.accountExists);
-        throw error;
-      }
+      await accounts.create(userName, role, await hash);
       return reply
         .code(201)
         .send({ userName, role, ...(typed ? {} : { generatedPassword: password }) });
@@ -89,7 +76,7 @@ export function registerConsoleAccountRoutes(app: FastifyInstance, context: Serv
     },
     async (request, reply) => {
       const { currentPassword, newPassword } = request.body;
-      if (newPassword.length < MIN_PASSWORD) return refuse(reply, 400, messages.invalidPassword);
+      checkNewPassword(newPassword);
       const session = request.session!;
       const admission = await throttle.admit(request.ip, session.userName, context.now().getTime());
       if (!admission.admitted) {

@@ -1,9 +1,6 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { imageDimensions } from '../../tools/imageDimensions';
+import type { FastifyInstance } from 'fastify';
 import { idFromText, idSchema, idTextSchema } from '../services/ids';
-import { aboutPhoto, messages } from './messages';
-import { hasForbiddenCharacters } from '../services/names';
-import { MAX_PHOTO_PIXELS, type PhotoExamination } from '../services/PhotoEmbedder';
+import { messages } from './messages';
 import { refuse, type ServerContext } from './ServerContext';
 
 // Photos arrive base64-encoded inside JSON: a few phone photos, well within this.
@@ -20,75 +17,11 @@ const idParams = {
   properties: { employeeId: idTextSchema },
 } as const;
 
-type Refusal = { status: number; detail: string };
-
-/** The employee's name as stored, or why it cannot be. */
-function checkedName(text: string): string | Refusal {
-  const name = text.trim();
-  if (!name) return { status: 400, detail: messages.invalidName };
-  if (hasForbiddenCharacters(name))
-    return { status: 400, detail: messages.forbiddenNameCharacters };
-  return name;
-}
-
-/** What the engine sees in one photo: size checked from its header before any decoding. */
-async function examine(context: ServerContext, photo: string): Promise<PhotoExamination | Refusal> {
-  if (!context.photoEmbedder) return { status: 501, detail: messages.enrolmentUnavailable };
-  const bytes = Buffer.from(photo, 'base64');
-  const declared = imageDimensions(bytes);
-  if (!declared) return { status: 400, detail: messages.unreadablePhoto };
-  if (declared.width * declared.height > MAX_PHOTO_PIXELS)
-    return { status: 400, detail: messages.photoTooLarge };
-  try {
-    return await context.photoEmbedder.examinePhoto(bytes);
-  } catch (error) {
-    const name = error instanceof Error ? error.name : '';
-    if (name === 'UnreadablePhotoError') return { status: 400, detail: messages.unreadablePhoto };
-    if (name === 'PhotoTooLargeError') return { status: 400, detail: messages.photoTooLarge };
-    throw error;
-  }
-}
-
-const isRefusal = (value: object): value is Refusal => 'detail' in value;
-
-/** Scaled to length 1; a zero vector stays as it is. */
-function unit(values: readonly number[]): number[] {
-  const norm = Math.hypot(...values);
-  return norm > 0 ? values.map((v) => v / norm) : [...values];
-}
-
-/**
- * One embedding for the employee: the photo's own, or for several photos the direction of
- * their average (the kiosk compares by angle only). Each photo must show exactly one face.
- */
-export async function embeddingOfPhotos(
-  context: ServerContext,
-  photos: string[],
-): Promise<number[] | Refusal> {
-  const embeddings: number[][] = [];
-  for (const [index, photo] of photos.entries()) {
-    const seen = await examine(context, photo);
-    const about = (detail: string) => ({
-      status: 400,
-      detail: photos.length > 1 ? aboutPhoto(index + 1, detail) : detail,
-    });
-    if (isRefusal(seen)) return seen.status === 400 ? about(seen.detail) : seen;
-    if (seen.faces.length === 0 || !seen.embedding) return about(messages.noFaceInPhoto);
-    if (seen.faces.length > 1) return about(messages.severalFacesInPhoto);
-    embeddings.push(seen.embedding);
-  }
-  if (embeddings.length === 1) return embeddings[0];
-  const sum = new Array<number>(embeddings[0].length).fill(0);
-  for (const embedding of embeddings.map(unit)) embedding.forEach((v, i) => (sum[i] += v));
-  return unit(sum);
-}
-
-const send = (reply: FastifyReply, refusal: Refusal) =>
-  refuse(reply, refusal.status, refusal.detail);
+const bytesOf = (photos: string[]) => photos.map((photo) => Buffer.from(photo, 'base64'));
 
 /** The console's employee calls: photos checked, employees added, renamed, re-photographed, removed. */
 export function registerConsoleEmployeeRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { store } = context;
+  const { store, enrolment } = context;
 
   app.get('/api/admin/employees/summaries', async () => store.listEmployeeSummaries());
 
@@ -99,9 +32,8 @@ export function registerConsoleEmployeeRoutes(app: FastifyInstance, context: Ser
       schema: { body: { type: 'object', required: ['photo'], properties: { photo: photoSchema } } },
       bodyLimit: PHOTOS_BODY_LIMIT,
     },
-    async (request, reply) => {
-      const seen = await examine(context, request.body.photo);
-      if (isRefusal(seen)) return send(reply, seen);
+    async (request) => {
+      const seen = await enrolment.photos.examinePhoto(Buffer.from(request.body.photo, 'base64'));
       return { width: seen.width, height: seen.height, faces: seen.faces };
     },
   );
@@ -119,18 +51,9 @@ export function registerConsoleEmployeeRoutes(app: FastifyInstance, context: Ser
       bodyLimit: PHOTOS_BODY_LIMIT,
     },
     async (request, reply) => {
-      const { employeeId, photos } = request.body;
-      const name = checkedName(request.body.employeeFullName);
-      if (typeof name !== 'string') return send(reply, name);
-      if (await store.hasEmployee(employeeId)) return refuse(reply, 409, messages.employeeExists);
-      const embeddings = await embeddingOfPhotos(context, photos);
-      if (!Array.isArray(embeddings)) return send(reply, embeddings);
-      const employee = { employeeId, employeeFullName: name, embeddings };
-      // Another operator may have taken the id while the photos were examined.
-      if (!(await store.addEmployee(employee, context.now().toISOString())))
-        return refuse(reply, 409, messages.employeeExists);
-      context.gallery.refresh();
-      return reply.code(201).send({ employeeId, employeeFullName: name });
+      const { employeeId, employeeFullName, photos } = request.body;
+      const added = await enrolment.addFromPhotos(employeeId, employeeFullName, bytesOf(photos));
+      return reply.code(201).send(added);
     },
   );
 
@@ -149,12 +72,7 @@ export function registerConsoleEmployeeRoutes(app: FastifyInstance, context: Ser
     async (request, reply) => {
       const employeeId = idFromText(request.params.employeeId);
       if (employeeId === undefined) return refuse(reply, 400, messages.invalidRequest);
-      const name = checkedName(request.body.employeeFullName);
-      if (typeof name !== 'string') return send(reply, name);
-      if (!(await store.renameEmployee(employeeId, name, context.now().toISOString())))
-        return refuse(reply, 404, messages.employeeNotFound);
-      context.gallery.refresh();
-      return { employeeId, employeeFullName: name };
+      return enrolment.rename(employeeId, request.body.employeeFullName);
     },
   );
 
@@ -170,13 +88,7 @@ export function registerConsoleEmployeeRoutes(app: FastifyInstance, context: Ser
     async (request, reply) => {
       const employeeId = idFromText(request.params.employeeId);
       if (employeeId === undefined) return refuse(reply, 400, messages.invalidRequest);
-      if (!(await store.hasEmployee(employeeId)))
-        return refuse(reply, 404, messages.employeeNotFound);
-      const embeddings = await embeddingOfPhotos(context, request.body.photos);
-      if (!Array.isArray(embeddings)) return send(reply, embeddings);
-      if (!(await store.replaceEmbedding(employeeId, embeddings, context.now().toISOString())))
-        return refuse(reply, 404, messages.employeeNotFound);
-      context.gallery.refresh();
+      await enrolment.replacePhotos(employeeId, bytesOf(request.body.photos));
       return { employeeId };
     },
   );
@@ -187,9 +99,7 @@ export function registerConsoleEmployeeRoutes(app: FastifyInstance, context: Ser
     async (request, reply) => {
       const employeeId = idFromText(request.params.employeeId);
       if (employeeId === undefined) return refuse(reply, 400, messages.invalidRequest);
-      if (!(await store.removeEmployee(employeeId, context.now().toISOString())))
-        return refuse(reply, 404, messages.employeeNotFound);
-      context.gallery.refresh();
+      await enrolment.remove(employeeId);
       return reply.code(204).send();
     },
   );

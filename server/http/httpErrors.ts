@@ -1,11 +1,14 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { DatabaseBusyError } from '../storage/databaseBusy';
+import { Refusal } from '../services/Refusal';
 import { messages } from './messages';
+import { refusalReply } from './refusals';
 import { refuse, REFUSAL_HEADERS } from './ServerContext';
 
 /** The status and Persian text for an error that reached the error handler. */
-export function errorReply(error: FastifyError): { status: number; detail: string } {
+export function errorReply(error: FastifyError | Refusal): { status: number; detail: string } {
+  if (error instanceof Refusal) return refusalReply(error);
   if (error.validation) return { status: 400, detail: messages.invalidRequest };
   if (error instanceof DatabaseBusyError) return { status: 503, detail: messages.databaseBusy };
   switch (error.code) {

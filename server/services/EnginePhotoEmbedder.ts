@@ -1,20 +1,10 @@
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FaceEmbedder } from '../../src/ml/FaceEmbedder';
 import { platform, setPlatform } from '../../src/platform/Platform';
 import { createNodePlatform } from '../../src/platform/node';
-import { decodeImage, ImageTooLargeError, rgbToFrame } from '../../tools/imageToFrame';
+import { decodeImage, ImageTooLargeError, rgbToFrame } from './photoDecoding';
 import type { PhotoEmbedder, PhotoExamination } from './PhotoEmbedder';
-
-/** The photo is not a JPEG, PNG or WebP image that can be decoded. */
-export class UnreadablePhotoError extends Error {
-  override name = 'UnreadablePhotoError';
-}
-
-/** The photo declares more pixels than this embedder takes. */
-export class PhotoTooLargeError extends Error {
-  override name = 'PhotoTooLargeError';
-}
+import { Refusal } from './Refusal';
 
 /**
  * Enrolment through the kiosk's own engine (detector, crop, embedding model), so a gallery
@@ -55,11 +45,6 @@ export class EnginePhotoEmbedder implements PhotoEmbedder {
     return this.embedder;
   }
 
-  /** The embedding of the largest face in the photo, or undefined when it shows none. */
-  async embedFile(path: string): Promise<number[] | undefined> {
-    return (await this.examine(await readFile(path), path)).embedding ?? undefined;
-  }
-
   async embedPhoto(photo: Uint8Array): Promise<number[] | undefined> {
     return (await this.examine(photo, 'photo')).embedding ?? undefined;
   }
@@ -74,9 +59,8 @@ export class EnginePhotoEmbedder implements PhotoEmbedder {
       const image = await decodeImage(bytes, label, { maxPixels: this.maxPixels }).catch(
         (error: unknown) => {
           const message = error instanceof Error ? error.message : String(error);
-          throw error instanceof ImageTooLargeError
-            ? new PhotoTooLargeError(message)
-            : new UnreadablePhotoError(message);
+          const code = error instanceof ImageTooLargeError ? 'photoTooLarge' : 'unreadablePhoto';
+          throw new Refusal(code, undefined, message);
         },
       );
       const { frame } = rgbToFrame(image);

@@ -21,9 +21,9 @@ export interface PhotoExamination {
 /** Turns an enrolment photo (JPEG, PNG or WebP bytes) into the embedding the kiosk would compute. */
 export interface PhotoEmbedder {
   /**
-   * The face's embedding, or undefined when no face is found in the photo. Fails with an
-   * error named "UnreadablePhotoError" when the bytes are not an image it can read, and
-   * "PhotoTooLargeError" when the image declares more than MAX_PHOTO_PIXELS.
+   * The face's embedding, or undefined when no face is found in the photo. Fails with a
+   * Refusal coded "unreadablePhoto" when the bytes are not an image it can read, and
+   * "photoTooLarge" when the image declares more than it takes.
    */
   embedPhoto(photo: Uint8Array): Promise<number[] | undefined>;
   /** As `embedPhoto`, with the photo's size and every face found (the operator console's check). */

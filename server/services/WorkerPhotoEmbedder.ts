@@ -1,6 +1,7 @@
 import type { Worker } from 'node:worker_threads';
 import type { PhotoAnswer, PhotoRequest, PhotoWorkerData } from './photoWorker';
 import { MAX_PHOTO_PIXELS, type PhotoEmbedder, type PhotoExamination } from './PhotoEmbedder';
+import { Refusal } from './Refusal';
 import { startBackgroundWorker } from './startTypeScriptWorker';
 
 interface Pending {
@@ -58,7 +59,9 @@ export class WorkerPhotoEmbedder implements PhotoEmbedder {
           if (!pending) return;
           if ('error' in answer)
             pending.reject(
-              Object.assign(new Error(answer.error.message), { name: answer.error.name }),
+              answer.error.code
+                ? new Refusal(answer.error.code, undefined, answer.error.message)
+                : new Error(answer.error.message),
             );
           else pending.resolve(answer.examination);
         },

@@ -2,6 +2,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { EnginePhotoEmbedder } from './EnginePhotoEmbedder';
 import type { PhotoExamination } from './PhotoEmbedder';
+import { Refusal, type RefusalCode } from './Refusal';
 
 export interface PhotoWorkerData {
   assetsDir: string;
@@ -16,7 +17,7 @@ export interface PhotoRequest {
 
 export type PhotoAnswer =
   | { id: number; examination: PhotoExamination }
-  | { id: number; error: { name: string; message: string } };
+  | { id: number; error: { message: string; code?: RefusalCode } };
 
 const { assetsDir, workDir, maxPixels } = workerData as PhotoWorkerData;
 const embedder = new EnginePhotoEmbedder(assetsDir, workDir, undefined, maxPixels);
@@ -26,8 +27,8 @@ parentPort!.on('message', async ({ id, photo }: PhotoRequest) => {
   try {
     answer = { id, examination: await embedder.examinePhoto(photo) };
   } catch (error) {
-    const { name, message } = error instanceof Error ? error : new Error(String(error));
-    answer = { id, error: { name, message } };
+    const { message } = error instanceof Error ? error : new Error(String(error));
+    answer = { id, error: { message, code: error instanceof Refusal ? error.code : undefined } };
   }
   parentPort!.postMessage(answer);
 });

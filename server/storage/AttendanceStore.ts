@@ -49,6 +49,7 @@ export interface AttendanceStore {
   // Operators and sessions
   operatorCount(): Promise<number>;
   findOperator(userName: string): Promise<Operator | undefined>;
+  /** Fails with TakenError when an account of that name exists. */
   createOperator(userName: string, passwordHash: string, role: Role, now: string): Promise<void>;
   /** A new password ends every session of the account: whoever knew the old one is out. */
   changePassword(operatorId: number, passwordHash: string): Promise<void>;

@@ -26,6 +26,7 @@ import type {
   StoredLog,
 } from './storedRecords';
 import { fromBlob, logRecordHash, toBlob } from './storedValues';
+import { isUniqueConflict, TakenError } from './TakenError';
 
 const iso = (value: Date | null): string | null => value && value.toISOString();
 
@@ -77,10 +78,15 @@ export class PostgresAttendanceStore implements AttendanceStore {
   }
 
   async createOperator(userName: string, passwordHash: string, role: Role, now: string) {
-    await this.db.query(
-      'INSERT INTO operators (user_name, password_hash, role, created_at) VALUES ($1, $2, $3, $4)',
-      [userName, passwordHash, role, now],
-    );
+    try {
+      await this.db.query(
+        'INSERT INTO operators (user_name, password_hash, role, created_at) VALUES ($1, $2, $3, $4)',
+        [userName, passwordHash, role, now],
+      );
+    } catch (error) {
+      if (isUniqueConflict(error)) throw new TakenError(`the account "${userName}" exists`);
+      throw error;
+    }
   }
 
   async changePassword(operatorId: number, passwordHash: string): Promise<void> {

@@ -23,6 +23,7 @@ import type {
   StoredLog,
 } from './storedRecords';
 import { fromBlob, logRecordHash, toBlob } from './storedValues';
+import { isUniqueConflict, TakenError } from './TakenError';
 
 export { DamagedDatabaseError } from './databaseSchema';
 export type * from './storedRecords';
@@ -138,11 +139,16 @@ export class SqliteAttendanceStore implements Synchronous<AttendanceStore> {
   }
 
   createOperator(userName: string, passwordHash: string, role: Role, now: string): void {
-    this.db
-      .prepare(
-        'INSERT INTO operators (user_name, password_hash, role, created_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(userName, passwordHash, role, now);
+    try {
+      this.db
+        .prepare(
+          'INSERT INTO operators (user_name, password_hash, role, created_at) VALUES (?, ?, ?, ?)',
+        )
+        .run(userName, passwordHash, role, now);
+    } catch (error) {
+      if (isUniqueConflict(error)) throw new TakenError(`the account "${userName}" exists`);
+      throw error;
+    }
   }
 
   /** A new password ends every session of the account: whoever knew the old one is out. */

@@ -3,7 +3,7 @@ import encodeWebp, { init as initWebpEncoder } from '@jsquash/webp/encode.js';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { declaredJpeg, declaredPng, declaredWebp } from '../server/testing/declaredImages';
+import { declaredJpeg, declaredPng, declaredWebp } from '../testing/declaredImages';
 import { imageDimensions } from './imageDimensions';
 
 const width = 33;
