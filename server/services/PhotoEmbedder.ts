@@ -1,13 +1,10 @@
 /** Photos that declare more pixels than this (4096 × 4096) are refused before decoding. */
 export const MAX_PHOTO_PIXELS = 4096 * 4096;
 
+import type { FaceBox } from '../../src/contract/wireRecords';
+
 /** A face found in a photo, in pixels of the photo as decoded (x from the left, y from the top). */
-export interface PhotoFace {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
+export type PhotoFace = FaceBox;
 
 /** What the engine saw in a photo: its size, every face, and the largest face's embedding. */
 export interface PhotoExamination {

@@ -1,6 +1,17 @@
 // What the repository stores and answers, as the routes and tools see it.
 
-export type Role = 'admin' | 'kiosk';
+import type { Role } from '../../src/contract/wireRecords';
+
+export type {
+  AttendanceRecord,
+  ConsoleAttendanceRecord,
+  EmployeeSummary,
+  OperatorListing,
+  Release,
+  Role,
+  StoredBugReport,
+  StoredLog,
+} from '../../src/contract/wireRecords';
 
 export interface Operator {
   id: number;
@@ -47,12 +58,6 @@ export interface AttendanceEntry {
   exitedAt: string | null;
 }
 
-export interface AttendanceRecord extends AttendanceEntry {
-  employeeFullName: string;
-  enterConfidence: number;
-  exitConfidence: number | null;
-}
-
 export interface Movement {
   employeeId: number;
   embedding: readonly number[];
@@ -61,36 +66,7 @@ export interface Movement {
   at: string;
 }
 
-export interface Release {
-  type: string;
-  versionCode: number;
-  versionName: string;
-  releaseNotes: string;
-  isForceUpdate: boolean;
-  fileName: string;
-  createdAt: string;
-}
-
-export interface StoredLog {
-  sessionId: string;
-  record: Record<string, unknown>;
-  receivedAt: string;
-}
-
-export interface StoredBugReport {
-  id: number;
-  title: string;
-  report: Record<string, unknown>;
-  receivedAt: string;
-}
-
 // The operator console's views
-
-export interface EmployeeSummary {
-  employeeId: number;
-  employeeFullName: string;
-  updatedAt: string;
-}
 
 /** Which entries to list; times are ISO instants, `to` excluded. */
 export interface AttendanceFilter {
@@ -102,16 +78,4 @@ export interface AttendanceFilter {
   /** Paging: only entries older than this one. */
   beforeFlagId?: number;
   limit: number;
-}
-
-export interface ConsoleAttendanceRecord extends AttendanceRecord {
-  /** The employee has been removed; the name is the one they had then. */
-  removed: boolean;
-}
-
-export interface OperatorListing {
-  id: number;
-  userName: string;
-  role: Role;
-  createdAt: string;
 }

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
+import { EMBEDDING_LENGTH } from '../../src/ml/embeddingContract';
 
 // How values are kept, the same in every database: the repositories share these.
 
-export const EMBEDDING_LENGTH = 512;
+export { EMBEDDING_LENGTH };
 
 /** An embedding as stored: its values as float64, in order (4096 bytes). */
 export function toBlob(values: readonly number[]): Buffer {
