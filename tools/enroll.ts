@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { WORK_FOLDER } from '../server/http/AttendanceServer';
+import { WORK_FOLDER } from '../server/storage/dataFolder';
 import { EnginePhotoEmbedder } from '../server/services/EnginePhotoEmbedder';
 import { idFromText } from '../server/services/ids';
 import { EnrolmentPhotos } from '../server/services/EnrolmentPhotos';

@@ -2,7 +2,7 @@
 // Publishes an installation package for the update check of the reference server.
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { RELEASES_FOLDER } from '../server/http/AttendanceServer';
+import { RELEASES_FOLDER } from '../server/storage/dataFolder';
 import { DEFAULT_PACKAGE_TYPE, publishRelease } from '../server/services/publishRelease';
 import { idFromText } from '../server/services/ids';
 import { readDataDir } from '../server/serverSettings';

@@ -9,6 +9,7 @@ import { refuseCrossOrigin } from './crossOrigin';
 import { registerAttendanceRoutes } from './attendanceRoutes';
 import { registerDiagnosticRoutes } from './diagnosticRoutes';
 import { retryWhileBusy } from '../storage/databaseBusy';
+import { RELEASES_FOLDER, WORK_FOLDER } from '../storage/dataFolder';
 import { AttendanceService } from '../services/AttendanceService';
 import { EnrolmentPhotos } from '../services/EnrolmentPhotos';
 import { EnrolmentService } from '../services/EnrolmentService';
@@ -28,9 +29,7 @@ import { registerStaticFiles } from './staticFiles';
 import { registerUpdateRoutes } from './updateRoutes';
 
 export { DATABASE_FILE } from '../storage/openStore';
-export const RELEASES_FOLDER = 'releases';
-/** The photo engine's own data; earlier versions also left enrolment photos here. */
-export const WORK_FOLDER = 'work';
+export { RELEASES_FOLDER, WORK_FOLDER } from '../storage/dataFolder';
 
 /** Enrolment photos that an earlier version wrote here and a crash left behind. */
 async function sweepScratchPhotos(workDir: string, logWarning: (line: string) => void) {

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { WORK_FOLDER } from '../http/AttendanceServer';
+import { WORK_FOLDER } from '../storage/dataFolder';
 import type { PhotoEmbedder } from './PhotoEmbedder';
 import { WorkerPhotoEmbedder } from './WorkerPhotoEmbedder';
 
