@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { DEFAULT_TIME_ZONE, isTimeZone } from '../../src/admin/consoleTime';
+import { DEFAULT_TIME_ZONE, isTimeZone } from '../../src/models/solarCalendar';
 import type { AttendanceFilter } from '../storage/storedRecords';
 import { attendanceCsv } from '../services/attendanceCsv';
 import { idFromText } from '../services/ids';
