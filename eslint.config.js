@@ -222,15 +222,10 @@ function serverTiers() {
     'no-restricted-imports': ['error', { patterns: [...patterns, ...outside] }],
   });
   const source = (folder) => `server/${folder}**/*.{ts,mts,js,mjs}`;
-  // Until the solar calendar leaves src/admin, these two still import it.
-  const csv = 'server/services/attendanceCsv.ts';
-  const attendanceRoutes = 'server/http/consoleAttendanceRoutes.ts';
   return [
     { files: [source('')], ignores: testFiles, rules: rule(consolePages) },
     { files: [source('services/')], ignores: testFiles, rules: rule(consolePages, servicesRule) },
     { files: [source('storage/')], ignores: testFiles, rules: rule(consolePages, storageRule) },
-    { files: [attendanceRoutes], rules: rule() },
-    { files: [csv], rules: rule(servicesRule) },
     {
       files: ['src/contract/**/*.{ts,tsx}'],
       rules: {
