@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RunningAttendanceServer } from './AttendanceServer';
+import type { RunningAttendanceServer } from './http/AttendanceServer';
 import { call, enrol, signIn, startTestServer, temporaryDataDir, testEmbedding } from './testing';
 
 // The batch call of the registrations a kiosk kept while it could not reach the server.

@@ -8,7 +8,7 @@ import {
   startQueueKiosk,
   type QueueKiosk,
 } from '../src/services/testing/queueTesting';
-import type { RunningAttendanceServer } from './AttendanceServer';
+import type { RunningAttendanceServer } from './http/AttendanceServer';
 import { call, enrol, signIn, startTestServer, temporaryDataDir, TEST_OPERATOR } from './testing';
 
 // A send cut off at each of its steps, by a killed page or a server gone, and then tried again

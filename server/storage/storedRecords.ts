@@ -1,0 +1,122 @@
+// What the repository stores and answers, as the routes and tools see it.
+
+import type { Role } from '../../src/contract/wireRecords';
+
+export type {
+  AttendanceRecord,
+  ConsoleAttendanceRecord,
+  EmployeeSummary,
+  OperatorListing,
+  Release,
+  Role,
+  StoredBugReport,
+  StoredLog,
+} from '../../src/contract/wireRecords';
+
+export interface Operator {
+  id: number;
+  userName: string;
+  passwordHash: string;
+  role: Role;
+}
+
+/** A signed-in session as the routes see it; `id` names it in the operator's list. */
+export interface Session {
+  id: number;
+  operatorId: number;
+  userName: string;
+  role: Role;
+}
+
+export interface SessionListing extends Session {
+  createdAt: string;
+  expiresAt: string;
+  clientAddress: string;
+}
+
+export interface Employee {
+  employeeId: number;
+  employeeFullName: string;
+  embeddings: number[];
+}
+
+export interface SkippedEmployee {
+  employeeId: number;
+  reason: string;
+}
+
+export interface Gallery {
+  version: number;
+  employees: Employee[];
+  skipped: SkippedEmployee[];
+}
+
+export interface AttendanceEntry {
+  flagId: number;
+  employeeId: number;
+  enteredAt: string;
+  exitedAt: string | null;
+}
+
+export interface Movement {
+  employeeId: number;
+  embedding: readonly number[];
+  confidence: number;
+  metadata: unknown;
+  at: string;
+}
+
+// The operator console's views
+
+/** Which entries to list; times are ISO instants, `to` excluded. */
+export interface AttendanceFilter {
+  from?: string;
+  to?: string;
+  employeeId?: number;
+  /** Only entries without an exit, of employees still registered. */
+  openOnly?: boolean;
+  /** Paging: only entries older than this one. */
+  beforeFlagId?: number;
+  limit: number;
+}
+
+/** Why a kept registration was refused. */
+export type QueuedRegistrationRefusal =
+  | 'invalid' // no time, a wrong embedding or confidence
+  | 'unknownEmployee'
+  | 'inFuture' // seen more than the allowance after the server's now
+  | 'tooOld' // seen before the server's limit
+  | 'exitBeforeEntry' // the employee's open entry is later than the time seen
+  | 'beforeLastExit'; // the employee's last exit is later than the time seen
+
+/** A registration a kiosk kept while the server was away, as the store applies it. */
+export interface QueuedRegistration {
+  id: string;
+  employeeId: number;
+  /** Empty when `invalid`. */
+  embedding: readonly number[];
+  confidence: number;
+  /** The time seen, corrected to the server's clock. */
+  seenAt: string;
+  /** The time seen as the tablet's clock read it, and the offset it sent. */
+  kioskSeenAt: string;
+  clockOffsetMs: number;
+  receivedAt: string;
+  /** The limits of the time seen. */
+  notAfter: string;
+  notBefore: string;
+  /** The kiosk's own checks found it unusable. */
+  invalid: boolean;
+  /** The account of the kiosk's session. */
+  operatorId: number | null;
+}
+
+export type QueuedRegistrationOutcome =
+  | {
+      outcome: 'applied' | 'alreadyApplied';
+      kind: 'enter' | 'exit';
+      flagId: number;
+      /** The time the row holds for it. */
+      seenAt: string;
+    }
+  | { outcome: 'refused'; reason: QueuedRegistrationRefusal; repeated: boolean };
