@@ -99,6 +99,8 @@ describe.skipIf(!haveFaces)('the kiosk without its server', () => {
       }
       await page.setViewportSize(viewports.portrait);
 
+      const printed: string[] = [];
+      page.on('console', (message) => printed.push(message.text()));
       const reloaded = await page.reload();
       expect(reloaded?.fromServiceWorker()).toBe(true);
       await waiting(page)
@@ -107,6 +109,8 @@ describe.skipIf(!haveFaces)('the kiosk without its server', () => {
       // Without its server the home screen signs out (its gallery cannot be fetched); the
       // registration stays on the tablet all the same.
       await page.getByText(T.loginTitle).waitFor();
+      // The update check fails as quietly with a queue waiting as without one.
+      await expect.poll(() => printed, { timeout: 15_000 }).toContain('ℹ️ No update available');
 
       const restarted = Date.now();
       const back = await startKioskServer({
