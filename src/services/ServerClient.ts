@@ -122,18 +122,42 @@ export class ServerClient {
 /** Compact JSON; a value JSON cannot carry (NaN, Infinity) fails the call instead of turning null. */
 export function encodeJson(value: unknown): string {
   try {
-    return JSON.stringify(value, (_key, item: unknown) => {
-      if (typeof item === 'number' && !Number.isFinite(item)) {
-        throw new Error(`the number ${item} cannot be sent as JSON`);
-      }
-      return item;
-    });
+    // Checked by a walk of its own: a replacer function is called for every value, which for a
+    // batch of embeddings (tens of thousands of numbers) holds the page's thread for long.
+    const bad = firstNonFinite(value, new Set());
+    if (bad !== undefined) throw new Error(`the number ${bad} cannot be sent as JSON`);
+    return JSON.stringify(value);
   } catch (error) {
     throw new HttpFailure(
       'badRequest',
       `The request body could not be encoded: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
+}
+
+/** The first number JSON cannot carry in what `JSON.stringify` would write, if any. */
+function firstNonFinite(value: unknown, seen: Set<object>): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? undefined : value;
+  if (typeof value !== 'object' || value === null || seen.has(value)) return undefined;
+  seen.add(value); // a cycle is left to JSON.stringify, which refuses it
+  const toJSON = (value as { toJSON?: unknown }).toJSON;
+  if (typeof toJSON === 'function') return firstNonFinite(toJSON.call(value) as unknown, seen);
+  if (Array.isArray(value)) {
+    for (const item of value) {
+      if (typeof item === 'number') {
+        if (!Number.isFinite(item)) return item;
+      } else {
+        const bad = firstNonFinite(item, seen);
+        if (bad !== undefined) return bad;
+      }
+    }
+    return undefined;
+  }
+  for (const item of Object.values(value)) {
+    const bad = firstNonFinite(item, seen);
+    if (bad !== undefined) return bad;
+  }
+  return undefined;
 }
 
 export function isJsonMediaType(contentType: string | undefined): boolean {
