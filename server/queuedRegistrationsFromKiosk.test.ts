@@ -22,7 +22,8 @@ async function startProxy(upstream: string) {
   const server: Server = createServer((request, response) => {
     const pieces: Buffer[] = [];
     request.on('data', (piece: Buffer) => pieces.push(piece));
-    request.on('end', async () => {
+    request.on('end', () => void forward());
+    const forward = async () => {
       const registrations = request.url?.endsWith('/registrations');
       const current = registrations ? mode : 'pass';
       if (current === 'dropBeforeServer') return response.socket?.destroy();
@@ -53,7 +54,7 @@ async function startProxy(upstream: string) {
         ...(cookies.length ? { 'set-cookie': cookies } : {}),
       });
       response.end(text);
-    });
+    };
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {

@@ -285,7 +285,7 @@ describe('HomeController', () => {
     change(0);
     expect(controller.state.waiting).toBe(0);
     expect(homeTexts.waiting).toBe('در انتظار ارسال: ');
-    bench.navigator.replace({ name: 'Other', build: () => null });
+    void bench.navigator.replace({ name: 'Other', build: () => null });
     expect(listeners.size).toBe(0);
   });
 });
