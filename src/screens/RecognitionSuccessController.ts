@@ -21,6 +21,8 @@ export const SuccessErrors = {
   noFlagId: 'شناسه flag یافت نشد',
   enterFailed: 'خطا در ثبت ورود',
   exitFailed: 'خطا در ثبت خروج',
+  /** A reply whose "error" carries no text: the server's own words for an unknown failure. */
+  unknownServer: 'خطای ناشناخته از سمت سرور.',
 } as const;
 
 /** The snack bars' colours: green for an entry, red for an exit. */
@@ -241,7 +243,8 @@ export class RecognitionSuccessController {
     if (result && hasError(result)) {
       this.loading = false;
       const error = result.error;
-      this.errorText = typeof error === 'string' ? error : JSON.stringify(error);
+      // Only a text is fit to show the employee; anything else is the server's unknown error.
+      this.errorText = typeof error === 'string' ? error : SuccessErrors.unknownServer;
     } else if (result) {
       this.options.showSnackBar(done);
       this.close();
