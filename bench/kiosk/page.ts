@@ -3,6 +3,7 @@
 import type { CameraFrame, DetectorInput, FaceBox, Rotation } from '../../src/ml/CameraFrame';
 import { seededRandom } from '../seededRandom';
 import { FastSearchIndex } from '../../src/ml/FastSearchIndex';
+import { memoryFloor } from './memoryFloor';
 import { LocalRecognitionEngine } from '../../src/ml/LocalRecognitionEngine';
 import type {
   EngineStep,
@@ -46,6 +47,14 @@ export interface SearchResult {
   readonly vectorisedMs: number;
   readonly oneAtATimeMs: number;
   readonly floorMs: number;
+}
+
+/** One search of a large gallery through the index, against reading its store once. */
+export interface LargeSearchResult {
+  readonly count: number;
+  readonly searchMs: number;
+  readonly floorMs: number;
+  readonly usesCodes: boolean;
 }
 
 export interface BenchResult {
@@ -284,6 +293,50 @@ function searchBench(): SearchResult {
   return result;
 }
 
+/** The index's search of `count` random people, and the memory floor of its 32-bit store. */
+function largeSearchBench(count: number): LargeSearchResult {
+  const gallery = new Map<string, Float32Array[]>();
+  for (let i = 0; i < count; i++) gallery.set(`E${i}`, [Float32Array.from(randomEmbedding())]);
+  const index = new FastSearchIndex();
+  index.buildIndex(gallery);
+  gallery.clear();
+  const first = index.entries[0].vector;
+  const floor = memoryFloor(new Float32Array(first.buffer, first.byteOffset, count * 512));
+  // Strangers and the stored people themselves, a little changed: both kinds of answer.
+  const queries = Array.from({ length: 8 }, (_, i) =>
+    i % 2 === 0
+      ? randomEmbedding()
+      : Array.from(index.entries[i * 997].vector, (v) => v + (random() - 0.5) * 0.2),
+  );
+  let sink = 0;
+  const median = (fn: () => void) => {
+    for (let i = 0; i < 5; i++) fn();
+    const samples: number[] = [];
+    for (let round = 0; round < 15; round++) {
+      const t0 = performance.now();
+      fn();
+      samples.push(performance.now() - t0);
+    }
+    return samples.sort((x, y) => x - y)[samples.length >> 1];
+  };
+  // In turns, so that what else the machine does falls on both alike.
+  let qi = 0;
+  const searchMs: number[] = [];
+  const floorMs: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    searchMs.push(median(() => (sink += index.findNearest(queries[qi++ & 7]).similarity)));
+    floorMs.push(median(() => (sink += floor())));
+  }
+  if (sink === 42) console.log(sink);
+  const middle = (xs: number[]) => xs.sort((x, y) => x - y)[xs.length >> 1];
+  return {
+    count,
+    searchMs: middle(searchMs),
+    floorMs: middle(floorMs),
+    usesCodes: index.usesCodes,
+  };
+}
+
 async function run(options: { scans: number; people: number }): Promise<BenchResult> {
   const [camera] = await service.availableCameras();
   if (!camera) throw new Error('No camera: start Chromium with the fake capture device');
@@ -312,3 +365,5 @@ async function run(options: { scans: number; people: number }): Promise<BenchRes
 }
 
 (window as unknown as { runKioskBench: typeof run }).runKioskBench = run;
+(window as unknown as { runLargeSearchBench: typeof largeSearchBench }).runLargeSearchBench =
+  largeSearchBench;

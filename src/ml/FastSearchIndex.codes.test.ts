@@ -56,7 +56,7 @@ const atCosine = (u: number[], w: number[], c: number) => {
 const platform = createNodePlatform({ dataDir: '.data/unused', assetsDir: 'assets' });
 setPlatform({ ...platform, console: { print: () => {} } });
 
-function expectSameAnswers(gallery: Gallery, queries: number[][]): void {
+function expectSameAnswers(gallery: Gallery, queries: readonly ArrayLike<number>[]): void {
   const index = new FastSearchIndex();
   index.buildIndex(gallery);
   expect(index.usesCodes).toBe(true);
