@@ -172,6 +172,19 @@ describe('HomeController', () => {
     },
   );
 
+  it('a home screen gone before its first frame leaves the download to the next one', async () => {
+    await bench.signIn();
+    const { screen } = open();
+    expect(bench.services.galleryDownload.mark).toBe('running');
+    screen.replaceWith({ name: 'Elsewhere', build: () => undefined });
+    expect(bench.services.galleryDownload.mark).toBe('none');
+    bench.navigator.frameDrawn(); // the gone screen's callback finds it not shown
+    expect(bench.services.galleryDownload.mark).toBe('none');
+    bench.navigator.replace({ name: '/', build: (next) => homeOn(next) });
+    await download();
+    expect(bench.toasts()).toEqual([{ type: 'success', message: homeTexts.downloaded }]);
+  });
+
   it('starts no second download while one runs, nor when coming back from a scan', async () => {
     await bench.signIn();
     const { controller } = open();

@@ -69,6 +69,8 @@ export class HomeController extends StateController<HomeState> {
   private _clockTimer: TimerHandle | undefined;
   private _batteryTimer: TimerHandle | undefined;
   private _batterySubscription: (() => void) | undefined;
+  // This screen set the download mark and its download has not begun yet.
+  private _downloadPending = false;
 
   constructor(options: HomeControllerOptions) {
     super({
@@ -90,6 +92,7 @@ export class HomeController extends StateController<HomeState> {
     const download = options.galleryDownload;
     if (download.mark !== 'running') {
       download.mark = 'running';
+      this._downloadPending = true;
       this._screen.navigator.addPostFrameCallback(() => void this._loadEmbeddings());
     }
   }
@@ -167,6 +170,7 @@ export class HomeController extends StateController<HomeState> {
     const download = this._o.galleryDownload;
     const { timers } = this._o;
     if (!this.isShown || download.mark === 'finished') return;
+    this._downloadPending = false;
     download.mark = 'running';
     this._showLoadingModal();
     await timers.delay(DIALOG_SETTLE_MS);
@@ -257,6 +261,11 @@ export class HomeController extends StateController<HomeState> {
   }
 
   private _dispose(): void {
+    // Gone before its first frame: the download it promised never ran, so the next home
+    // screen must start one rather than wait on a mark that no one will clear.
+    if (this._downloadPending && this._o.galleryDownload.mark === 'running')
+      this._o.galleryDownload.mark = 'none';
+    this._downloadPending = false;
     if (this._o.galleryDownload.isDialogShown) this._o.galleryDownload.closeDialog();
     this._clockTimer?.cancel();
     this._batteryTimer?.cancel();
