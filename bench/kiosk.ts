@@ -252,5 +252,19 @@ console.log(
 );
 const failures = result.scans.flatMap((s) => s.errors);
 if (failures.length) console.log(`\nErrors printed: ${[...new Set(failures)].join('; ')}`);
-console.log(`\nMachine ${loads.join(' -> ')}.`);
+const decisions = all(worker, 'decision');
+const alone = result.modelsAlone.detectMs + result.modelsAlone.embedMs;
+console.log(
+  `\nAlone in a worker of their own, same runtime and threads: detection ${ms(result.modelsAlone.detectMs)} ms, the embedding network ${ms(result.modelsAlone.embedMs)} ms.`,
+);
+console.log(`Machine ${loads.join(' -> ')}.`);
+console.log(
+  `kiosk frame to decision: median ${ms(median(decisions))} ms, p90 ${ms(p90(decisions))} ms; models alone ${ms(alone)} ms; ratio ${(median(decisions) / alone).toFixed(2)}`,
+);
+// The camera screen's entrance (RecognitionScreen), which the scan should start within.
+const entranceMs = 1200;
+const startMs = median(worker.map((s) => s.preparingMs));
+console.log(
+  `kiosk start to scanning: ${startMs.toFixed(0)} ms; entrance ${entranceMs} ms; ratio ${(startMs / entranceMs).toFixed(2)}`,
+);
 console.log(searchLine);

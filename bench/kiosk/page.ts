@@ -4,6 +4,7 @@ import type { CameraFrame, DetectorInput, FaceBox, Rotation } from '../../src/ml
 import { seededRandom } from '../seededRandom';
 import { FastSearchIndex } from '../../src/ml/FastSearchIndex';
 import { memoryFloor } from './memoryFloor';
+import type { ModelsAlone } from './modelsAloneWorker';
 import { LocalRecognitionEngine } from '../../src/ml/LocalRecognitionEngine';
 import type {
   EngineStep,
@@ -63,6 +64,7 @@ export interface BenchResult {
   readonly galleryMb: number;
   readonly scans: ScanResult[];
   readonly search: SearchResult;
+  readonly modelsAlone: ModelsAlone;
 }
 
 const errors: string[] = [];
@@ -337,11 +339,24 @@ function largeSearchBench(count: number): LargeSearchResult {
   };
 }
 
+/** The detector and the embedding network each run alone, in a worker like the engine's. */
+function modelsAlone(frame: CameraFrame): Promise<ModelsAlone> {
+  const worker = new Worker(new URL('./modelsAloneWorker.ts', import.meta.url), {
+    type: 'module',
+  });
+  return new Promise<ModelsAlone>((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<ModelsAlone>) => resolve(event.data);
+    worker.onerror = (event) => reject(new Error(event.message));
+    worker.postMessage(frame);
+  }).finally(() => worker.terminate());
+}
+
 async function run(options: { scans: number; people: number }): Promise<BenchResult> {
   const [camera] = await service.availableCameras();
   if (!camera) throw new Error('No camera: start Chromium with the fake capture device');
   const store = await platform().preferences();
-  const person = await faceEmbedding(await oneCameraFrame(service, camera));
+  const frame = await oneCameraFrame(service, camera);
+  const person = await faceEmbedding(frame);
   const scans: ScanResult[] = [];
   // Nobody known: every frame runs every step, thirty frames a scan.
   const strangers = galleryText(options.people);
@@ -354,6 +369,7 @@ async function run(options: { scans: number; people: number }): Promise<BenchRes
   // The person enrolled (last of the gallery): the scan ends in success.
   await store.setString('embeddings', galleryText(options.people, person));
   scans.push(await scan(camera, 'worker'));
+  const alone = await modelsAlone(frame);
   await store.clear();
   return {
     isolated: globalThis.crossOriginIsolated === true,
@@ -361,6 +377,7 @@ async function run(options: { scans: number; people: number }): Promise<BenchRes
     galleryMb: strangers.length / 1e6,
     scans,
     search: searchBench(),
+    modelsAlone: alone,
   };
 }
 
