@@ -16,6 +16,7 @@ import { chromium } from 'playwright-core';
 import { build, createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
 import { CHROMIUM_ARGS, chromiumPath, fakeCameraArgs } from '../tools/chromium';
 import { writeCameraVideo } from '../tools/testing/fakeCamera';
+import { throttleCpu } from './cpuThrottle';
 import { loadAverage } from './loadAverage';
 import type { BenchResult, LargeSearchResult, ScanResult } from './kiosk/page';
 
@@ -28,6 +29,8 @@ const { values } = parseArgs({
     built: { type: 'boolean', default: false },
     // Only the search of 100,000 against the memory floor, without scans.
     'search-only': { type: 'boolean', default: false },
+    // Chromium's CPU throttling for the slow-tablet scans; 1 skips them.
+    throttle: { type: 'string', default: '4' },
   },
 });
 const searchOnly = values['search-only'];
@@ -75,6 +78,8 @@ const loads: string[] = [];
 try {
   const page = await browser.newPage();
   page.on('pageerror', (error) => console.error(`page: ${error.message}`));
+  const setThrottle = await throttleCpu(page);
+  await page.exposeFunction('benchThrottle', setThrottle);
   await page.goto(new URL('bench/kiosk/index.html', address).href);
   await page.waitForFunction(() => 'runKioskBench' in window, undefined, { timeout: 60_000 });
   loads.push(loadAverage());
@@ -86,7 +91,7 @@ try {
             runKioskBench(o: typeof options): Promise<BenchResult>;
           }
         ).runKioskBench(options),
-      { scans, people },
+      { scans, people, throttleRate: Number(values.throttle) },
     );
   loads.push(loadAverage());
   // A page of its own: the scans' gallery and engines are gone, 100,000 people fit.
@@ -267,4 +272,15 @@ const startMs = median(worker.map((s) => s.preparingMs));
 console.log(
   `kiosk start to scanning: ${startMs.toFixed(0)} ms; entrance ${entranceMs} ms; ratio ${(startMs / entranceMs).toFixed(2)}`,
 );
+const slow = all(result.throttled, 'decision');
+if (slow.length > 0) {
+  const rate = result.throttleRate;
+  const fast = all(pageScans, 'decision');
+  console.log(
+    `At ${rate}x CPU throttle, ${result.throttled.length} scans with the engine on the throttled page thread (Chromium throttles no worker; LiteRT's own threads run unthrottled): detection ${ms(median(all(result.throttled, 'detect')))} ms against ${ms(median(all(pageScans, 'detect')))}, embedding ${ms(median(all(result.throttled, 'embed')))} ms against ${ms(median(all(pageScans, 'embed')))}, decode + turn ${ms(median(all(result.throttled, 'prepare')))} ms against ${ms(median(all(pageScans, 'prepare')))}.`,
+  );
+  console.log(
+    `kiosk at ${rate}x CPU throttle: median ${ms(median(slow))} ms; unthrottled ${ms(median(fast))} ms; ratio ${(median(slow) / median(fast)).toFixed(2)}`,
+  );
+}
 console.log(searchLine);

@@ -65,6 +65,9 @@ export interface BenchResult {
   readonly scans: ScanResult[];
   readonly search: SearchResult;
   readonly modelsAlone: ModelsAlone;
+  /** Scans with the engine on the page's thread, slowed by CPU throttling. */
+  readonly throttled: ScanResult[];
+  readonly throttleRate: number;
 }
 
 const errors: string[] = [];
@@ -351,7 +354,14 @@ function modelsAlone(frame: CameraFrame): Promise<ModelsAlone> {
   }).finally(() => worker.terminate());
 }
 
-async function run(options: { scans: number; people: number }): Promise<BenchResult> {
+// Set by the benchmark's runner: slows the page and every worker (1: full speed).
+declare function benchThrottle(rate: number): Promise<void>;
+
+async function run(options: {
+  scans: number;
+  people: number;
+  throttleRate: number;
+}): Promise<BenchResult> {
   const [camera] = await service.availableCameras();
   if (!camera) throw new Error('No camera: start Chromium with the fake capture device');
   const store = await platform().preferences();
@@ -366,6 +376,17 @@ async function run(options: { scans: number; people: number }): Promise<BenchRes
     scans.push(await scan(camera, 'worker'));
     scans.push(await scan(camera, 'page'));
   }
+  // The same scans on a slow tablet: only the page's thread can be slowed, so the engine runs
+  // there, against the unthrottled scans with the engine on the page.
+  const throttled: ScanResult[] = [];
+  if (options.throttleRate > 1) {
+    await benchThrottle(options.throttleRate);
+    try {
+      for (let i = 0; i < options.scans; i++) throttled.push(await scan(camera, 'page'));
+    } finally {
+      await benchThrottle(1);
+    }
+  }
   // The person enrolled (last of the gallery): the scan ends in success.
   await store.setString('embeddings', galleryText(options.people, person));
   scans.push(await scan(camera, 'worker'));
@@ -378,6 +399,8 @@ async function run(options: { scans: number; people: number }): Promise<BenchRes
     scans,
     search: searchBench(),
     modelsAlone: alone,
+    throttled,
+    throttleRate: options.throttleRate,
   };
 }
 
