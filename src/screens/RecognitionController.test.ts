@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RawImageFormat, type CameraFrame, type FaceBox } from '../ml/CameraFrame';
+import { checkNv21 } from '../ml/detectorInputTensor';
+import { nv21DetectorInput } from '../ml/makeDetectorInput';
 import type { Recognition } from '../ml/Recognition';
 import { ManualAppLifecycle } from '../platform/AppLifecycle';
 import type { CameraDevice } from '../platform/Camera';
@@ -65,6 +67,14 @@ const untilFrame = (frames: number) =>
   vi.advanceTimersByTimeAsync(SCAN_STARTS_MS + frames * FRAME_MS);
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 const noFaces = (n: number): FaceBox[][] => Array.from({ length: n }, () => []);
+const errorOf = (work: () => void): Error => {
+  try {
+    work();
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error('nothing was thrown');
+};
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -135,7 +145,7 @@ describe('RecognitionController: preparing', () => {
     expect(navigation.events).toEqual(['removed']);
   });
 
-  it('leaves a failure of the engine to the error hook, the status unchanged', async () => {
+  it('shows the camera error when the engine cannot start, and leaves the cause to the error hook', async () => {
     const engine = new ScriptedEngine();
     engine.initializeError = new Error('Malformed gallery');
     const errors: unknown[] = [];
@@ -150,7 +160,10 @@ describe('RecognitionController: preparing', () => {
     await advance(2000);
     expect(errors).toEqual([engine.initializeError]);
     expect(controller.cameraController).toBeUndefined();
-    expect(controller.statusText).toBe(T.preparing);
+    expect(controller.getSnapshot()).toMatchObject({
+      phase: 'cameraError',
+      statusText: T.cameraError,
+    });
   });
 });
 
@@ -279,6 +292,15 @@ describe('RecognitionController: counting attempts', () => {
     engine.detectError = undefined;
     await advance(FRAME_MS);
     expect(controller.attempts).toBe(1);
+  });
+
+  it('reports a frame buffer too short for its size as a failed decoding, with no attempt', async () => {
+    const { controller, engine, lines } = session({ detections: noFaces(5) });
+    const short = { ...greyFrame(), planes: [{ bytes: new Uint8Array(10), bytesPerRow: 8 }] };
+    engine.detectError = errorOf(() => checkNv21(nv21DetectorInput(short, 0)));
+    await untilFrame(3);
+    expect(lines).toEqual([expect.stringMatching(/^Error in face recognition: .*too short/)]);
+    expect(controller.attempts).toBe(0);
   });
 
   it('keeps the attempts a frame counted before its recognition failed', async () => {

@@ -1,5 +1,6 @@
 import type { CameraFrame, DetectorInput, FaceBox, Rotation } from '../ml/CameraFrame';
 import { DEVICE_ORIENTATION_DEGREES, makeDetectorInput } from '../ml/makeDetectorInput';
+import { isFrameDecodingError } from '../ml/FrameDecodingError';
 import type { PreparedImage, RecognitionEngine } from '../ml/RecognitionEngine';
 import type { Recognition } from '../ml/Recognition';
 import type { AppLifecycle, AppLifecycleState } from '../platform/AppLifecycle';
@@ -249,7 +250,10 @@ export class RecognitionController {
     );
     this._initializeServices().catch((error: unknown) => {
       // An engine closed by the teardown fails its start; that is no fault.
-      if (!this.isDisposed) this.unexpected(error);
+      if (this.isDisposed) return;
+      // The camera can never open without the engine: the screen says so, the log says why.
+      this.unexpected(error);
+      this.engineFailed();
     });
   }
 
@@ -311,6 +315,15 @@ export class RecognitionController {
 
   private cameraFailed(error: unknown): void {
     this.print(`Error initializing camera: ${String(error)}`);
+    if (!this.shown) return;
+    this.isDetecting = false;
+    this.isBusy = false;
+    this.statusText = RecognitionTexts.cameraError;
+    this.phase = 'cameraError';
+    this.redraw();
+  }
+
+  private engineFailed(): void {
     if (!this.shown) return;
     this.isDetecting = false;
     this.isBusy = false;
@@ -442,7 +455,10 @@ export class RecognitionController {
       const faces = await this.engine.detect(input);
       if (this.shown) await this.performFaceRecognition(faces);
     } catch (error) {
-      this.print(`Error during face detection: ${String(error)}`);
+      // A buffer too short for its frame fails wherever it is first read, here in the
+      // detector's input: it is the frame's decoding that failed, not the detection.
+      if (isFrameDecodingError(error)) this.print(`Error in face recognition: ${String(error)}`);
+      else this.print(`Error during face detection: ${String(error)}`);
     } finally {
       if (this.shown) this.isBusy = false;
       this.currentFrame = undefined;
