@@ -25,8 +25,13 @@ export interface AppServices {
   readonly battery: BatterySource;
   readonly clock: Clock;
   readonly timers: Timers;
-  /** The machine's cameras as listed once at start-up; empty when listing failed. */
+  /**
+   * The machine's cameras as listed at start-up (read once more after the first camera opened,
+   * when the browser listed them anonymously before permission); empty when listing failed.
+   */
   readonly cameras: readonly CameraDevice[];
+  /** Told when a scan's camera opened, that is, the camera is allowed. */
+  readonly cameraAllowed?: () => void;
   /** Opens the cameras of that list. */
   readonly cameraService: CameraService;
   /** The detector and recognizer of one scan (in the browser, a worker of its own). */

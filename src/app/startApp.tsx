@@ -13,7 +13,7 @@ import { WebAppLifecycle } from '../platform/web/WebAppLifecycle';
 import { WorkerRecognitionEngine } from '../platform/web/WorkerRecognitionEngine';
 import type { AppServices } from './AppServices';
 import { bindBrowserBack } from './browserBack';
-import { listCameras } from './cameras';
+import { CameraList } from './cameras';
 import { ConfigErrorPage } from './ConfigErrorPage';
 import { createScreens } from './createScreens';
 import { installErrorHooks, reportUiError, reportUncaughtError } from './errorHooks';
@@ -53,7 +53,8 @@ export async function startApp(
   await logging.initialize();
   installErrorHooks(logging);
   logging.info('App starting...', LogCategory.lifecycle);
-  const cameras = await listCameras(platform.cameras, logging);
+  const cameraList = new CameraList(platform.cameras, logging);
+  await cameraList.load();
   const bugReports = BugReportService.install(new BugReportService({ logging, clock }));
   await bugReports.initialize();
 
@@ -65,7 +66,10 @@ export async function startApp(
     battery: platform.battery,
     clock,
     timers,
-    cameras,
+    get cameras() {
+      return cameraList.cameras;
+    },
+    cameraAllowed: () => void cameraList.cameraAllowed(),
     cameraService: platform.cameras,
     createRecognitionEngine: () => new WorkerRecognitionEngine(),
     galleryDownload: new GalleryDownload(),

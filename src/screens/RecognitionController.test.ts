@@ -39,6 +39,7 @@ function session(setup: SessionSetup = {}) {
   const navigation = new TestNavigation();
   const lifecycle = new ManualAppLifecycle();
   const lines: string[] = [];
+  let opened = 0;
   const cameras = setup.cameras ?? [FRONT_CAMERA];
   const service = new NodeCameraService({
     cameras,
@@ -51,6 +52,7 @@ function session(setup: SessionSetup = {}) {
   const controller = new RecognitionController({
     cameras: service,
     cameraList: () => cameras,
+    onCameraOpened: () => opened++,
     createEngine: () => engine,
     navigation,
     lifecycle,
@@ -59,7 +61,7 @@ function session(setup: SessionSetup = {}) {
   navigation.onRemoved = () => controller.dispose();
   controller.start();
   const camera = () => controller.cameraController as NodeCameraController | undefined;
-  return { controller, engine, navigation, lifecycle, lines, camera };
+  return { controller, engine, navigation, lifecycle, lines, camera, opened: () => opened };
 }
 
 /** Lets time pass until `frames` frames of the scan have been shown. */
@@ -98,7 +100,7 @@ describe('percentOf', () => {
 
 describe('RecognitionController: preparing', () => {
   it('opens the camera 200 ms after the engine and starts the scan 500 ms after that', async () => {
-    const { controller, engine, camera } = session();
+    const { controller, engine, camera, opened } = session();
     expect(controller.getSnapshot()).toMatchObject({
       phase: 'preparing',
       statusText: T.preparing,
@@ -111,6 +113,7 @@ describe('RecognitionController: preparing', () => {
     await advance(1);
     expect(camera()?.isInitialized).toBe(true);
     expect(controller.getSnapshot().cameraReady).toBe(true);
+    expect(opened()).toBe(1); // the camera list may now be read again
     await advance(499);
     expect(camera()?.isStreamingImages).toBe(false);
     await advance(1);
@@ -132,8 +135,9 @@ describe('RecognitionController: preparing', () => {
     ['no camera is listed', { cameras: [] }, /No camera found/],
     ['the camera cannot be opened', { openError: new Error('Permission denied') }, /Permission/],
   ])('shows the camera error when %s, and the close control still works', async (_, setup, why) => {
-    const { controller, lines, navigation } = session(setup);
+    const { controller, lines, navigation, opened } = session(setup);
     await advance(1000);
+    expect(opened()).toBe(0);
     expect(controller.getSnapshot()).toMatchObject({
       phase: 'cameraError',
       statusText: T.cameraError,

@@ -114,6 +114,8 @@ export interface RecognitionControllerOptions {
   readonly cameras: CameraService;
   /** The process-wide camera list that start-up filled; read when the camera is first needed. */
   readonly cameraList: () => readonly CameraDevice[];
+  /** Told each time the camera opened (the browser then lists its cameras by name). */
+  readonly onCameraOpened?: () => void;
   /** Makes the session's detector and recognizer (a worker in the browser). */
   readonly createEngine: () => RecognitionEngine;
   readonly navigation: RecognitionNavigation;
@@ -305,6 +307,7 @@ export class RecognitionController {
       this.cameraFailed(error);
       return;
     }
+    this.options.onCameraOpened?.();
     if (!this.shown) {
       await this.release(controller, 'Error disposing controller: ');
       return;
