@@ -187,9 +187,4 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,
   },
-  {
-    // useWebPlatform() installs the platform before React starts; it is not a hook.
-    files: ['src/main.tsx'],
-    rules: { 'react-hooks/rules-of-hooks': 'off' },
-  },
 );

@@ -42,7 +42,7 @@ const forbidden: [string, string][] = [
   ],
   [
     'the web platform folder',
-    `import { useWebPlatform } from '../platform/web';\nexport const u = useWebPlatform;`,
+    `import { installWebPlatform } from '../platform/web';\nexport const u = installWebPlatform;`,
   ],
   [
     'a Node platform file, as a type only',
@@ -50,7 +50,7 @@ const forbidden: [string, string][] = [
   ],
   [
     'the Node platform folder from deeper down',
-    `import { useNodePlatform } from '../../platform/node/index';\nexport const u = useNodePlatform;`,
+    `import { installNodePlatform } from '../../platform/node/index';\nexport const u = installNodePlatform;`,
   ],
   ['a re-export of node:fs', `export { readFile } from 'node:fs';`],
   ['a dynamic import of node:fs', `export const fs = () => import('node:fs');`],
@@ -117,7 +117,7 @@ describe.each(['src/screens/Sample.tsx', 'src/widgets/Sample.ts', 'src/main.tsx'
       ['path', `import { join } from 'path';\nexport const j = join;`],
       [
         'the Node platform',
-        `import { useNodePlatform } from '../platform/node';\nexport const u = useNodePlatform;`,
+        `import { installNodePlatform } from '../platform/node';\nexport const u = installNodePlatform;`,
       ],
       ['process', `export const e = process.env.HOME;`],
       ['Buffer', `export const b = Buffer.from('x');`],
@@ -126,7 +126,7 @@ describe.each(['src/screens/Sample.tsx', 'src/widgets/Sample.ts', 'src/main.tsx'
     });
 
     test('accepts React, the DOM and the web platform', async () => {
-      const code = `import { useState } from 'react';\nimport { useWebPlatform } from './platform/web';\nexport const all = [useState, useWebPlatform, document.title, window.innerWidth];`;
+      const code = `import { useState } from 'react';\nimport { installWebPlatform } from './platform/web';\nexport const all = [useState, installWebPlatform, document.title, window.innerWidth];`;
       expect(await boundaryProblems(file, code)).toEqual([]);
     });
   },
@@ -155,7 +155,7 @@ describe('lint boundaries elsewhere', () => {
   test.each([
     [
       'src/platform/web/Sample.ts',
-      `import { useNodePlatform } from '../node';\nexport const u = useNodePlatform;`,
+      `import { installNodePlatform } from '../node';\nexport const u = installNodePlatform;`,
     ],
     [
       'src/platform/web/Sample.ts',

@@ -5,8 +5,7 @@ import type { CameraFrame } from '../../src/ml/CameraFrame';
 import { cropFace } from '../../src/ml/cropFace';
 import { LocalRecognitionEngine } from '../../src/ml/LocalRecognitionEngine';
 import { nv21DetectorInput } from '../../src/ml/makeDetectorInput';
-import { Util } from '../../src/ml/Util';
-import { setPlatform } from '../../src/platform/Platform';
+import { convertNV21 } from '../../src/ml/convertNV21';
 import { createWorkerPlatform } from '../../src/platform/web/createWorkerPlatform';
 
 export interface ModelsAlone {
@@ -17,7 +16,7 @@ export interface ModelsAlone {
 }
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-setPlatform(createWorkerPlatform(() => {}));
+const enginePlatform = createWorkerPlatform(() => {});
 
 async function medianOf(runs: number, work: () => Promise<unknown>): Promise<number> {
   for (let i = 0; i < 5; i++) await work();
@@ -32,7 +31,7 @@ async function medianOf(runs: number, work: () => Promise<unknown>): Promise<num
 
 scope.onmessage = async (event: MessageEvent<CameraFrame>) => {
   const frame = event.data;
-  const engine = new LocalRecognitionEngine();
+  const engine = new LocalRecognitionEngine(enginePlatform);
   await engine.initialize();
   try {
     const detector = engine.faceDetector!;
@@ -40,7 +39,7 @@ scope.onmessage = async (event: MessageEvent<CameraFrame>) => {
     const input = () => nv21DetectorInput(frame, 0);
     const [face] = await detector.detect(input());
     if (!face) throw new Error('The frame shows no face');
-    const modelInput = recognizer.imageToArray(cropFace(Util.convertNV21(frame), face));
+    const modelInput = recognizer.imageToArray(cropFace(convertNV21(frame), face));
     const detectMs = await medianOf(30, () => detector.detect(input()));
     const embedMs = await medianOf(30, () => recognizer.interpreter!.run([modelInput.data]));
     scope.postMessage({ detectMs, embedMs } satisfies ModelsAlone);

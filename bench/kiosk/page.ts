@@ -14,8 +14,8 @@ import type {
 } from '../../src/ml/RecognitionEngine';
 import type { Recognition } from '../../src/ml/Recognition';
 import type { CameraDevice } from '../../src/platform/Camera';
-import { platform, setPlatform } from '../../src/platform/Platform';
-import { useWebPlatform } from '../../src/platform/web';
+import type { Platform } from '../../src/platform/Platform';
+import { installWebPlatform } from '../../src/platform/web';
 import type { WebCameraController } from '../../src/platform/web/WebCameraController';
 import { faceEmbedding, oneCameraFrame } from '../../src/platform/web/testing/cameraFrame';
 import { WebCameraService } from '../../src/platform/web/WebCameraService';
@@ -71,10 +71,10 @@ export interface BenchResult {
 }
 
 const errors: string[] = [];
-setPlatform({
-  ...useWebPlatform(),
+const kiosk: Platform = {
+  ...installWebPlatform(),
   console: { print: (line) => (line.startsWith('Error') ? errors.push(line) : undefined) },
-});
+};
 
 const video = document.getElementById('preview') as HTMLVideoElement;
 const service = new WebCameraService();
@@ -164,13 +164,14 @@ async function scan(camera: CameraDevice, kind: 'worker' | 'page'): Promise<Scan
     finish();
   };
   const controller: RecognitionController = new RecognitionController({
+    print: (line) => kiosk.console.print(line),
     cameras: service,
     cameraList: () => [camera],
     createEngine: () =>
       new TimedEngine(
         kind === 'worker'
           ? new WorkerRecognitionEngine({ print: () => {}, onStepTime })
-          : new LocalRecognitionEngine({ onStepTime }),
+          : new LocalRecognitionEngine(kiosk, { onStepTime }),
         steps.decision,
       ),
     navigation: {
@@ -364,9 +365,9 @@ async function run(options: {
 }): Promise<BenchResult> {
   const [camera] = await service.availableCameras();
   if (!camera) throw new Error('No camera: start Chromium with the fake capture device');
-  const store = await platform().preferences();
+  const store = await kiosk.preferences();
   const frame = await oneCameraFrame(service, camera);
-  const person = await faceEmbedding(frame);
+  const person = await faceEmbedding(kiosk, frame);
   const scans: ScanResult[] = [];
   // Nobody known: every frame runs every step, thirty frames a scan.
   const strangers = galleryText(options.people);

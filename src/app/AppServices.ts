@@ -9,7 +9,10 @@ import type { ApiService } from '../services/ApiService';
 import type { BugReportService } from '../services/BugReportService';
 import type { LoggingService } from '../services/LoggingService';
 import type { GalleryDownload } from '../screens/GalleryDownload';
+import type { AppIdle } from '../platform/AppIdle';
 import type { AppLifecycle } from '../platform/AppLifecycle';
+import type { ConsoleSink } from '../platform/ConsoleSink';
+import type { UpdateService } from '../services/UpdateService';
 import type { RouteOptions } from './Navigator';
 
 /**
@@ -20,6 +23,8 @@ export interface AppServices {
   readonly api: ApiService;
   readonly logging: LoggingService;
   readonly bugReports: BugReportService;
+  /** Asks the server about updates and installs them (the update dialog's). */
+  readonly updates: UpdateService;
   /** The one preference store (obtaining it is asynchronous). */
   readonly preferences: () => Promise<PreferenceStore>;
   readonly battery: BatterySource;
@@ -40,6 +45,10 @@ export interface AppServices {
   readonly galleryDownload: GalleryDownload;
   /** Paused, resumed and detached, for the screens that act on them. */
   readonly lifecycle: AppLifecycle;
+  /** Whether the kiosk rests; the root keeps it up to date for the build updater. */
+  readonly idle: AppIdle;
+  /** Where the English diagnostic lines go. */
+  readonly console: ConsoleSink;
   /** Where errors that nothing else handles go (logged as critical; the kiosk goes on). */
   readonly reportError: (error: unknown) => void;
 }

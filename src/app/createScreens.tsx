@@ -37,6 +37,7 @@ export const recognitionScreen: RecognitionScreenFactory = (services, screens) =
       },
       lifecycle: services.lifecycle,
       timers: services.timers,
+      print: (line) => services.console.print(line),
       onUnexpectedError: services.reportError,
     });
     screen.onRemoved(() => controller.dispose());

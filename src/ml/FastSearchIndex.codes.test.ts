@@ -53,8 +53,11 @@ const atCosine = (u: number[], w: number[], c: number) => {
   return u.map((x, k) => c * x + Math.sqrt(1 - c * c) * side[k]);
 };
 
-const platform = createNodePlatform({ dataDir: '.data/unused', assetsDir: 'assets' });
-setPlatform({ ...platform, console: { print: () => {} } });
+const kiosk = {
+  ...createNodePlatform({ dataDir: '.data/unused', assetsDir: 'assets' }),
+  console: { print: () => {} },
+};
+setPlatform(kiosk);
 
 function expectSameAnswers(gallery: Gallery, queries: readonly ArrayLike<number>[]): void {
   const index = new FastSearchIndex();
@@ -135,7 +138,7 @@ if (!existsSync(faces)) console.warn(`Skipping the search over real faces: ${fac
 describe.skipIf(!haveModel || !existsSync(faces))('over a gallery of real faces', () => {
   const people = new Map<string, number[][]>();
   beforeAll(async () => {
-    const embedder = await FaceEmbedder.create();
+    const embedder = await FaceEmbedder.create(kiosk);
     try {
       const names = readdirSync(faces)
         .filter((name) => !name.includes('.') && readdirSync(join(faces, name)).length >= 4)

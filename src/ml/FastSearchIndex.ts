@@ -1,5 +1,4 @@
 import { formatReal } from '../models/formatReal';
-import { printLine } from '../platform/Platform';
 import { MATCH_THRESHOLD } from './embeddingContract';
 import { Int8DotKernel } from './int8DotKernel';
 
@@ -76,6 +75,9 @@ export class FastSearchIndex {
   private _kernel: Int8DotKernel | undefined;
   private _quantized: QuantizedStore | undefined;
 
+  /** `print` takes the index's console line; by default it goes nowhere. */
+  constructor(private readonly print: (line: string) => void = () => {}) {}
+
   /** Every stored embedding, in build order. */
   get entries(): readonly IndexEntry[] {
     return this._entries;
@@ -120,7 +122,7 @@ export class FastSearchIndex {
     this._entries = Object.freeze(entries);
     this._quantized = this._quantize();
     this._isBuilt = true;
-    printLine(`✓ Index built with ${entries.length} embeddings for fast search`);
+    this.print(`✓ Index built with ${entries.length} embeddings for fast search`);
   }
 
   /**

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../platform/node';
-import { platform, setPlatform } from '../platform/Platform';
+import type { Platform } from '../platform/Platform';
 import { LocalRecognitionEngine } from './LocalRecognitionEngine';
 import { nv21DetectorInput } from './makeDetectorInput';
 import type { RecognitionEngine } from './RecognitionEngine';
@@ -16,6 +16,7 @@ if (!haveModel) console.warn('Skipping warm engine tests: assets/facenet.tflite 
 
 describe.skipIf(!haveModel)('WarmRecognitionEngine', () => {
   let dataDir: string;
+  let kiosk: Platform;
   const frame = rgbToNv21(cartoonFace(320, 240));
   let built: LocalRecognitionEngine[];
   let warm: WarmRecognitionEngine;
@@ -23,19 +24,19 @@ describe.skipIf(!haveModel)('WarmRecognitionEngine', () => {
 
   beforeAll(() => {
     dataDir = mkdtempSync(join(tmpdir(), 'warm-engine-'));
-    setPlatform({
+    kiosk = {
       ...createNodePlatform({ dataDir, assetsDir: 'assets' }),
       console: { print: () => {} },
-    });
+    };
   });
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
   beforeEach(async () => {
-    await (await platform().preferences()).clear();
+    await (await kiosk.preferences()).clear();
     built = [];
     errors.length = 0;
     warm = new WarmRecognitionEngine(
       () => {
-        const engine = new LocalRecognitionEngine();
+        const engine = new LocalRecognitionEngine(kiosk);
         built.push(engine);
         return engine;
       },
@@ -65,7 +66,7 @@ describe.skipIf(!haveModel)('WarmRecognitionEngine', () => {
 
     // The person is enrolled while a scan runs: it finishes on its engine, the next gets the new.
     await (
-      await platform().preferences()
+      await kiosk.preferences()
     ).setString(
       'embeddings',
       JSON.stringify([{ employeeFullName: 'Cartoon', employeeId: 9, embeddings: [...embeddings] }]),
@@ -84,13 +85,13 @@ describe.skipIf(!haveModel)('WarmRecognitionEngine', () => {
   });
 
   it('builds again for the next scan after a build failed', async () => {
-    await (await platform().preferences()).setString('embeddings', '{ not a gallery');
+    await (await kiosk.preferences()).setString('embeddings', '{ not a gallery');
     warm.warm();
     const scan = warm.lease();
     await expect(scan.initialize()).rejects.toThrow();
     scan.close();
     expect([warm.isWarm, errors.length, closed()]).toEqual([false, 1, [true]]);
-    await (await platform().preferences()).clear();
+    await (await kiosk.preferences()).clear();
     const next = warm.lease();
     expect(await nameSeen(next)).toBe('Unknown');
     next.close();

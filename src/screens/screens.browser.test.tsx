@@ -26,6 +26,7 @@ import { LoginController, loginTexts } from './LoginController';
 import { LoginScreen } from './LoginScreen';
 
 const platform = createWebPlatform();
+const api = new ApiService(platform);
 beforeAll(() => setPlatform(platform));
 
 let rendered: Rendered | undefined;
@@ -67,7 +68,7 @@ describe('LoginScreen', () => {
     const controller = await show((screen) => {
       const c = new LoginController({
         screen,
-        api: ApiService.instance,
+        api,
         preferences: () => platform.preferences(),
         timers: systemTimers,
         screens,
@@ -104,7 +105,7 @@ describe('HomeScreen', () => {
     return show((screen) => {
       const c = new HomeController({
         screen,
-        api: ApiService.instance,
+        api,
         preferences: () => platform.preferences(),
         battery: platform.battery,
         clock: systemClock,
@@ -158,8 +159,8 @@ describe('HomeScreen', () => {
 
 describe('BugReportScreen', () => {
   it('lists what is sent, shows the messages, and chooses from the lists', async () => {
-    LoggingService.resetForTests();
-    const bugReports = new BugReportService({ logging: LoggingService.instance });
+    const logging = new LoggingService({ platform, api: () => api });
+    const bugReports = new BugReportService({ platform, logging, api: () => api });
     rendered = await renderNavigator(page('/', <p>home</p>));
     let controller!: BugReportController;
     await settle(() =>
