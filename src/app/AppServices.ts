@@ -2,6 +2,7 @@ import type { Clock } from '../platform/Clock';
 import type { BatterySource } from '../platform/BatterySource';
 import type { CameraDevice, CameraService } from '../platform/Camera';
 import type { RecognitionEngine } from '../ml/RecognitionEngine';
+import type { EngineWarmth } from '../ml/WarmRecognitionEngine';
 import type { RecognitionHandOver } from '../screens/RecognitionController';
 import type { PreferenceStore } from '../platform/PreferenceStore';
 import type { Timers } from '../platform/Timers';
@@ -41,6 +42,11 @@ export interface AppServices {
   readonly cameraService: CameraService;
   /** The detector and recognizer of one scan (in the browser, a worker of its own). */
   readonly createRecognitionEngine: () => RecognitionEngine;
+  /**
+   * The engine kept ready between scans, whose leases `createRecognitionEngine` hands out;
+   * the home screen warms, refreshes and frees it. None: each scan builds its own.
+   */
+  readonly warmEngine?: EngineWarmth;
   /** The process-wide state of the gallery download, shared by every home screen. */
   readonly galleryDownload: GalleryDownload;
   /** Paused, resumed and detached, for the screens that act on them. */

@@ -16,6 +16,7 @@ import { WorkerRecognitionEngine } from '../platform/web/WorkerRecognitionEngine
 import type { AppServices } from './AppServices';
 import { bindBrowserBack } from './browserBack';
 import { CameraList } from './cameras';
+import { WarmRecognitionEngine } from '../ml/WarmRecognitionEngine';
 import { ConfigErrorPage } from './ConfigErrorPage';
 import { createScreens } from './createScreens';
 import { installErrorHooks, reportUiError, reportUncaughtError } from './errorHooks';
@@ -69,6 +70,11 @@ export async function startApp(
   );
   await bugReports.initialize();
 
+  // One engine in its worker for the whole sign-in, kept ready between scans.
+  const warmEngine = new WarmRecognitionEngine(
+    () => new WorkerRecognitionEngine({ print: (line) => platform.console.print(line) }),
+    (error) => reportUncaughtError(logging, error),
+  );
   const services: AppServices = {
     api,
     logging,
@@ -83,8 +89,8 @@ export async function startApp(
     },
     cameraAllowed: () => void cameraList.cameraAllowed(),
     cameraService: platform.cameras,
-    createRecognitionEngine: () =>
-      new WorkerRecognitionEngine({ print: (line) => platform.console.print(line) }),
+    createRecognitionEngine: () => warmEngine.lease(),
+    warmEngine,
     galleryDownload: new GalleryDownload(),
     lifecycle: new WebAppLifecycle(),
     idle,

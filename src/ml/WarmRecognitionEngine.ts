@@ -18,13 +18,20 @@ function closeIfIdle(built: Built): void {
   built.engine.close();
 }
 
+/** What the home screen does with the warm engine. */
+export interface EngineWarmth {
+  warm(): void;
+  refresh(): void;
+  free(): void;
+}
+
 /**
  * One recognition engine (runtime, models, gallery) kept ready between scans, so a scan starts
  * at once: built while the home screen rests, built again when the gallery changes, closed at
  * sign-out. Each scan takes a lease, an engine of its own to close; a scan running while the
  * gallery changes finishes on the engine it started with.
  */
-export class WarmRecognitionEngine {
+export class WarmRecognitionEngine implements EngineWarmth {
   private current: Built | undefined;
 
   constructor(

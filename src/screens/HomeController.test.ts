@@ -172,6 +172,29 @@ describe('HomeController', () => {
     },
   );
 
+  it('builds the scans engine on each downloaded gallery and frees it at sign-out', async () => {
+    const calls: string[] = [];
+    const warmEngine = {
+      warm: () => calls.push('warm'),
+      refresh: () => calls.push('refresh'),
+      free: () => calls.push('free'),
+    };
+    await bench.signIn();
+    const { controller } = bench.open(
+      (screen) =>
+        new HomeController({ ...bench.services, screen, screens: stubScreens(), warmEngine }),
+    );
+    await download();
+    expect(calls).toEqual(['refresh']);
+    const refresh = controller._refreshEmbeddings();
+    await vi.advanceTimersByTimeAsync(100);
+    await until(() => expect(calls).toEqual(['refresh', 'refresh']));
+    await vi.advanceTimersByTimeAsync(100);
+    await refresh;
+    await controller._logout();
+    expect(calls).toEqual(['refresh', 'refresh', 'free']);
+  });
+
   it('a home screen gone before its first frame leaves the download to the next one', async () => {
     await bench.signIn();
     const { screen } = open();

@@ -5,6 +5,7 @@ import type { BatterySource, BatteryState } from '../platform/BatterySource';
 import type { Clock } from '../platform/Clock';
 import type { PreferenceStore } from '../platform/PreferenceStore';
 import type { TimerHandle, Timers } from '../platform/Timers';
+import type { EngineWarmth } from '../ml/WarmRecognitionEngine';
 import type { ApiService } from '../services/ApiService';
 import { CustomToast } from '../widgets/CustomToast';
 import { errorText } from './errorText';
@@ -60,6 +61,8 @@ export interface HomeControllerOptions {
   screens: Pick<Screens, 'login' | 'recognition' | 'bugReport' | 'downloadDialog'>;
   /** Where a failed battery reading goes. */
   reportError: (error: unknown) => void;
+  /** The scans' engine, kept ready while this screen rests (none: each scan builds its own). */
+  warmEngine?: EngineWarmth;
 }
 
 /** The resting screen: clock, date, battery, the gallery download and the start button. */
@@ -194,6 +197,7 @@ export class HomeController extends StateController<HomeState> {
       const store = await this._o.preferences();
       await store.setString('embeddings', JSON.stringify(gallery));
       download.mark = 'finished';
+      this._o.warmEngine?.refresh();
       if (this.isShown) {
         await timers.delay(DIALOG_SETTLE_MS);
         if (this.isShown) CustomToast.show(this._screen, homeTexts.downloaded, false);
@@ -229,6 +233,7 @@ export class HomeController extends StateController<HomeState> {
 
   /** Clears the whole store, then puts the login screen in this screen's place. */
   async _logout(): Promise<void> {
+    this._o.warmEngine?.free();
     const store = await this._o.preferences();
     await store.clear();
     if (this.isShown) void this._screen.replaceWith(this._o.screens.login());
