@@ -6,6 +6,7 @@ import { FastSearchIndex } from '../../src/ml/FastSearchIndex';
 import { memoryFloor } from './memoryFloor';
 import type { ModelsAlone } from './modelsAloneWorker';
 import { LocalRecognitionEngine } from '../../src/ml/LocalRecognitionEngine';
+import { WarmRecognitionEngine } from '../../src/ml/WarmRecognitionEngine';
 import type {
   EngineStep,
   PreparedImage,
@@ -137,6 +138,26 @@ class TimedEngine implements RecognitionEngine {
   }
 }
 
+// As the kiosk keeps it: one engine of each kind kept ready between scans, built again when
+// the gallery changes; each step's time goes to the scan running.
+let stepsOfScan: ScanResult['steps'] | undefined;
+const onStepTime: StepTimer = (step, ms) => stepsOfScan?.[step].push(ms);
+const warmEngines = {
+  worker: new WarmRecognitionEngine(
+    () => new WorkerRecognitionEngine({ print: () => {}, onStepTime }),
+  ),
+  page: new WarmRecognitionEngine(() => new LocalRecognitionEngine(kiosk, { onStepTime })),
+};
+/** The stored gallery changed, as after the home screen's download: engines built anew. */
+async function galleryChanged(): Promise<void> {
+  for (const warm of Object.values(warmEngines)) {
+    warm.refresh();
+    const lease = warm.lease();
+    await lease.initialize();
+    lease.close();
+  }
+}
+
 async function scan(camera: CameraDevice, kind: 'worker' | 'page'): Promise<ScanResult> {
   const steps: ScanResult['steps'] = {
     detect: [],
@@ -146,7 +167,7 @@ async function scan(camera: CameraDevice, kind: 'worker' | 'page'): Promise<Scan
     search: [],
     decision: [],
   };
-  const onStepTime: StepTimer = (step, ms) => steps[step].push(ms);
+  stepsOfScan = steps;
   const longTasks: PerformanceEntry[] = [];
   const observer = new PerformanceObserver((list) => longTasks.push(...list.getEntries()));
   observer.observe({ type: 'longtask' });
@@ -167,13 +188,7 @@ async function scan(camera: CameraDevice, kind: 'worker' | 'page'): Promise<Scan
     print: (line) => kiosk.console.print(line),
     cameras: service,
     cameraList: () => [camera],
-    createEngine: () =>
-      new TimedEngine(
-        kind === 'worker'
-          ? new WorkerRecognitionEngine({ print: () => {}, onStepTime })
-          : new LocalRecognitionEngine(kiosk, { onStepTime }),
-        steps.decision,
-      ),
+    createEngine: () => new TimedEngine(warmEngines[kind].lease(), steps.decision),
     navigation: {
       isShown: () => shown,
       replaceWithSuccess: (values) => {
@@ -372,6 +387,7 @@ async function run(options: {
   // Nobody known: every frame runs every step, thirty frames a scan.
   const strangers = galleryText(options.people);
   await store.setString('embeddings', strangers);
+  await galleryChanged();
   // Taken in turns, so that whatever else the machine does meanwhile falls on both alike.
   for (let i = 0; i < options.scans; i++) {
     scans.push(await scan(camera, 'worker'));
@@ -390,7 +406,9 @@ async function run(options: {
   }
   // The person enrolled (last of the gallery): the scan ends in success.
   await store.setString('embeddings', galleryText(options.people, person));
+  await galleryChanged();
   scans.push(await scan(camera, 'worker'));
+  for (const warm of Object.values(warmEngines)) warm.free(); // as at sign-out
   const alone = await modelsAlone(frame);
   await store.clear();
   return {
