@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { DetectorInput } from '../src/ml/CameraFrame';
+import type { DetectorInput } from '../src/models/CameraFrame';
 import { DetectorInputTensor } from '../src/ml/detectorInputTensor';
 import { FaceDetector, MODE_SETTINGS, type FaceDetectorOptions } from '../src/ml/FaceDetector';
 import { FULL_RANGE } from '../src/ml/blazeFaceModels';
@@ -15,7 +15,8 @@ import type { RgbImage } from '../src/ml/RgbImage';
 import { rgbToNv21 } from '../src/ml/rgbToNv21';
 import { createNodePlatform } from '../src/platform/node';
 import type { Platform } from '../src/platform/Platform';
-import { evenSized, readImage } from '../tools/imageToFrame';
+import { evenSized } from '../server/services/photoDecoding';
+import { readImage } from '../tools/imageToFrame';
 
 interface Config {
   readonly label: string;

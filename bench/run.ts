@@ -9,7 +9,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { RawImageFormat, type CameraFrame } from '../src/ml/CameraFrame';
+import { RawImageFormat, type CameraFrame } from '../src/models/CameraFrame';
 import { FastSearchIndex } from '../src/ml/FastSearchIndex';
 import { Recognizer } from '../src/ml/Recognizer';
 import { readGallery } from '../src/ml/RecognizerGallery';

@@ -16,7 +16,7 @@ import { build } from 'vite';
 import { adminCall, startKioskServer } from '../e2e/testing/kioskServer';
 import { launchChromium } from '../e2e/testing/chromium';
 import { openKiosk, signIn } from '../e2e/testing/kioskPage';
-import { databaseLocation, openStore } from '../server/openStore';
+import { databaseLocation, openStore } from '../server/storage/openStore';
 import { writeCameraVideo } from '../tools/testing/fakeCamera';
 import { FACES_DIR } from '../tools/testing/photoFrames';
 import { loadAverage } from './loadAverage';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { RunningAttendanceServer } from '../server/AttendanceServer';
+import type { RunningAttendanceServer } from '../server/http/AttendanceServer';
 import { startTestServer, TEST_OPERATOR } from '../server/testing';
 import { startTablet, type Tablet } from './testing/chromium';
 import { signIn } from './testing/kioskPage';
@@ -240,7 +240,7 @@ describe('the kiosk as an installed app', { timeout: 90_000 }, () => {
     expect([await marker(), await scriptOfPage(page)]).toEqual([2, firstScript]);
 
     // Started again signed in, with an update to offer: its dialog comes over the download.
-    server!.repository.saveRelease({
+    await server!.repository.saveRelease({
       type: 'FaceDetection',
       versionCode: 5,
       versionName: '0.5.0',

@@ -5,7 +5,18 @@ import { describe, expect, test } from 'vitest';
 // The real lint configuration on small snippets: the engine, services and records may not reach
 // the browser, Node or React except through the interfaces in src/platform.
 const root = resolve(import.meta.dirname, '..');
-const eslint = new ESLint({ cwd: root });
+// The snippets are no files of the project, so the type-aware rules (which need the project's
+// program) are left out; the boundary rules read the import lines alone.
+const eslint = new ESLint({
+  cwd: root,
+  overrideConfig: {
+    languageOptions: { parserOptions: { projectService: false } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'off',
+      '@typescript-eslint/no-misused-promises': 'off',
+    },
+  },
+});
 const boundaryRules = [
   'no-restricted-imports',
   'no-restricted-globals',
@@ -148,6 +159,20 @@ describe('lint boundaries elsewhere', () => {
       'server/Sample.ts',
       `import { readFile } from 'node:fs/promises';\nexport const r = readFile;`,
     ],
+    [
+      'server/http/Sample.ts',
+      `import { Refusal } from '../services/Refusal';\nexport const r = Refusal;`,
+    ],
+    [
+      'server/services/Sample.ts',
+      `import { TakenError } from '../storage/TakenError';\nexport const t = TakenError;`,
+    ],
+    [
+      'server/storage/Sample.ts',
+      `import { EMBEDDING_LENGTH } from '../../src/ml/embeddingContract';\nexport const e = EMBEDDING_LENGTH;`,
+    ],
+    ['server/Sample.test.ts', `import { x } from '../tools/toolStore';\nexport const y = x;`],
+    ['src/contract/Sample.ts', `import type { Role } from './wireRecords';\nexport type R = Role;`],
   ])('allows %s to use what it is for', async (file, code) => {
     expect(await boundaryProblems(file, code)).toEqual([]);
   });
@@ -188,6 +213,33 @@ describe('lint boundaries elsewhere', () => {
       'src/services/Sample.ts',
       `import { x } from '../platform/testing/settableClock';\nexport const y = x;`,
     ],
+    [
+      'server/storage/Sample.ts',
+      `import { Refusal } from '../services/Refusal';\nexport const r = Refusal;`,
+    ],
+    [
+      'server/storage/Sample.ts',
+      `import type { ServerContext } from '../http/ServerContext';\nexport type C = ServerContext;`,
+    ],
+    [
+      'server/services/Sample.ts',
+      `import { messages } from '../http/messages';\nexport const m = messages;`,
+    ],
+    ['server/http/Sample.ts', `import { x } from '../../tools/toolStore';\nexport const y = x;`],
+    ['server/services/Sample.ts', `import { x } from '../../bench/run';\nexport const y = x;`],
+    ['server/main2.ts', `import { x } from '../e2e/testing/kioskServer';\nexport const y = x;`],
+    [
+      'server/http/Sample.ts',
+      `import { ConsoleApi } from '../../src/admin/ConsoleApi';\nexport const c = ConsoleApi;`,
+    ],
+    [
+      'server/storage/Sample.ts',
+      `import { HomeScreen } from '../../src/screens/HomeScreen';\nexport const h = HomeScreen;`,
+    ],
+    [
+      'src/contract/Sample.ts',
+      `import { MATCH_THRESHOLD } from '../ml/embeddingContract';\nexport const m = MATCH_THRESHOLD;`,
+    ],
   ])('keeps %s from crossing its boundary', async (file, code) => {
     expect(await boundaryProblems(file, code)).not.toEqual([]);
   });
@@ -222,5 +274,55 @@ describe('lint boundaries elsewhere', () => {
     expect(await boundaryProblems('src/ml/Sample.tsx', `export const e = <div />;`)).not.toEqual(
       [],
     );
+  });
+});
+
+// The kiosk's layers, lowest first: platform interfaces, engine/services/records, navigation,
+// widgets and screens, the start-up. Each row is an import one layer may or may not make.
+describe('the kiosk layers', () => {
+  const imports = (specifier: string) => `import { x } from '${specifier}';\nexport const y = x;`;
+
+  test.each([
+    ['src/screens/Sample.ts', '../app/MyApp'],
+    ['src/screens/Sample.tsx', '../app/createScreens'],
+    ['src/screens/sub/Sample.ts', '../../app/AppServices'],
+    ['src/widgets/Sample.ts', '../app/MyAppView'],
+    ['src/widgets/Sample.ts', '../admin/ConsoleApi'],
+    ['src/navigation/Sample.ts', '../screens/HomeController'],
+    ['src/navigation/Sample.tsx', '../widgets/Spinner'],
+    ['src/navigation/Sample.ts', '../app/MyApp'],
+    ['src/navigation/Sample.ts', 'node:fs'],
+    ['src/platform/Sample.ts', '../ml/CameraFrame'],
+    ['src/platform/Sample.ts', '../services/ApiService'],
+    ['src/platform/Sample.ts', '../navigation/Navigator'],
+    ['src/platform/Sample.ts', '../screens/RecognitionController'],
+    ['src/platform/litert/Sample.ts', '../../ml/FaceDetector'],
+    ['src/ml/Sample.ts', '../navigation/Navigator'],
+    ['src/services/Sample.ts', '../screens/HomeController'],
+    ['src/models/Sample.ts', '../app/AppServices'],
+    ['src/services/Sample.ts', '../admin/ConsoleApi'],
+    ['src/admin/Sample.tsx', '../screens/HomeScreen'],
+    ['src/admin/Sample.ts', '../app/MyApp'],
+    ['src/admin/Sample.tsx', '../widgets/Spinner'],
+  ])('keeps %s from importing %s', async (file, specifier) => {
+    expect(await boundaryProblems(file, imports(specifier))).not.toEqual([]);
+  });
+
+  test.each([
+    ['src/screens/Sample.ts', '../navigation/Navigator'],
+    ['src/screens/Sample.tsx', '../widgets/Spinner'],
+    ['src/widgets/Sample.ts', '../navigation/StateController'],
+    ['src/navigation/Sample.ts', '../platform/Timers'],
+    ['src/admin/Sample.ts', '../navigation/StateController'],
+    ['src/admin/Sample.ts', '../models/solarCalendar'],
+    ['src/services/Sample.ts', '../config/AppConfig'],
+    ['src/navigation/Sample.ts', './Overlay'],
+    ['src/platform/Sample.ts', '../models/CameraFrame'],
+    ['src/platform/Sample.ts', './Timers'],
+    ['src/platform/web/Sample.ts', '../../ml/LocalRecognitionEngine'],
+    ['src/app/Sample.tsx', '../screens/HomeScreen'],
+    ['src/screens/Sample.test.ts', '../app/testing/renderApp'],
+  ])('lets %s import %s', async (file, specifier) => {
+    expect(await boundaryProblems(file, imports(specifier))).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // The two models of the recognition worker, each run alone, in a worker of the same kind with
 // the same runtime and threads: the floor under the kiosk's frame to decision.
-import type { CameraFrame } from '../../src/ml/CameraFrame';
+import type { CameraFrame } from '../../src/models/CameraFrame';
 import { cropFace } from '../../src/ml/cropFace';
 import { LocalRecognitionEngine } from '../../src/ml/LocalRecognitionEngine';
 import { nv21DetectorInput } from '../../src/ml/makeDetectorInput';

@@ -1,6 +1,6 @@
 // The kiosk benchmark's page: scans with the real camera controller, the fake camera and the
 // engine in its worker, timed step by step; the engine on this thread as the baseline.
-import type { CameraFrame, DetectorInput, FaceBox, Rotation } from '../../src/ml/CameraFrame';
+import type { CameraFrame, DetectorInput, FaceBox, Rotation } from '../../src/models/CameraFrame';
 import { seededRandom } from '../seededRandom';
 import { FastSearchIndex } from '../../src/ml/FastSearchIndex';
 import { memoryFloor } from './memoryFloor';

@@ -3,7 +3,6 @@ import type { BatterySource } from '../platform/BatterySource';
 import type { CameraDevice, CameraService } from '../platform/Camera';
 import type { RecognitionEngine } from '../ml/RecognitionEngine';
 import type { EngineWarmth } from '../ml/WarmRecognitionEngine';
-import type { RecognitionHandOver } from '../screens/RecognitionController';
 import type { PreferenceStore } from '../platform/PreferenceStore';
 import type { Timers } from '../platform/Timers';
 import type { ApiService } from '../services/ApiService';
@@ -14,7 +13,6 @@ import type { AppIdle } from '../platform/AppIdle';
 import type { AppLifecycle } from '../platform/AppLifecycle';
 import type { ConsoleSink } from '../platform/ConsoleSink';
 import type { UpdateService } from '../services/UpdateService';
-import type { RouteOptions } from './Navigator';
 
 /**
  * Everything the screens work with, built once at start-up and handed down through
@@ -57,19 +55,4 @@ export interface AppServices {
   readonly console: ConsoleSink;
   /** Where errors that nothing else handles go (logged as critical; the kiosk goes on). */
   readonly reportError: (error: unknown) => void;
-}
-
-/** The screens and dialogs one screen can open, each a route ready to push. */
-export interface Screens {
-  login(): RouteOptions;
-  home(): RouteOptions;
-  bugReport(): RouteOptions;
-  /** What the home screen's start button opens: the camera screen. */
-  recognition(): RouteOptions;
-  /** What a scan that named somebody ends in (in the camera screen's place). */
-  recognitionSuccess(handOver: RecognitionHandOver): RouteOptions;
-  /** What a scan that named nobody ends in (in the camera screen's place). */
-  recognitionFailure(): RouteOptions;
-  /** The home screen's undismissable dialog while the gallery downloads. */
-  downloadDialog(): RouteOptions;
 }

@@ -2,8 +2,9 @@ import { checkForUpdates } from '../services/checkForUpdates';
 import { LoggedNavigatorObserver } from '../services/LoggedNavigatorObserver';
 import type { UpdateService } from '../services/UpdateService';
 import { showUpdateDialog } from '../widgets/showUpdateDialog';
-import type { AppServices, Screens } from './AppServices';
-import { Navigator, type Route } from './Navigator';
+import type { AppServices } from './AppServices';
+import type { Screens } from '../screens/Screens';
+import { Navigator, type Route } from '../navigation/Navigator';
 
 /** The home screen's route name (routes are named after their screen's class). */
 const HOME_SCREEN = 'HomeScreen';
@@ -48,7 +49,7 @@ export class MyApp {
     this._started = true;
     this.services.idle.set(false);
     this.navigator.subscribe(() => this.services.idle.set(this.isResting));
-    this.navigator.push({
+    void this.navigator.push({
       name: '/',
       build: (route) => {
         this._firstRoute = route as Route;

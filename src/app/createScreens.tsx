@@ -10,8 +10,9 @@ import { RecognitionFailureScreen } from '../screens/RecognitionFailureScreen';
 import { RecognitionScreen } from '../screens/RecognitionScreen';
 import { RecognitionSuccessController } from '../screens/RecognitionSuccessController';
 import { RecognitionSuccessScreen } from '../screens/RecognitionSuccessScreen';
-import type { AppServices, Screens } from './AppServices';
-import type { RouteOptions } from './Navigator';
+import type { AppServices } from './AppServices';
+import type { Screens } from '../screens/Screens';
+import type { RouteOptions } from '../navigation/Navigator';
 
 /** Builds the screen that the start button opens. */
 export type RecognitionScreenFactory = (services: AppServices, screens: Screens) => RouteOptions;

@@ -14,7 +14,7 @@ import { GalleryDownload } from '../screens/GalleryDownload';
 import { WebAppLifecycle } from '../platform/web/WebAppLifecycle';
 import { WorkerRecognitionEngine } from '../platform/web/WorkerRecognitionEngine';
 import type { AppServices } from './AppServices';
-import { bindBrowserBack } from './browserBack';
+import { bindBrowserBack } from '../navigation/browserBack';
 import { CameraList } from './cameras';
 import { WarmRecognitionEngine } from '../ml/WarmRecognitionEngine';
 import { ConfigErrorPage } from './ConfigErrorPage';

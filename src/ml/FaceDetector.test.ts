@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { imageToFrame } from '../../tools/imageToFrame';
 import { createNodePlatform } from '../platform/node';
 import type { Platform } from '../platform/Platform';
-import type { DetectorInput, FaceBox, Rotation } from './CameraFrame';
+import type { DetectorInput, FaceBox, Rotation } from '../models/CameraFrame';
 import { FaceDetector } from './FaceDetector';
 import { RECOGNITION_FRAMING, TIGHT_FRAMING, frameFaceBox } from './faceBoxFraming';
 import type { RgbImage } from './RgbImage';

@@ -1,7 +1,7 @@
 import type { Platform } from '../platform/Platform';
 import type { TfliteInterpreter } from '../platform/TfliteRuntime';
 import { FULL_RANGE, SHORT_RANGE, type BlazeFaceModel } from './blazeFaceModels';
-import type { DetectorInput, FaceBox } from './CameraFrame';
+import type { DetectorInput, FaceBox } from '../models/CameraFrame';
 import { decodeDetections } from './decodeDetections';
 import { RECOGNITION_FRAMING, frameFaceBox, type FaceBoxFraming } from './faceBoxFraming';
 import { createScoredAnchors, selectScores, type ScoredAnchors } from './detectionScores';

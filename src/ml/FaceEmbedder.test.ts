@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { imageToFrame } from '../../tools/imageToFrame';
 import { createNodePlatform } from '../platform/node';
 import type { Platform } from '../platform/Platform';
-import type { CameraFrame, Rotation } from './CameraFrame';
+import type { CameraFrame, Rotation } from '../models/CameraFrame';
 import { FaceEmbedder } from './FaceEmbedder';
 import type { RgbImage } from './RgbImage';
 import { rgbToNv21 } from './rgbToNv21';

@@ -1,4 +1,9 @@
-import { imageFormatOf, type CameraFrame, type FaceBox, type Rotation } from './CameraFrame';
+import {
+  imageFormatOf,
+  type CameraFrame,
+  type FaceBox,
+  type Rotation,
+} from '../models/CameraFrame';
 import { cropFace } from './cropFace';
 import { FaceDetector, type FaceDetectorOptions } from './FaceDetector';
 import type { EnginePlatform } from './LocalRecognitionEngine';

@@ -4,7 +4,7 @@ import {
   type DetectorInput,
   type FaceBox,
   type Rotation,
-} from './CameraFrame';
+} from '../models/CameraFrame';
 import { cropFace } from './cropFace';
 import { EMBEDDING_LENGTH } from './embeddingContract';
 import { FaceDetector, type DetectorPlatform, type FaceDetectorOptions } from './FaceDetector';

@@ -1,4 +1,4 @@
-import type { CameraFrame, DetectorInput, FaceBox, Rotation } from './CameraFrame';
+import type { CameraFrame, DetectorInput, FaceBox, Rotation } from '../models/CameraFrame';
 import type { Recognition } from './Recognition';
 import type { PreparedImage, RecognitionEngine } from './RecognitionEngine';
 

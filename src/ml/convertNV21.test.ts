@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RawImageFormat, type CameraFrame } from './CameraFrame';
+import { RawImageFormat, type CameraFrame } from '../models/CameraFrame';
 import { rgbToNv21 } from './rgbToNv21';
 import { patternImage } from './testing/testImages';
 import { convertNV21 } from './convertNV21';

@@ -1,4 +1,4 @@
-import type { CameraFrame } from './CameraFrame';
+import type { CameraFrame } from '../models/CameraFrame';
 import { FrameDecodingError } from './FrameDecodingError';
 import { createRgbImage, type RgbImage } from './RgbImage';
 

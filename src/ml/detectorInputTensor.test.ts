@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DetectorInput, Rotation } from './CameraFrame';
+import type { DetectorInput, Rotation } from '../models/CameraFrame';
 import { DetectorInputTensor, letterbox, uprightSize } from './detectorInputTensor';
 import { rgbToNv21 } from './rgbToNv21';
 import { rotateImage } from './rotateImage';

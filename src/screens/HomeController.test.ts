@@ -199,11 +199,11 @@ describe('HomeController', () => {
     await bench.signIn();
     const { screen } = open();
     expect(bench.services.galleryDownload.mark).toBe('running');
-    screen.replaceWith({ name: 'Elsewhere', build: () => undefined });
+    void screen.replaceWith({ name: 'Elsewhere', build: () => undefined });
     expect(bench.services.galleryDownload.mark).toBe('none');
     bench.navigator.frameDrawn(); // the gone screen's callback finds it not shown
     expect(bench.services.galleryDownload.mark).toBe('none');
-    bench.navigator.replace({ name: '/', build: (next) => homeOn(next) });
+    void bench.navigator.replace({ name: '/', build: (next) => homeOn(next) });
     await download();
     expect(bench.toasts()).toEqual([{ type: 'success', message: homeTexts.downloaded }]);
   });
@@ -234,7 +234,7 @@ describe('HomeController', () => {
     // A scan that ends on a result screen: home plays its entrance when it is seen again.
     controller.startPressDown();
     controller.startPressUp();
-    bench.navigator.replace({ name: 'RecognitionSuccessScreen', build: () => 'success' });
+    void bench.navigator.replace({ name: 'RecognitionSuccessScreen', build: () => 'success' });
     await vi.advanceTimersByTimeAsync(0);
     expect([routes(), controller.state.entranceRun]).toEqual([
       ['/', 'RecognitionSuccessScreen'],
@@ -263,7 +263,7 @@ describe('HomeController', () => {
       '00:00:00',
       'چهار شنبه, 1 فروردین 1403',
     ]);
-    bench.navigator.replace({ name: 'Other', build: () => null });
+    void bench.navigator.replace({ name: 'Other', build: () => null });
     clock.set(local(2024, 2, 20, 0, 0, 5) * 1000);
     await vi.advanceTimersByTimeAsync(5000);
     expect(controller._getTimeString()).toBe('00:00:00'); // a removed screen no longer ticks

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FACES_DIR, haveFaces, photoFrame } from '../../tools/testing/photoFrames';
-import type { CameraFrame } from '../ml/CameraFrame';
+import type { CameraFrame } from '../models/CameraFrame';
 import { FaceEmbedder } from '../ml/FaceEmbedder';
 import { LocalRecognitionEngine } from '../ml/LocalRecognitionEngine';
 import type { CameraDevice } from '../platform/Camera';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RawImageFormat, type CameraFrame, type FaceBox } from '../ml/CameraFrame';
+import { RawImageFormat, type CameraFrame, type FaceBox } from '../models/CameraFrame';
 import { checkNv21 } from '../ml/detectorInputTensor';
 import { nv21DetectorInput } from '../ml/makeDetectorInput';
 import type { Recognition } from '../ml/Recognition';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CameraFrame } from '../../ml/CameraFrame';
+import type { CameraFrame } from '../../models/CameraFrame';
 import { nv21DetectorInput } from '../../ml/makeDetectorInput';
 import type { Platform } from '../Platform';
 import { WebCameraService } from './WebCameraService';

@@ -7,7 +7,7 @@ import {
   type DetectorInput,
   type FaceBox,
   type Rotation,
-} from '../../ml/CameraFrame';
+} from '../../models/CameraFrame';
 import { LocalRecognitionEngine } from '../../ml/LocalRecognitionEngine';
 import type { EngineStep, PreparedImage } from '../../ml/RecognitionEngine';
 import { createWorkerPlatform } from './createWorkerPlatform';

@@ -1,4 +1,4 @@
-import type { CameraFrame } from '../../../ml/CameraFrame';
+import type { CameraFrame } from '../../../models/CameraFrame';
 import { LocalRecognitionEngine, type EnginePlatform } from '../../../ml/LocalRecognitionEngine';
 import { nv21DetectorInput } from '../../../ml/makeDetectorInput';
 import type { CameraDevice } from '../../Camera';
