@@ -5,15 +5,18 @@
  * JS heap and the recognition worker's memory (JS heap and WebAssembly memory) after the 50th
  * and the last scan, each after a garbage collection.
  *
- *   npm run bench:soak [-- --scans 500 --people 10000]
+ *   npm run bench:soak [-- --scans 500 --people 10000 --measure-at 50]
+ *
+ * A scan that does not come home prints the page's screens, text and log and leaves a
+ * screenshot in .scratch-soak/.
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { build } from 'vite';
-import { adminCall, startKioskServer } from '../e2e/testing/kioskServer';
+import { adminCall, operatorSession, startKioskServer } from '../e2e/testing/kioskServer';
 import { launchChromium } from '../e2e/testing/chromium';
 import { openKiosk, signIn } from '../e2e/testing/kioskPage';
 import { databaseLocation, openStore } from '../server/storage/openStore';
@@ -28,11 +31,13 @@ const { values } = parseArgs({
   options: {
     scans: { type: 'string', default: '500' },
     people: { type: 'string', default: '10000' },
+    // The first measurement; 50 unless a short run is to be tried.
+    'measure-at': { type: 'string', default: '50' },
   },
 });
 const scans = Number(values.scans);
 const people = Number(values.people);
-const MEASURED_AT = 50;
+const MEASURED_AT = Number(values['measure-at']);
 
 // The fake camera shows person_01/img1.jpg; the same person is enrolled from another photo.
 const ENROLLED_PHOTO = 'deepface_celebs/person_01/img6.jpg';
@@ -51,6 +56,7 @@ await build({
   build: { outDir: webRoot, emptyOutDir: true },
 });
 
+const started = performance.now();
 const random = seededRandom();
 const unit = () => {
   const v = Array.from({ length: 512 }, () => random() * 2 - 1);
@@ -83,6 +89,14 @@ await adminCall(server, '/api/admin/employees', {
   employeeFullName: 'Enrolled Person',
   photo: (await readFile(join(FACES_DIR, ENROLLED_PHOTO))).toString('base64'),
 });
+// Under load the first build of a large gallery can outlast the kiosk's wait for the reply:
+// ask once here, as the browser will, so the kiosk signs in to a server that is ready.
+const warm = await fetch(`${server.url}/api/Camera/Camera/embedding`, {
+  headers: { 'accept-encoding': 'gzip, deflate, br, zstd', cookie: await operatorSession(server) },
+});
+await warm.arrayBuffer();
+if (!warm.ok) throw new Error(`The gallery call answered ${warm.status}`);
+console.log(`Server gallery built; ${((performance.now() - started) / 1000).toFixed(0)} s`);
 const video = join(scratch, 'camera.y4m');
 await writeCameraVideo(video);
 const browser = await launchChromium({ fakeCamera: video });
@@ -98,7 +112,6 @@ const T = {
 const memory: { scan: number; page: ThreadMemory; worker: ThreadMemory | undefined }[] = [];
 const loads: string[] = [loadAverage()];
 let failures = 0;
-const started = performance.now();
 try {
   const kiosk = await openKiosk(browser, server.url, 'portrait');
   const { page } = kiosk;
@@ -117,18 +130,34 @@ try {
   console.log(`Gallery stored; ${((performance.now() - started) / 1000).toFixed(0)} s`);
   const start = page.locator('.home__start-button');
   for (let scan = 1; scan <= scans; scan++) {
-    await start.click();
-    const success = page.getByRole('heading', { name: T.successTitle });
-    const failure = page.getByRole('heading', { name: T.failureTitle });
-    await success.or(failure).waitFor();
-    if (await failure.count()) {
-      failures++;
-      await page.getByRole('button', { name: T.close, exact: true }).click();
-    } else {
-      await page.getByRole('button', { name: T.cancel, exact: true }).click();
+    try {
+      await start.click();
+      const success = page.getByRole('heading', { name: T.successTitle });
+      const failure = page.getByRole('heading', { name: T.failureTitle });
+      await success.or(failure).waitFor();
+      if (await failure.count()) {
+        failures++;
+        await page.getByRole('button', { name: T.close, exact: true }).click();
+      } else {
+        await page.getByRole('button', { name: T.cancel, exact: true }).click();
+      }
+      await start.waitFor();
+      await page.locator('[data-route="RecognitionSuccessScreen"]').waitFor({ state: 'detached' });
+    } catch (error) {
+      const routes = await page
+        .locator('[data-route]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
+      const text = await page
+        .locator('body')
+        .innerText()
+        .catch(() => '');
+      const shot = join(root, '.scratch-soak', `stall-${scan}.png`);
+      mkdirSync(dirname(shot), { recursive: true });
+      await page.screenshot({ path: shot }).catch(() => {});
+      throw new Error(
+        `Scan ${scan} stalled: ${String(error)}\nroutes ${routes.join(', ')}\n${text.slice(0, 600)}\n${kiosk.log.slice(-30).join('\n')}`,
+      );
     }
-    await start.waitFor();
-    await page.locator('[data-route="RecognitionSuccessScreen"]').waitFor({ state: 'detached' });
     if (scan === MEASURED_AT || scan === scans) {
       memory.push({ scan, page: await probe.page(), worker: await probe.worker('recognition') });
       loads.push(loadAverage());

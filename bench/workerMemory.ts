@@ -13,7 +13,8 @@ type Reply = { result?: Record<string, unknown>; error?: { message: string } } &
 
 /**
  * Reads the memory of the page and of its workers through the DevTools protocol: the JS heap
- * after a garbage collection, and the WebAssembly memories found among the thread's objects.
+ * after a garbage collection, and the WebAssembly memories: the page's found among its objects,
+ * a worker's noted as it makes them.
  */
 export class MemoryProbe {
   private nextId = 1;
@@ -23,7 +24,10 @@ export class MemoryProbe {
   private constructor(private readonly cdp: CDPSession) {
     cdp.on('Target.attachedToTarget', (event) => {
       this.workers.set(event.sessionId, event.targetInfo.url);
-      void this.send(event.sessionId, 'Runtime.runIfWaitingForDebugger');
+      // Before the worker's script runs: note every memory it makes or is given.
+      void this.send(event.sessionId, 'Runtime.evaluate', { expression: RECORD_MEMORIES })
+        .catch(() => {})
+        .then(() => this.send(event.sessionId, 'Runtime.runIfWaitingForDebugger'));
     });
     cdp.on('Target.detachedFromTarget', (event) => this.workers.delete(event.sessionId ?? ''));
     cdp.on('Target.receivedMessageFromTarget', (event) => {
@@ -41,7 +45,7 @@ export class MemoryProbe {
     const probe = new MemoryProbe(cdp);
     await cdp.send('Target.setAutoAttach', {
       autoAttach: true,
-      waitForDebuggerOnStart: false,
+      waitForDebuggerOnStart: true,
       flatten: false,
     });
     return probe;
@@ -50,6 +54,8 @@ export class MemoryProbe {
   private send(sessionId: string, method: string, params: object = {}): Promise<Reply> {
     const id = this.nextId++;
     return new Promise<Reply>((resolve, reject) => {
+      // A worker that never answers fails the run instead of stalling it.
+      setTimeout(() => reject(new Error(`worker ${method}: no answer in 30 s`)), 30_000).unref();
       this.pending.set(id, (reply) =>
         reply.error ? reject(new Error(`${method}: ${reply.error.message}`)) : resolve(reply),
       );
@@ -88,18 +94,11 @@ export class MemoryProbe {
     const usage = (await this.send(session, 'Runtime.getHeapUsage')).result as {
       usedSize: number;
     };
-    const proto = (
-      await this.send(session, 'Runtime.evaluate', { expression: 'WebAssembly.Memory.prototype' })
-    ).result as { result: { objectId: string } };
-    const found = (
-      await this.send(session, 'Runtime.queryObjects', {
-        prototypeObjectId: proto.result.objectId,
-      })
-    ).result as { objects: { objectId: string } };
+    // Runtime.queryObjects never answers in the recognition worker (the soak hung on it), so
+    // its memories are the ones noted as it started.
     const sum = (
-      await this.send(session, 'Runtime.callFunctionOn', {
-        objectId: found.objects.objectId,
-        functionDeclaration: SUM_MEMORIES,
+      await this.send(session, 'Runtime.evaluate', {
+        expression: `(${SUM_MEMORIES}).call(globalThis.__memories ?? [])`,
         returnByValue: true,
       })
     ).result as { result: { value: number } };
@@ -118,3 +117,26 @@ const SUM_MEMORIES = `function () {
   }
   return bytes;
 }`;
+
+// Wraps the ways a worker gets a memory (made, or exported by an instance) to keep each one.
+const RECORD_MEMORIES = `(() => {
+  const kept = (globalThis.__memories = []);
+  const W = WebAssembly;
+  const note = (instance) => {
+    for (const value of Object.values(instance.exports)) if (value instanceof W.Memory) kept.push(value);
+    return instance;
+  };
+  const Memory = W.Memory;
+  W.Memory = new Proxy(Memory, {
+    construct(target, args) { const m = Reflect.construct(target, args); kept.push(m); return m; },
+  });
+  const Instance = W.Instance;
+  W.Instance = new Proxy(Instance, {
+    construct(target, args) { return note(Reflect.construct(target, args)); },
+  });
+  const noteResult = (r) => (r instanceof Instance ? note(r) : (note(r.instance), r));
+  const instantiate = W.instantiate;
+  W.instantiate = (...args) => instantiate(...args).then(noteResult);
+  const streaming = W.instantiateStreaming;
+  if (streaming) W.instantiateStreaming = (...args) => streaming(...args).then(noteResult);
+})()`;
