@@ -130,6 +130,7 @@ async function scan(camera: CameraDevice, kind: 'worker' | 'page'): Promise<Scan
     crop: [],
     embed: [],
     search: [],
+    liveness: [],
     decision: [],
   };
   const onStepTime: StepTimer = (step, ms) => steps[step].push(ms);

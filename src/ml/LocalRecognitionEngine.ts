@@ -8,8 +8,9 @@ import {
 import { cropFace } from './cropFace';
 import { EMBEDDING_LENGTH } from './embeddingContract';
 import { FaceDetector, type FaceDetectorOptions } from './FaceDetector';
+import { LivenessChecker } from './LivenessChecker';
 import type { PreparedImage, RecognitionEngine, StepTimer } from './RecognitionEngine';
-import type { Recognition } from './Recognition';
+import { Recognition } from './Recognition';
 import { Recognizer, type RecognizerOptions } from './Recognizer';
 import type { RgbImage } from './RgbImage';
 import { rotateImage } from './rotateImage';
@@ -20,6 +21,8 @@ export interface LocalEngineOptions {
   readonly detector?: FaceDetectorOptions;
   readonly recognizer?: RecognizerOptions;
   readonly onStepTime?: StepTimer;
+  /** Runs the liveness check on every face the recognizer names (the kiosk's worker). */
+  readonly liveness?: boolean;
 }
 
 const now = () => performance.now();
@@ -32,6 +35,7 @@ const WARM_UP_ROUNDS = 3;
 export class LocalRecognitionEngine implements RecognitionEngine {
   faceDetector: FaceDetector | undefined;
   recognizer: Recognizer | undefined;
+  liveness: LivenessChecker | undefined;
   private closed = false;
   private searchMs = 0;
   private readonly images = new WeakSet<PreparedImage>();
@@ -60,8 +64,10 @@ export class LocalRecognitionEngine implements RecognitionEngine {
       };
     }
     await recognizer.initialize();
+    if (this.options.liveness) this.liveness = await LivenessChecker.create();
     if (this.closed) {
       recognizer.close();
+      this.liveness?.close();
       return;
     }
     await this.warmUp(this.faceDetector, recognizer);
@@ -89,7 +95,11 @@ export class LocalRecognitionEngine implements RecognitionEngine {
       format: RawImageFormat.nv21,
       planes: [{ bytes, bytesPerRow: width }],
     };
-    const face = cropFace(Util.convertNV21(frame), { left: 0, top: 0, right: 200, bottom: 200 });
+    const decoded = Util.convertNV21(frame);
+    const blank = { left: 0, top: 0, right: 200, bottom: 200 };
+    const face = cropFace(decoded, blank);
+    // The liveness networks pay their first run here too.
+    await this.liveness?.score(decoded, blank);
     const input = recognizer.imageToArray(face);
     const model = recognizer.interpreter;
     // A few rounds: the script engine compiles the search for speed only after it ran a while.
@@ -139,12 +149,24 @@ export class LocalRecognitionEngine implements RecognitionEngine {
     // The model and its input, then the search, which timed itself.
     timer?.('embed', now() - started - this.searchMs);
     timer?.('search', this.searchMs);
-    return recognition;
+    const named = recognition.name !== '' && recognition.name !== 'Unknown';
+    if (!this.liveness || !named) return recognition;
+    started = now();
+    const { score } = await this.liveness.score(image as RgbImage, face);
+    timer?.('liveness', now() - started);
+    return new Recognition(
+      recognition.name,
+      recognition.embeddings,
+      recognition.distance,
+      recognition.employeeId,
+      score,
+    );
   }
 
   close(): void {
     this.closed = true;
     this.faceDetector?.close();
     this.recognizer?.close();
+    this.liveness?.close();
   }
 }

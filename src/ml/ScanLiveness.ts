@@ -1,3 +1,5 @@
+import livenessWeights from './livenessWeights.json';
+
 /** What one frame said of the face the kiosk is about to name. */
 export interface LivenessReading {
   /** Who the face was recognised as. */
@@ -14,6 +16,9 @@ export type LivenessVerdict =
   /** Not live on this frame: counted as an unknown face. */
   | { readonly kind: 'refused'; readonly score: number; readonly frames: number };
 
+/** The shipped classifier's threshold: a frame scoring at or above it is judged live. */
+export const LIVENESS_THRESHOLD: number = livenessWeights.threshold;
+
 /** Frames in a row a face must be judged live on; one lucky frame of an attack is not enough. */
 export const LIVE_FRAMES_IN_A_ROW = 3;
 
@@ -29,7 +34,7 @@ export class ScanLiveness {
   private refusals = 0;
 
   constructor(
-    readonly threshold: number,
+    readonly threshold: number = LIVENESS_THRESHOLD,
     readonly framesInARow: number = LIVE_FRAMES_IN_A_ROW,
   ) {
     if (!(threshold >= 0 && threshold <= 1))

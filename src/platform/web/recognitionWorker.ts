@@ -28,7 +28,12 @@ let lines: string[] = [];
 setPlatform(createWorkerPlatform((line) => lines.push(line)));
 
 let times: (readonly [EngineStep, number])[] = [];
-const engine = new LocalRecognitionEngine({ onStepTime: (step, ms) => times.push([step, ms]) });
+// Fixed by the build (KIOSK_LIVENESS); on unless switched off.
+const LIVENESS_CHECK = import.meta.env.KIOSK_LIVENESS !== 'off';
+const engine = new LocalRecognitionEngine({
+  onStepTime: (step, ms) => times.push([step, ms]),
+  liveness: LIVENESS_CHECK,
+});
 // The frame detected last, decoded on request; the image prepared last, cut on request.
 let detected: CameraFrame | undefined;
 let prepared: { readonly id: number; readonly image: PreparedImage } | undefined;
@@ -57,6 +62,7 @@ async function recognize(image: number, face: FaceBox): Promise<RecognitionMessa
     embeddings: Array.from(r.embeddings),
     distance: r.distance,
     ...(r.employeeId === undefined ? {} : { employeeId: r.employeeId }),
+    ...(r.liveness === undefined ? {} : { liveness: r.liveness }),
   };
 }
 
