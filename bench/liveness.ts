@@ -10,7 +10,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { FaceBox } from '../src/ml/CameraFrame';
+import type { FaceBox } from '../src/models/CameraFrame';
 import { LocalRecognitionEngine } from '../src/ml/LocalRecognitionEngine';
 import { LIVENESS_WEIGHTS, LivenessChecker } from '../src/ml/LivenessChecker';
 import { LivenessClassifier, type LivenessWeights } from '../src/ml/LivenessClassifier';
@@ -18,7 +18,7 @@ import { LIVENESS_CUE_NAMES } from '../src/ml/livenessCues';
 import type { RgbImage } from '../src/ml/RgbImage';
 import { LIVE_FRAMES_IN_A_ROW, ScanLiveness } from '../src/ml/ScanLiveness';
 import { createNodePlatform } from '../src/platform/node';
-import { setPlatform } from '../src/platform/Platform';
+import type { Platform } from '../src/platform/Platform';
 import { fitWeights } from '../tools/fitLiveness';
 import { imageToFrame } from '../tools/imageToFrame';
 import {
@@ -144,11 +144,12 @@ function scanRegisters(
 
 /** Milliseconds per frame of the recognition road, and of the check, on the same frames. */
 async function costPerFrame(
+  platform: Platform,
   files: readonly string[],
 ): Promise<{ road: number; check: number; frames: number }> {
-  const engine = new LocalRecognitionEngine();
+  const engine = new LocalRecognitionEngine(platform);
   await engine.initialize();
-  const checker = await LivenessChecker.create();
+  const checker = await LivenessChecker.create(platform);
   let road = 0;
   let check = 0;
   let frames = 0;
@@ -193,10 +194,10 @@ async function main(): Promise<number> {
     return 0;
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-liveness-'));
-  setPlatform({
+  const platform: Platform = {
     ...createNodePlatform({ dataDir, assetsDir: join(ROOT, 'assets') }),
     console: { print: () => {} },
-  });
+  };
   try {
     const photos = await livenessFeatures(log);
     const faced = photos.filter((p) => p.values);
@@ -284,7 +285,7 @@ async function main(): Promise<number> {
 
     log('Timing the road and the check');
     const costFiles = otherLive.slice(0, 40).map((p) => p.file);
-    const cost = await costPerFrame(costFiles);
+    const cost = await costPerFrame(platform, costFiles);
 
     const doc = [
       '# Presentation-attack detection (liveness)',

@@ -10,7 +10,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import type { FaceBox } from '../src/ml/CameraFrame';
+import type { FaceBox } from '../src/models/CameraFrame';
 import { FaceDetector } from '../src/ml/FaceDetector';
 import {
   LIVENESS_WEIGHTS,
@@ -20,10 +20,10 @@ import {
 import { LIVENESS_CUE_NAMES } from '../src/ml/livenessCues';
 import { regionToTensor } from '../src/ml/regionToTensor';
 import type { RgbImage } from '../src/ml/RgbImage';
-import { Util } from '../src/ml/Util';
+import { convertNV21 } from '../src/ml/convertNV21';
 import { widenFaceBox } from '../src/ml/widenFaceBox';
 import { createNodePlatform } from '../src/platform/node';
-import { platform, setPlatform } from '../src/platform/Platform';
+import type { Platform } from '../src/platform/Platform';
 import type { TfliteInterpreter } from '../src/platform/TfliteRuntime';
 import { readImage, rgbToFrame } from '../tools/imageToFrame';
 import { handHeldPoses, poseImage } from './handHeldClip';
@@ -67,11 +67,14 @@ class Extractor {
     private readonly fas: TfliteInterpreter | undefined,
   ) {}
 
-  static async create(withFas: boolean): Promise<Extractor> {
-    const detector = await FaceDetector.create({ performanceMode: 'accurate', minFaceSize: 0.1 });
+  static async create(platform: Platform, withFas: boolean): Promise<Extractor> {
+    const detector = await FaceDetector.create(platform, {
+      performanceMode: 'accurate',
+      minFaceSize: 0.1,
+    });
     // Weights naming every feature, so that all are computed.
     const all = FEATURE_NAMES.map(() => 0);
-    const checker = await LivenessChecker.create({
+    const checker = await LivenessChecker.create(platform, {
       weights: {
         ...LIVENESS_WEIGHTS,
         features: FEATURE_NAMES,
@@ -81,7 +84,7 @@ class Extractor {
       },
     });
     const fas = withFas
-      ? await platform().tflite.createInterpreter(antiSpoofingNetwork(), { threads: 1 })
+      ? await platform.tflite.createInterpreter(antiSpoofingNetwork(), { threads: 1 })
       : undefined;
     return new Extractor(detector, checker, fas);
   }
@@ -100,7 +103,7 @@ class Extractor {
       }),
     );
     if (!face) return { face: false };
-    const image = Util.convertNV21(frame);
+    const image = convertNV21(frame);
     const features = await this.checker.features(image, face);
     const values = FEATURE_NAMES.map((n) => features.get(n)!);
     if (!withFas || !this.fas) return { face: true, values };
@@ -130,11 +133,8 @@ class Extractor {
 
 async function runShard(shard: number, shards: number, out: string): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'liveness-'));
-  setPlatform({
-    ...createNodePlatform({ dataDir, assetsDir: join(ROOT, 'assets') }),
-    console: { print: () => {} },
-  });
-  const extractor = await Extractor.create(true);
+  const platform = createNodePlatform({ dataDir, assetsDir: join(ROOT, 'assets') });
+  const extractor = await Extractor.create(platform, true);
   const results: PhotoFeatures[] = [];
   for (const [i, photo] of livenessPhotos().entries())
     if (i % shards === shard) results.push(await extractor.photo(photo));

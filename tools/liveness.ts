@@ -1,5 +1,5 @@
 /**
- * The kiosk's liveness check on image files: `npm run -s liveness -- [--verbose] IMAGE...`
+ * The kiosk's liveness check on image files: `npm run -s liveness -- IMAGE...`
  * Each JPEG, PNG or WebP file becomes the NV21 frame a camera would deliver; faces are detected
  * as the kiosk does, and the largest is checked with the kiosk's weights and threshold. One JSON
  * line per image on stdout:
@@ -10,15 +10,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { FaceBox } from '../src/ml/CameraFrame';
+import type { FaceBox } from '../src/models/CameraFrame';
 import { FaceDetector } from '../src/ml/FaceDetector';
 import { LivenessChecker } from '../src/ml/LivenessChecker';
-import { Util } from '../src/ml/Util';
+import { convertNV21 } from '../src/ml/convertNV21';
 import { createNodePlatform } from '../src/platform/node';
-import { setPlatform } from '../src/platform/Platform';
 import { imageToFrame } from './imageToFrame';
 
-const USAGE = 'Usage: npm run -s liveness -- [--verbose] IMAGE...';
+const USAGE = 'Usage: npm run -s liveness -- IMAGE...';
 
 function largest(faces: readonly FaceBox[]): FaceBox | undefined {
   const area = (b: FaceBox) => (b.right - b.left) * (b.bottom - b.top);
@@ -26,25 +25,24 @@ function largest(faces: readonly FaceBox[]): FaceBox | undefined {
 }
 
 async function main(args: string[]): Promise<number> {
-  const verbose = args.includes('--verbose');
-  const unknown = args.filter((a) => a.startsWith('--') && a !== '--verbose');
+  const unknown = args.filter((a) => a.startsWith('--') && a !== '--help');
   const files = args.filter((a) => !a.startsWith('--'));
   if (unknown.length > 0 || files.length === 0 || args.includes('--help')) {
     process.stderr.write(`${unknown.length ? `Unknown option ${unknown[0]}\n` : ''}${USAGE}\n`);
     return 2;
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'liveness-'));
-  setPlatform({
-    ...createNodePlatform({ dataDir, assetsDir: resolve(import.meta.dirname, '../assets') }),
-    console: { print: (line) => void (verbose && process.stderr.write(`${line}\n`)) },
+  const kiosk = createNodePlatform({
+    dataDir,
+    assetsDir: resolve(import.meta.dirname, '../assets'),
   });
   let detector: FaceDetector | undefined;
   let checker: LivenessChecker | undefined;
   let status = 0;
   try {
     // The kiosk's detector settings (LocalRecognitionEngine).
-    detector = await FaceDetector.create({ performanceMode: 'accurate', minFaceSize: 0.1 });
-    checker = await LivenessChecker.create();
+    detector = await FaceDetector.create(kiosk, { performanceMode: 'accurate', minFaceSize: 0.1 });
+    checker = await LivenessChecker.create(kiosk);
     for (const file of files) {
       try {
         const { frame } = await imageToFrame(file);
@@ -63,7 +61,7 @@ async function main(args: string[]): Promise<number> {
           print({ file, face: false, live: false, score: 0 });
           continue;
         }
-        const { score, live } = await checker.score(Util.convertNV21(frame), face);
+        const { score, live } = await checker.score(convertNV21(frame), face);
         print({ file, face: true, live, score });
       } catch (error) {
         print({ file, error: (error as Error).message });

@@ -2,8 +2,8 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useNodePlatform } from '../platform/node';
-import { platform, setPlatform } from '../platform/Platform';
+import { createNodePlatform } from '../platform/node';
+import type { Platform } from '../platform/Platform';
 import { fixBatchDimension } from './fixBatchDimension';
 import { LIVENESS_NETWORKS, LivenessChecker, NETWORK_FEATURE_NAMES } from './LivenessChecker';
 import { LivenessClassifier } from './LivenessClassifier';
@@ -14,14 +14,16 @@ const box = { left: 60, top: 50, right: 140, bottom: 150 };
 describe('LivenessChecker', () => {
   let checker: LivenessChecker;
   let closed = 0;
+  let kiosk: Pick<Platform, 'assets' | 'tflite'>;
 
   beforeAll(async () => {
-    const base = useNodePlatform({
+    const base = createNodePlatform({
       dataDir: mkdtempSync(join(tmpdir(), 'liveness-')),
       assetsDir: 'assets',
     });
-    setPlatform({
-      ...base,
+    // The real runtime, counting the interpreters freed.
+    kiosk = {
+      assets: base.assets,
       tflite: {
         async createInterpreter(model, options) {
           const inner = await base.tflite.createInterpreter(model, options);
@@ -36,18 +38,18 @@ describe('LivenessChecker', () => {
           };
         },
       },
-    });
-    checker = await LivenessChecker.create();
+    };
+    checker = await LivenessChecker.create(kiosk);
   });
   afterAll(() => checker.close());
 
   it('the networks as carried take no input until their batch is fixed at one', async () => {
     const bytes = readFileSync(join('assets', LIVENESS_NETWORKS[0].asset));
     const copy = bytes.slice();
-    const raw = await platform().tflite.createInterpreter(bytes);
+    const raw = await kiosk.tflite.createInterpreter(bytes);
     await expect(raw.run([new Float32Array(80 * 80 * 3)])).rejects.toThrow();
     raw.close();
-    const fixed = await platform().tflite.createInterpreter(fixBatchDimension(bytes));
+    const fixed = await kiosk.tflite.createInterpreter(fixBatchDimension(bytes));
     expect(fixed.inputs[0].shape).toEqual([1, 80, 80, 3]);
     const [logits] = await fixed.run([new Float32Array(80 * 80 * 3)]);
     expect(logits).toHaveLength(3);
@@ -77,7 +79,7 @@ describe('LivenessChecker', () => {
   });
 
   it('closing frees both networks, and a closed check rejects', async () => {
-    const other = await LivenessChecker.create();
+    const other = await LivenessChecker.create(kiosk);
     const before = closed;
     other.close();
     expect(closed - before).toBe(2);
@@ -86,7 +88,7 @@ describe('LivenessChecker', () => {
 
   it('refuses weights that name a feature it does not make', async () => {
     await expect(
-      LivenessChecker.create({
+      LivenessChecker.create(kiosk, {
         weights: { features: ['v3_1'], mean: [0], std: [1], weights: [1], bias: 0, threshold: 0.5 },
       }),
     ).rejects.toThrow(/unknown feature v3_1/);

@@ -1,6 +1,6 @@
-import { platform } from '../platform/Platform';
+import type { Platform } from '../platform/Platform';
 import type { TfliteInterpreter } from '../platform/TfliteRuntime';
-import type { FaceBox } from './CameraFrame';
+import type { FaceBox } from '../models/CameraFrame';
 import { fixBatchDimension } from './fixBatchDimension';
 import { LivenessClassifier, type LivenessWeights } from './LivenessClassifier';
 import { LIVENESS_CUE_NAMES, livenessCues } from './livenessCues';
@@ -30,6 +30,9 @@ export interface LivenessScore {
   readonly score: number;
   readonly live: boolean;
 }
+
+/** What the check takes from the platform: its networks and the runtime that runs them. */
+export type LivenessPlatform = Pick<Platform, 'assets' | 'tflite'>;
 
 export interface LivenessCheckerOptions {
   readonly weights?: LivenessWeights;
@@ -63,15 +66,18 @@ export class LivenessChecker {
     this.usesCues = classifier.model.features.some((f) => LIVENESS_CUE_NAMES.includes(f));
   }
 
-  static async create(options: LivenessCheckerOptions = {}): Promise<LivenessChecker> {
+  static async create(
+    platform: LivenessPlatform,
+    options: LivenessCheckerOptions = {},
+  ): Promise<LivenessChecker> {
     const classifier = new LivenessClassifier(options.weights ?? LIVENESS_WEIGHTS);
     const interpreters: TfliteInterpreter[] = [];
     try {
       for (const [i, network] of LIVENESS_NETWORKS.entries()) {
-        const bytes = options.networks?.[i] ?? (await platform().assets.read(network.asset));
+        const bytes = options.networks?.[i] ?? (await platform.assets.read(network.asset));
         // One thread: the check runs beside the detector and the embedder in the same worker.
         interpreters.push(
-          await platform().tflite.createInterpreter(fixBatchDimension(bytes), { threads: 1 }),
+          await platform.tflite.createInterpreter(fixBatchDimension(bytes), { threads: 1 }),
         );
       }
       return new LivenessChecker(interpreters, classifier);

@@ -1,4 +1,4 @@
-import type { FaceBox } from './CameraFrame';
+import type { FaceBox } from '../models/CameraFrame';
 
 /**
  * The region a liveness network sees around a face: the box widened around its centre by

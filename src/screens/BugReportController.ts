@@ -1,5 +1,5 @@
-import type { ScreenHandle } from '../app/Navigator';
-import { StateController } from '../app/StateController';
+import type { ScreenHandle } from '../navigation/Navigator';
+import { StateController } from '../navigation/StateController';
 import { BugPriority } from '../models/BugPriority';
 import { BugReportType } from '../models/BugReportType';
 import type { BugReportService } from '../services/BugReportService';
@@ -34,27 +34,6 @@ export const sentItems = [
   { title: 'لاگ\u200Cهای برنامه', subtitle: 'اطلاعات دیباگ و خطاهای برنامه' },
   { title: 'اطلاعات برنامه', subtitle: 'نسخه، وضعیت باتری، حافظه' },
 ] as const;
-
-/** The labels of the type list, in its order. */
-export const bugReportTypeLabels: Readonly<Record<BugReportType, string>> = {
-  crash: '💥 کرش برنامه',
-  ui: '🎨 مشکل رابط کاربری',
-  performance: '⚡ مشکل عملکردی',
-  feature: '🔧 مشکل در یک ویژگی',
-  network: '🌐 مشکل شبکه',
-  camera: '📷 مشکل دوربین',
-  faceRecognition: '👤 مشکل تشخیص چهره',
-  database: '💾 مشکل دیتابیس',
-  login: '🔐 مشکل ورود',
-  other: '📝 سایر',
-};
-
-export const bugPriorityLabels: Readonly<Record<BugPriority, string>> = {
-  critical: 'بحرانی',
-  high: 'بالا',
-  medium: 'متوسط',
-  low: 'پایین',
-};
 
 export interface BugReportErrors {
   readonly title?: string;
