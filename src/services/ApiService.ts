@@ -109,15 +109,18 @@ export class ApiService {
     }
   }
 
+  /** `liveness`: the liveness score of the scan (0..1), sent only when the check ran. */
   async enterEmployee(
     employeeId: number,
     embedding: ArrayLike<number>,
     confidence: number,
+    liveness?: number,
   ): Promise<JsonObject | undefined> {
     const body = {
       employeeId,
       embeddings: Array.from(embedding),
       confidence,
+      ...(liveness === undefined ? {} : { liveness }),
       metadata: {},
     };
     return this._register('/Camera/enter', body, 'Error entering employee: ');
@@ -128,12 +131,14 @@ export class ApiService {
     flagId: number,
     embedding: ArrayLike<number>,
     confidence: number,
+    liveness?: number,
   ): Promise<JsonObject | undefined> {
     const body = {
       employeeId,
       flagId,
       embeddings: Array.from(embedding),
       confidence,
+      ...(liveness === undefined ? {} : { liveness }),
       metadata: {},
     };
     return this._register('/Camera/exit', body, 'Error exiting employee: ');
