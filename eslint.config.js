@@ -234,4 +234,48 @@ export default tseslint.config(
       ),
     },
   },
+  ...serverTiers(),
 );
+
+// The server's tiers: http calls services, services call storage, never upwards; no production
+// file of the server reaches the tools, the benchmarks, the end-to-end tests or the kiosk's UI.
+// The shared contract under src/contract imports nothing but its own files.
+function serverTiers() {
+  const outside = [
+    pattern(
+      '^(\\.\\.\\x2F)+(tools|bench|e2e)(\\x2F|$)',
+      'The server does not import the tools, the benchmarks or the end-to-end tests.',
+    ),
+    pattern('^(\\.\\.\\x2F)+src\\x2Fscreens(\\x2F|$)', 'The server does not import kiosk screens.'),
+    pattern('(^|\\x2F)testing(\\x2F|$)', 'Test helpers are for tests only.'),
+  ];
+  const consolePages = pattern(
+    '^(\\.\\.\\x2F)+src\\x2Fadmin(\\x2F|$)',
+    'The server does not import the console; shared code lives in src/contract or src/models.',
+  );
+  const notUp = (tier, ...above) =>
+    pattern(
+      `^\\.\\.\\x2F(${above.join('|')})(\\x2F|$)`,
+      `server/${tier} does not import ${above.map((name) => `server/${name}`).join(' or ')}.`,
+    );
+  const servicesRule = notUp('services', 'http');
+  const storageRule = notUp('storage', 'services', 'http');
+  const rule = (...patterns) => ({
+    'no-restricted-imports': ['error', { patterns: [...patterns, ...outside] }],
+  });
+  const source = (folder) => `server/${folder}**/*.{ts,mts,js,mjs}`;
+  return [
+    { files: [source('')], ignores: testFiles, rules: rule(consolePages) },
+    { files: [source('services/')], ignores: testFiles, rules: rule(consolePages, servicesRule) },
+    { files: [source('storage/')], ignores: testFiles, rules: rule(consolePages, storageRule) },
+    {
+      files: ['src/contract/**/*.{ts,tsx}'],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          { patterns: [pattern('^(?!\\.\\x2F)', 'The contract imports nothing from outside it.')] },
+        ],
+      },
+    },
+  ];
+}

@@ -15,7 +15,8 @@ import type { RgbImage } from '../src/ml/RgbImage';
 import { rgbToNv21 } from '../src/ml/rgbToNv21';
 import { createNodePlatform } from '../src/platform/node';
 import type { Platform } from '../src/platform/Platform';
-import { evenSized, readImage } from '../tools/imageToFrame';
+import { evenSized } from '../server/services/photoDecoding';
+import { readImage } from '../tools/imageToFrame';
 
 interface Config {
   readonly label: string;

@@ -26,11 +26,12 @@ import { labelledImages } from '../tools/model/faceSets';
 import { ROOT } from '../tools/model/sourceNetwork';
 import { writeAccuracyPart } from './accuracyDoc';
 import { allPairScores, normaliseRows } from '../tools/model/verificationStats';
+import { EMBEDDING_LENGTH, MATCH_THRESHOLD } from '../src/ml/embeddingContract';
 
 let kiosk: Platform;
 
-const DIM = 512;
-const THRESHOLD = 0.7;
+const DIM = EMBEDDING_LENGTH;
+const THRESHOLD = MATCH_THRESHOLD;
 
 interface Candidate {
   readonly framing: FaceBoxFraming;

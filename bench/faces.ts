@@ -31,11 +31,12 @@ import {
 import { writeAccuracyPart } from './accuracyDoc';
 import { modelRunTime } from './modelRunTime';
 import { runDetectionBench } from './faceDetection';
+import { EMBEDDING_LENGTH, MATCH_THRESHOLD } from '../src/ml/embeddingContract';
 
 let kiosk: Platform;
 
-const THRESHOLD = 0.7;
-const DIM = 512;
+const DIM = EMBEDDING_LENGTH;
+const THRESHOLD = MATCH_THRESHOLD;
 const facesDir = resolve(process.argv[2] ?? join(ROOT, '..', 'shared', 'faces'));
 const pct = (x: number) => `${(x * 100).toFixed(2)} %`;
 const sci = (x: number) => (x === 0 ? '0' : x.toExponential(1));

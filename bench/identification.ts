@@ -40,11 +40,12 @@ import { identityHalf, normaliseRows } from '../tools/model/verificationStats';
 import { writeAccuracyPart } from './accuracyDoc';
 import { modelRunTime } from './modelRunTime';
 import { chromiumModelTimes } from './modelTimeInChromium';
+import { EMBEDDING_LENGTH, MATCH_THRESHOLD } from '../src/ml/embeddingContract';
 
 let kiosk: Platform;
 
-const THRESHOLD = 0.7;
-const DIM = 512;
+const DIM = EMBEDDING_LENGTH;
+const THRESHOLD = MATCH_THRESHOLD;
 const SIZES = [100, 1000, 5000];
 /** Random galleries per size (fewer for the large ones, which hold more trials each). */
 const ROUNDS: Record<number, number> = { 100: 30, 1000: 8, 5000: 3 };

@@ -148,6 +148,20 @@ describe('lint boundaries elsewhere', () => {
       'server/Sample.ts',
       `import { readFile } from 'node:fs/promises';\nexport const r = readFile;`,
     ],
+    [
+      'server/http/Sample.ts',
+      `import { Refusal } from '../services/Refusal';\nexport const r = Refusal;`,
+    ],
+    [
+      'server/services/Sample.ts',
+      `import { TakenError } from '../storage/TakenError';\nexport const t = TakenError;`,
+    ],
+    [
+      'server/storage/Sample.ts',
+      `import { EMBEDDING_LENGTH } from '../../src/ml/embeddingContract';\nexport const e = EMBEDDING_LENGTH;`,
+    ],
+    ['server/Sample.test.ts', `import { x } from '../tools/toolStore';\nexport const y = x;`],
+    ['src/contract/Sample.ts', `import type { Role } from './wireRecords';\nexport type R = Role;`],
   ])('allows %s to use what it is for', async (file, code) => {
     expect(await boundaryProblems(file, code)).toEqual([]);
   });
@@ -187,6 +201,33 @@ describe('lint boundaries elsewhere', () => {
     [
       'src/services/Sample.ts',
       `import { x } from '../platform/testing/settableClock';\nexport const y = x;`,
+    ],
+    [
+      'server/storage/Sample.ts',
+      `import { Refusal } from '../services/Refusal';\nexport const r = Refusal;`,
+    ],
+    [
+      'server/storage/Sample.ts',
+      `import type { ServerContext } from '../http/ServerContext';\nexport type C = ServerContext;`,
+    ],
+    [
+      'server/services/Sample.ts',
+      `import { messages } from '../http/messages';\nexport const m = messages;`,
+    ],
+    ['server/http/Sample.ts', `import { x } from '../../tools/toolStore';\nexport const y = x;`],
+    ['server/services/Sample.ts', `import { x } from '../../bench/run';\nexport const y = x;`],
+    ['server/main2.ts', `import { x } from '../e2e/testing/kioskServer';\nexport const y = x;`],
+    [
+      'server/http/Sample.ts',
+      `import { ConsoleApi } from '../../src/admin/ConsoleApi';\nexport const c = ConsoleApi;`,
+    ],
+    [
+      'server/storage/Sample.ts',
+      `import { HomeScreen } from '../../src/screens/HomeScreen';\nexport const h = HomeScreen;`,
+    ],
+    [
+      'src/contract/Sample.ts',
+      `import { MATCH_THRESHOLD } from '../ml/embeddingContract';\nexport const m = MATCH_THRESHOLD;`,
     ],
   ])('keeps %s from crossing its boundary', async (file, code) => {
     expect(await boundaryProblems(file, code)).not.toEqual([]);

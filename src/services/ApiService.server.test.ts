@@ -2,8 +2,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { RELEASES_FOLDER, type RunningAttendanceServer } from '../../server/AttendanceServer';
-import { messages } from '../../server/messages';
+import { RELEASES_FOLDER, type RunningAttendanceServer } from '../../server/http/AttendanceServer';
+import { messages } from '../../server/http/messages';
 import { startTestServer, TEST_OPERATOR, testEmbedding } from '../../server/testing';
 import { AppLog } from '../models/AppLog';
 import { LocalDateTime } from '../models/LocalDateTime';

@@ -8,7 +8,7 @@ import { vi } from 'vitest';
 import {
   startAttendanceServer,
   type RunningAttendanceServer,
-} from '../../../server/AttendanceServer';
+} from '../../../server/http/AttendanceServer';
 import { ManualAppLifecycle } from '../../platform/AppLifecycle';
 import { LocalRecognitionEngine } from '../../ml/LocalRecognitionEngine';
 import type { AppServices } from '../../app/AppServices';

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestServer, TEST_OPERATOR } from '../../../server/testing';
-import type { RunningAttendanceServer } from '../../../server/AttendanceServer';
+import type { RunningAttendanceServer } from '../../../server/http/AttendanceServer';
 import type { DocumentsFolder } from '../../platform/DocumentsFolder';
 import type { Platform } from '../../platform/Platform';
 import { createNodePlatform } from '../../platform/node/index';
