@@ -186,7 +186,8 @@ export default defineConfig({
   preview: { headers: isolation },
   define: {
     'import.meta.env.KIOSK_SERVER_URL': JSON.stringify(kioskServerUrl()),
-    'import.meta.env.KIOSK_LIVENESS': JSON.stringify(kioskLiveness()),
+    // A name of its own, not import.meta.env: the worker's bundle keeps only Vite's own env.
+    __KIOSK_LIVENESS__: JSON.stringify(kioskLiveness()),
     __APP_PACKAGE__: JSON.stringify({ name: manifest.name, version: manifest.version }),
   },
   // The build's own scripts go to static/ so they never mix with the copied assets/.

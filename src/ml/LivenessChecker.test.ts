@@ -44,7 +44,7 @@ describe('LivenessChecker', () => {
   afterAll(() => checker.close());
 
   it('the networks as carried take no input until their batch is fixed at one', async () => {
-    const bytes = readFileSync(join('assets', LIVENESS_NETWORKS[0].asset));
+    const bytes = readFileSync(LIVENESS_NETWORKS[0].asset);
     const copy = bytes.slice();
     const raw = await kiosk.tflite.createInterpreter(bytes);
     await expect(raw.run([new Float32Array(80 * 80 * 3)])).rejects.toThrow();

@@ -11,8 +11,8 @@ import livenessWeights from './livenessWeights.json';
 
 /** The two networks: [1, 80, 80, 3] B, G, R 0–255 in, [1, 3] logits out (class 1 live). */
 export const LIVENESS_NETWORKS = [
-  { name: 'v2', asset: 'liveness/2.7_80x80_MiniFASNetV2.tflite', factor: 2.7 },
-  { name: 'v1se', asset: 'liveness/4_0_0_80x80_MiniFASNetV1SE.tflite', factor: 4.0 },
+  { name: 'v2', asset: 'assets/liveness/2.7_80x80_MiniFASNetV2.tflite', factor: 2.7 },
+  { name: 'v1se', asset: 'assets/liveness/4_0_0_80x80_MiniFASNetV1SE.tflite', factor: 4.0 },
 ] as const;
 
 const INPUT = { size: 80, order: 'bgr', scale: 1 } as const;

@@ -28,7 +28,7 @@ const platform = createWorkerPlatform((line) => lines.push(line));
 
 let times: (readonly [EngineStep, number])[] = [];
 // Fixed by the build (KIOSK_LIVENESS); on unless switched off.
-const LIVENESS_CHECK = import.meta.env.KIOSK_LIVENESS !== 'off';
+const LIVENESS_CHECK = typeof __KIOSK_LIVENESS__ === 'undefined' || __KIOSK_LIVENESS__ !== 'off';
 const engine = new LocalRecognitionEngine(platform, {
   onStepTime: (step, ms) => times.push([step, ms]),
   liveness: LIVENESS_CHECK,
