@@ -318,9 +318,11 @@ describe('reference attendance server: the gallery and attendance', () => {
       'employeeId',
       'enterConfidence',
       'enterLiveness',
+      'enterReceivedAt',
       'enteredAt',
       'exitConfidence',
       'exitLiveness',
+      'exitReceivedAt',
       'exitedAt',
       'flagId',
     ]);

@@ -30,6 +30,30 @@ function Moment({ iso, timeZone }: { iso: string | null; timeZone: string }) {
   );
 }
 
+/** The time seen, and for one a kiosk kept without its server, the mark and when it arrived. */
+function Seen({
+  iso,
+  receivedIso,
+  timeZone,
+}: {
+  iso: string | null;
+  receivedIso: string | null;
+  timeZone: string;
+}) {
+  return (
+    <>
+      <Moment iso={iso} timeZone={timeZone} />
+      {receivedIso && (
+        <span className="late" data-late>
+          <span className="tag tag--late">آفلاین</span>
+          <span className="late__label">دریافت:</span>
+          <Moment iso={receivedIso} timeZone={timeZone} />
+        </span>
+      )}
+    </>
+  );
+}
+
 export function AttendanceTable({ rows, timeZone }: { rows: AttendanceRow[]; timeZone: string }) {
   return (
     <div className="table-box">
@@ -52,14 +76,14 @@ export function AttendanceTable({ rows, timeZone }: { rows: AttendanceRow[]; tim
                 {row.removed && <span className="tag">{'حذف\u200cشده'}</span>}
               </td>
               <td>
-                <Moment iso={row.enteredAt} timeZone={timeZone} />
+                <Seen iso={row.enteredAt} receivedIso={row.enterReceivedAt} timeZone={timeZone} />
               </td>
               <td className="table__number">
                 {percent(row.enterConfidence)}
                 <Liveness score={row.enterLiveness} />
               </td>
               <td>
-                <Moment iso={row.exitedAt} timeZone={timeZone} />
+                <Seen iso={row.exitedAt} receivedIso={row.exitReceivedAt} timeZone={timeZone} />
               </td>
               <td className="table__number">
                 {percent(row.exitConfidence)}
