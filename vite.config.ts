@@ -116,6 +116,14 @@ function kioskServerUrl(): string {
   return value ? checkServerUrl(value) : '';
 }
 
+// The liveness check runs unless a site's build switches it off.
+function kioskLiveness(): 'on' | 'off' {
+  const value = process.env.KIOSK_LIVENESS ?? 'on';
+  if (value !== 'on' && value !== 'off')
+    throw new Error(`KIOSK_LIVENESS must be "on" or "off", not "${value}"`);
+  return value;
+}
+
 // Cross-origin isolation lets the page share memory with workers, which LiteRT's threaded
 // build needs; the kiosk loads nothing from other origins. The reference server sends the same.
 const isolation = {
@@ -187,6 +195,8 @@ export default defineConfig({
   preview: { headers: isolation },
   define: {
     'import.meta.env.KIOSK_SERVER_URL': JSON.stringify(kioskServerUrl()),
+    // A name of its own, not import.meta.env: the worker's bundle keeps only Vite's own env.
+    __KIOSK_LIVENESS__: JSON.stringify(kioskLiveness()),
     __APP_PACKAGE__: JSON.stringify({ name: manifest.name, version: manifest.version }),
   },
   // The build's own scripts go to static/ so they never mix with the copied assets/.

@@ -113,6 +113,7 @@ describe('the operator console in Chromium against the reference server', () => 
       employeeId,
       embeddings: embedding(3),
       confidence: 91.25,
+      liveness: 0.875,
       metadata: {},
     });
     return Date.parse(entry.enteredAt);
@@ -173,6 +174,8 @@ describe('the operator console in Chromium against the reference server', () => 
     await shown.getByText(solarDateText(at, 'Asia/Tehran')).waitFor();
     await shown.getByText(timeOfDayText(at, 'Asia/Tehran')).waitFor();
     await shown.getByText('91.3٪').waitFor();
+    // The kiosk's liveness score beside the confidence.
+    await shown.getByText('زنده 88٪').waitFor();
     await page
       .locator('section[aria-label="ورودهای باز امروز"]')
       .getByText('سارا احمدی\u200cنژاد')

@@ -12,6 +12,7 @@ export type RefusalCode =
   | 'employeeNotFound'
   | 'unknownEmployee'
   | 'invalidConfidence'
+  | 'invalidLiveness'
   | 'alreadyEntered'
   | 'flagNotOwned'
   | 'flagClosed'

@@ -341,7 +341,8 @@ export class PostgresAttendanceStore implements AttendanceStore {
   async listAttendance(limit: number): Promise<AttendanceRecord[]> {
     const { rows } = await this.db.query<AttendanceRow>(
       `SELECT a.flag_id, a.employee_id, e.full_name, a.entered_at, a.enter_confidence,
-         a.exited_at, a.exit_confidence, a.enter_received_at, a.exit_received_at
+         a.enter_liveness, a.exited_at, a.exit_confidence, a.exit_liveness, a.enter_received_at,
+         a.exit_received_at
        FROM attendance a JOIN employees e ON e.id = a.employee_id
        ORDER BY a.flag_id DESC LIMIT $1`,
       [limit],
@@ -354,8 +355,9 @@ export class PostgresAttendanceStore implements AttendanceStore {
     // others wait for it and then insert nothing.
     const { rows } = await this.db.query<{ flag_id: number }>(
       `INSERT INTO attendance
-         (employee_id, entered_at, enter_confidence, enter_embedding, enter_metadata)
-       VALUES ($1, $2, $3, $4, $5)
+         (employee_id, entered_at, enter_confidence, enter_embedding, enter_metadata,
+          enter_liveness)
+       VALUES ($1, $2, $3, $4, $5, $6)
        ON CONFLICT DO NOTHING
        RETURNING flag_id`,
       [
@@ -364,6 +366,7 @@ export class PostgresAttendanceStore implements AttendanceStore {
         entry.confidence,
         toBlob(entry.embedding),
         JSON.stringify(entry.metadata ?? {}),
+        entry.liveness ?? null,
       ],
     );
     return rows[0]?.flag_id;
@@ -376,7 +379,7 @@ export class PostgresAttendanceStore implements AttendanceStore {
   async recordExit(flagId: number, exit: Movement): Promise<boolean> {
     const result = await this.db.query(
       `UPDATE attendance SET exited_at = $1, exit_confidence = $2, exit_embedding = $3,
-         exit_metadata = $4
+         exit_metadata = $4, exit_liveness = $7
        WHERE flag_id = $5 AND employee_id = $6 AND exited_at IS NULL`,
       [
         exit.at,
@@ -385,6 +388,7 @@ export class PostgresAttendanceStore implements AttendanceStore {
         JSON.stringify(exit.metadata ?? {}),
         flagId,
         exit.employeeId,
+        exit.liveness ?? null,
       ],
     );
     return (result.rowCount ?? 0) > 0;

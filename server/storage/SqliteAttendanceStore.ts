@@ -339,7 +339,8 @@ export class SqliteAttendanceStore implements Synchronous<AttendanceStore> {
     const rows = this.db
       .prepare(
         `SELECT a.flag_id, a.employee_id, e.full_name, a.entered_at, a.enter_confidence,
-           a.exited_at, a.exit_confidence, a.enter_received_at, a.exit_received_at
+           a.enter_liveness, a.exited_at, a.exit_confidence, a.exit_liveness, a.enter_received_at,
+           a.exit_received_at
          FROM attendance a JOIN employees e ON e.id = a.employee_id
          ORDER BY a.flag_id DESC LIMIT ?`,
       )
@@ -352,13 +353,15 @@ export class SqliteAttendanceStore implements Synchronous<AttendanceStore> {
     const result = this.db
       .prepare(
         `INSERT OR IGNORE INTO attendance
-           (employee_id, entered_at, enter_confidence, enter_embedding, enter_metadata)
-         VALUES (?, ?, ?, ?, ?)`,
+           (employee_id, entered_at, enter_confidence, enter_liveness, enter_embedding,
+            enter_metadata)
+         VALUES (?, ?, ?, ?, ?, ?)`,
       )
       .run(
         entry.employeeId,
         entry.at,
         entry.confidence,
+        entry.liveness ?? null,
         toBlob(entry.embedding),
         JSON.stringify(entry.metadata ?? {}),
       );
@@ -373,13 +376,14 @@ export class SqliteAttendanceStore implements Synchronous<AttendanceStore> {
   recordExit(flagId: number, exit: Movement): boolean {
     const result = this.db
       .prepare(
-        `UPDATE attendance SET exited_at = ?, exit_confidence = ?, exit_embedding = ?,
-           exit_metadata = ?
+        `UPDATE attendance SET exited_at = ?, exit_confidence = ?, exit_liveness = ?,
+           exit_embedding = ?, exit_metadata = ?
          WHERE flag_id = ? AND employee_id = ? AND exited_at IS NULL`,
       )
       .run(
         exit.at,
         exit.confidence,
+        exit.liveness ?? null,
         toBlob(exit.embedding),
         JSON.stringify(exit.metadata ?? {}),
         flagId,

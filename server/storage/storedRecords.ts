@@ -62,6 +62,8 @@ export interface Movement {
   employeeId: number;
   embedding: readonly number[];
   confidence: number;
+  /** The kiosk's liveness score, 0..1, when its check ran. */
+  liveness?: number;
   metadata: unknown;
   at: string;
 }
