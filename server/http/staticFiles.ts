@@ -62,7 +62,16 @@ async function findFile(root: string, urlPath: string) {
 }
 
 // What the build compresses (vite.config.ts), and the suffix of each form; the smallest first.
-const COMPRESSED = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.webmanifest']);
+const COMPRESSED = new Set([
+  '.js',
+  '.mjs',
+  '.css',
+  '.html',
+  '.svg',
+  '.json',
+  '.webmanifest',
+  '.wasm',
+]);
 const FORMS = [
   { encoding: 'br', suffix: '.br' },
   { encoding: 'gzip', suffix: '.gz' },
