@@ -1,5 +1,6 @@
 // `npm start`: the reference attendance server with the built kiosk on the same origin.
 import { DamagedDatabaseError } from './storage/SqliteAttendanceStore';
+import { DatabaseUnreachableError } from './storage/databaseBusy';
 import { startAttendanceServer } from './http/AttendanceServer';
 import { databaseLocation, describeDatabase } from './storage/openStore';
 import { NewerSchemaError } from './storage/schemaMigrations';
@@ -56,6 +57,7 @@ async function main(): Promise<void> {
 main().catch((error: unknown) => {
   console.error(
     error instanceof SettingsError ||
+      error instanceof DatabaseUnreachableError ||
       error instanceof DamagedDatabaseError ||
       error instanceof NewerSchemaError
       ? error.message

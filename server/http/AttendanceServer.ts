@@ -8,7 +8,7 @@ import { registerConsoleRoutes } from './consoleRoutes';
 import { refuseCrossOrigin } from './crossOrigin';
 import { registerAttendanceRoutes } from './attendanceRoutes';
 import { registerDiagnosticRoutes } from './diagnosticRoutes';
-import { retryWhileBusy } from '../storage/databaseBusy';
+import { DatabaseUnreachableError, retryWhileBusy } from '../storage/databaseBusy';
 import { RELEASES_FOLDER, WORK_FOLDER } from '../storage/dataFolder';
 import { AttendanceService } from '../services/AttendanceService';
 import { EnrolmentPhotos } from '../services/EnrolmentPhotos';
@@ -234,7 +234,9 @@ export async function buildAttendanceApp(
   // A service's refusal arrives here too: the routes let it pass.
   app.setErrorHandler((error: FastifyError | Refusal, _request, reply) => {
     const { status, detail } = errorReply(error);
-    if (status === 503) reply.header('retry-after', '1');
+    // A database that went away takes longer to come back than a lock to be let go.
+    if (status === 503)
+      reply.header('retry-after', error instanceof DatabaseUnreachableError ? '5' : '1');
     else if (status >= 500 && !(error instanceof Refusal)) logError(error);
     return refuse(reply, status, detail);
   });
