@@ -27,7 +27,7 @@ function send(part: GalleryPart & { body?: Uint8Array }): void {
 }
 
 // One build at a time: the cache asks for the next only once this one has answered.
-parentPort!.on('message', async () => {
+const handleMessage = async () => {
   try {
     if (!reader) {
       reader = openGalleryReader(database);
@@ -58,4 +58,5 @@ parentPort!.on('message', async () => {
       unreachable: error instanceof DatabaseUnreachableError,
     });
   }
-});
+};
+parentPort!.on('message', () => void handleMessage());
