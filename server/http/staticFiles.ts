@@ -61,7 +61,8 @@ async function findFile(root: string, urlPath: string) {
   return fileInside(root, resolve(root, ...segments));
 }
 
-// What the build compresses (vite.config.ts), and the suffix of each form; the smallest first.
+// What the build compresses (tools/web/compressedCopies.ts), and the suffix of each form, the
+// smaller first.
 const COMPRESSED = new Set([
   '.js',
   '.mjs',
