@@ -25,7 +25,8 @@ async function main(): Promise<void> {
   if (!settings.publicUrl && ['0.0.0.0', '::'].includes(settings.host))
     console.log(
       '⚠ Listening on every address: set ATTENDANCE_PUBLIC_URL to the address kiosks use, ' +
-        'or update packages are offered at an address they cannot reach.',
+        'or update packages are offered at an address they cannot reach, and requests that ' +
+        "name the server by a DNS name other than this machine's are refused (421).",
     );
   if (server.operator) {
     console.log(`Operator account: ${server.operator.userName}`);
