@@ -8,6 +8,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { installedAppPage, manifestIcons } from './tools/web/installedAppPage.ts';
 import { liteRtGlueModule } from './tools/web/liteRtGlueModule.ts';
+import { compressedCopies } from './tools/web/compressedCopies.ts';
 import { checkServerUrl } from './src/config/checkServerUrl.ts';
 
 // The installed package's description, fixed when the app is built (WebPackageInfoSource).
@@ -181,7 +182,15 @@ const installedApp = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [liteRtGlueModule(), react(), projectAssets(), installedAppPage(), installedApp],
+  plugins: [
+    liteRtGlueModule(),
+    react(),
+    projectAssets(),
+    installedAppPage(),
+    installedApp,
+    // Brotli and gzip files beside the built scripts and styles, for the server to pick from.
+    compressedCopies(),
+  ],
   // The recognition worker is a module worker; it loads LiteRT's glue as a module of its own.
   worker: { format: 'es', plugins: () => [liteRtGlueModule()] },
   // The dev server would pre-bundle the glue as the CommonJS file it also is; it goes through

@@ -5,7 +5,7 @@ import type { AttendanceStore } from '../storage/AttendanceStore';
 import type { GalleryCache } from '../services/GalleryCache';
 import type { LoginLimits } from '../services/loginThrottle';
 import type { PhotoEmbedder } from '../services/PhotoEmbedder';
-import { DATA_POLICY } from './securityHeaders';
+import { DATA_POLICY, REFERRER_POLICY } from './securityHeaders';
 
 /** What the routes share: storage, the clock and the server's own addresses. */
 export interface ServerContext {
@@ -40,6 +40,7 @@ export const REFUSAL_HEADERS = {
   'x-content-type-options': 'nosniff',
   'cache-control': 'no-store',
   'content-security-policy': DATA_POLICY,
+  'referrer-policy': REFERRER_POLICY,
 } as const;
 
 /** A refusal with a text for the operator; the kiosk shows "detail" as it is. */
