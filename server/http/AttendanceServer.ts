@@ -11,6 +11,7 @@ import { registerDiagnosticRoutes } from './diagnosticRoutes';
 import { retryWhileBusy } from '../storage/databaseBusy';
 import { RELEASES_FOLDER, WORK_FOLDER } from '../storage/dataFolder';
 import { AttendanceService } from '../services/AttendanceService';
+import { TimesheetService } from '../services/TimesheetService';
 import { EnrolmentPhotos } from '../services/EnrolmentPhotos';
 import { EnrolmentService } from '../services/EnrolmentService';
 import { GalleryCache } from '../services/GalleryCache';
@@ -171,6 +172,7 @@ export async function buildAttendanceApp(
       gallery,
     ),
     attendance: new AttendanceService(store, now),
+    timesheet: new TimesheetService(store, now),
     gallery,
     galleryBytesPerSecond: options.galleryBytesPerSecond ?? DEFAULT_GALLERY_BYTES_PER_SECOND,
     now,

@@ -79,3 +79,15 @@ export interface AttendanceFilter {
   beforeFlagId?: number;
   limit: number;
 }
+
+// The timesheet
+
+/** An entry and its exit, as the timesheet reads them. */
+export interface TimesheetMovement {
+  employeeId: number;
+  employeeFullName: string;
+  enteredAt: string;
+  exitedAt: string | null;
+  /** From the removed employees' attendance. */
+  removed: boolean;
+}

@@ -201,3 +201,37 @@ export function solarDayRange(
   if (from === undefined || to === undefined) return undefined;
   return { from: new Date(from).toISOString(), to: new Date(to).toISOString() };
 }
+
+/** The day of the week of a solar date, 0 for Saturday to 6 for Friday (as `persianWeekdays`). */
+export function solarWeekday(date: SolarDate): number {
+  return (new Date(utcDayOfSolarDate(date)!).getUTCDay() + 1) % 7;
+}
+
+/** The solar date `days` days after (before, when negative) this one. */
+export function addSolarDays(date: SolarDate, days: number): SolarDate {
+  return solarDateOf(utcDayOfSolarDate(date)! + days * DAY_MS + DAY_MS / 2, 'UTC');
+}
+
+/** The week from Saturday to Friday that holds the day. */
+export function solarWeekOf(date: SolarDate): { first: SolarDate; last: SolarDate } {
+  const first = addSolarDays(date, -solarWeekday(date));
+  return { first, last: addSolarDays(first, 6) };
+}
+
+/** The solar month that holds the day, from its first day to its last. */
+export function solarMonthOf(date: SolarDate): { first: SolarDate; last: SolarDate } {
+  const first = { year: date.year, month: date.month, day: 1 };
+  const next =
+    date.month === 12
+      ? { year: date.year + 1, month: 1, day: 1 }
+      : { ...first, month: date.month + 1 };
+  return { first, last: addSolarDays(next, -1) };
+}
+
+/** The instant the zone's clocks show `minuteOfDay` minutes past midnight on the solar day. */
+export function solarDayTime(date: SolarDate, minuteOfDay: number, timeZone: string): number {
+  const wall = utcDayOfSolarDate(date)! + minuteOfDay * 60_000;
+  let instant = wall - zoneOffsetMs(wall, timeZone);
+  instant = wall - zoneOffsetMs(instant, timeZone);
+  return instant;
+}
