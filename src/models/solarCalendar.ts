@@ -162,7 +162,8 @@ function utcDayOfSolarDate(date: SolarDate): number | undefined {
   for (let step = 0; step < 8; step++) {
     const found = solarDateOf(guess, 'UTC');
     const difference = ordinal(date) - ordinal(found);
-    if (difference === 0) return guess;
+    // 7/31 and 8/1 share an ordinal: only the same month and day is the day asked for.
+    if (difference === 0) return found.month === date.month ? guess : undefined;
     guess += difference * DAY_MS;
   }
   return undefined;
