@@ -3,7 +3,7 @@ import { csvField, UTF8_BOM } from './attendanceCsv';
 import {
   type Cell,
   DAY_COLUMNS,
-  dayCells,
+  dayRows,
   durationText,
   TOTAL_COLUMNS,
   totalCells,
@@ -17,10 +17,7 @@ const field = (cell: Cell) =>
  * formula-like text neutralised): the days, or the totals.
  */
 export function timesheetCsv(timesheet: Timesheet, part: 'days' | 'totals'): string {
-  const rows =
-    part === 'days'
-      ? timesheet.days.map((day) => dayCells(day, timesheet.timeZone))
-      : timesheet.totals.map(totalCells);
+  const rows = part === 'days' ? dayRows(timesheet) : timesheet.totals.map(totalCells);
   const header = part === 'days' ? DAY_COLUMNS : TOTAL_COLUMNS;
   const lines = [header.map(field).join(','), ...rows.map((row) => row.map(field).join(','))];
   return UTF8_BOM + lines.join('\r\n') + '\r\n';

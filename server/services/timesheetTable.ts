@@ -1,10 +1,5 @@
 import type { Timesheet, TimesheetDay, TimesheetTotal } from '../../src/contract/timesheetRecords';
-import {
-  persianWeekdays,
-  solarDateDigits,
-  solarDateOf,
-  timeOfDayText,
-} from '../../src/models/solarCalendar';
+import { persianWeekdays, solarDateDigits, zoneClock } from '../../src/models/solarCalendar';
 
 // The timesheet's two tables as both files write them: the days, and the totals.
 
@@ -42,16 +37,22 @@ export type Cell = string | number | { seconds: number } | null;
 const nameOf = (row: { employeeFullName: string; removed: boolean }) =>
   row.removed ? `${row.employeeFullName} (${REMOVED})` : row.employeeFullName;
 
-export function dayCells(day: TimesheetDay, timeZone: string): Cell[] {
+/** The days' rows; the times and the exit's date in the timesheet's zone. */
+export function dayRows(timesheet: Timesheet): Cell[][] {
+  const clock = zoneClock(timesheet.timeZone);
+  return timesheet.days.map((day) => dayCells(day, clock));
+}
+
+function dayCells(day: TimesheetDay, clock: ReturnType<typeof zoneClock>): Cell[] {
   const exit = day.lastExit === null ? null : Date.parse(day.lastExit);
   return [
     day.employeeId,
     nameOf(day),
     day.date,
     persianWeekdays[day.weekday],
-    timeOfDayText(Date.parse(day.firstEntry), timeZone),
-    exit === null ? null : solarDateDigits(solarDateOf(exit, timeZone)),
-    exit === null ? null : timeOfDayText(exit, timeZone),
+    clock.timeOfDayText(Date.parse(day.firstEntry)),
+    exit === null ? null : solarDateDigits(clock.solarDateOf(exit)),
+    exit === null ? null : clock.timeOfDayText(exit),
     { seconds: day.workedSeconds },
     day.missingExit ? YES : null,
     day.lateMinutes,

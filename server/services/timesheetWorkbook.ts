@@ -1,6 +1,7 @@
+import { PassThrough } from 'node:stream';
 import ExcelJS from 'exceljs';
 import type { Timesheet } from '../../src/contract/timesheetRecords';
-import { type Cell, DAY_COLUMNS, dayCells, TOTAL_COLUMNS, totalCells } from './timesheetTable';
+import { type Cell, DAY_COLUMNS, dayRows, TOTAL_COLUMNS, totalCells } from './timesheetTable';
 
 export const DAYS_SHEET = 'روزها';
 export const TOTALS_SHEET = 'جمع';
@@ -15,7 +16,7 @@ const value = (cell: Cell) =>
   cell !== null && typeof cell === 'object' ? cell.seconds / 86_400 : cell;
 
 function addSheet(
-  workbook: ExcelJS.Workbook,
+  workbook: ExcelJS.stream.xlsx.WorkbookWriter,
   name: string,
   header: readonly string[],
   widths: number[],
@@ -24,26 +25,40 @@ function addSheet(
   const sheet = workbook.addWorksheet(name, {
     views: [{ rightToLeft: true, state: 'frozen', ySplit: 1 }],
   });
-  sheet.columns = header.map((title, index) => ({ header: title, width: widths[index] }));
+  // The duration columns are the same in every row; the first row tells which they are.
+  const durations = new Set(
+    (rows[0] ?? []).flatMap((cell, index) =>
+      cell !== null && typeof cell === 'object' ? [index] : [],
+    ),
+  );
+  sheet.columns = header.map((title, index) => ({
+    header: title,
+    width: widths[index],
+    ...(durations.has(index) && { style: { numFmt: DURATION_FORMAT } }),
+  }));
   sheet.getRow(1).font = { bold: true };
-  const durations = new Set<number>();
-  rows[0]?.forEach((cell, index) => {
-    if (cell !== null && typeof cell === 'object') durations.add(index + 1);
-  });
-  for (const column of durations) sheet.getColumn(column).numFmt = DURATION_FORMAT;
-  sheet.addRows(rows.map((row) => row.map(value)));
+  for (const row of rows) sheet.addRow(row.map(value)).commit();
+  sheet.commit();
 }
 
-/** The timesheet as an .xlsx workbook: a sheet of the days and one of the totals, right to left. */
+/**
+ * The timesheet as an .xlsx workbook: a sheet of the days and one of the totals, right to left.
+ * Written row by row (exceljs's streaming writer): a month of a large office is tens of
+ * thousands of rows, which the in-memory workbook takes several times longer to write.
+ */
 export async function timesheetWorkbook(timesheet: Timesheet): Promise<Buffer> {
-  const workbook = new ExcelJS.Workbook();
-  addSheet(
-    workbook,
-    DAYS_SHEET,
-    DAY_COLUMNS,
-    DAY_WIDTHS,
-    timesheet.days.map((day) => dayCells(day, timesheet.timeZone)),
-  );
+  const stream = new PassThrough();
+  const chunks: Buffer[] = [];
+  stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+  const ended = new Promise((resolve, reject) => stream.on('end', resolve).on('error', reject));
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
+    stream,
+    useStyles: true,
+    zip: { zlib: { level: 1 } },
+  });
+  addSheet(workbook, DAYS_SHEET, DAY_COLUMNS, DAY_WIDTHS, dayRows(timesheet));
   addSheet(workbook, TOTALS_SHEET, TOTAL_COLUMNS, TOTAL_WIDTHS, timesheet.totals.map(totalCells));
-  return Buffer.from(await workbook.xlsx.writeBuffer());
+  await workbook.commit();
+  await ended;
+  return Buffer.concat(chunks);
 }

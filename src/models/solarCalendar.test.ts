@@ -6,7 +6,9 @@ import {
   solarDayTime,
   solarMonthOf,
   solarWeekOf,
+  solarDateOf,
   timeOfDayText,
+  zoneClock,
 } from './solarCalendar';
 
 describe('console dates', () => {
@@ -109,5 +111,20 @@ describe('console dates', () => {
     expect(new Date(solarDayTime(later, 8 * 60, 'Asia/Tehran')).toISOString()).toBe(
       '2024-06-30T04:30:00.000Z',
     );
+  });
+
+  it.each([
+    // Berlin's clocks go forward at 01:00 UTC and back at 01:00 UTC; Tehran kept summer time until 1401.
+    ['Europe/Berlin', '2024-03-31T00:00:00Z'],
+    ['Europe/Berlin', '2024-10-27T00:00:00Z'],
+    ['Asia/Tehran', '2021-09-21T18:00:00Z'],
+    ['America/St_Johns', '2024-11-03T02:00:00Z'],
+  ])('reads times and dates in %s around %s as the platform does', (zone, around) => {
+    const clock = zoneClock(zone);
+    const start = Date.parse(around);
+    for (let ms = start; ms < start + 4 * 3600_000; ms += 7 * 60_000 + 13_000) {
+      expect(clock.timeOfDayText(ms)).toBe(timeOfDayText(ms, zone));
+      expect(clock.solarDateOf(ms)).toEqual(solarDateOf(ms, zone));
+    }
   });
 });

@@ -236,3 +236,45 @@ export function solarDayTime(date: SolarDate, minuteOfDay: number, timeZone: str
   instant = wall - zoneOffsetMs(instant, timeZone);
   return instant;
 }
+
+const QUARTER_HOUR_MS = 15 * 60_000;
+
+/**
+ * `timeOfDayText` and `solarDateOf` in one zone for many instants (a month's timesheet): the
+ * zone's offset is asked once per quarter hour and each local day's date once, since offsets
+ * change only between quarter hours. A quarter hour whose two ends disagree is asked per instant.
+ */
+export function zoneClock(timeZone: string) {
+  const offsets = new Map<number, number | null>();
+  const dates = new Map<number, SolarDate>();
+  const offsetAt = (epochMs: number): number | null => {
+    const quarter = Math.floor(epochMs / QUARTER_HOUR_MS);
+    let offset = offsets.get(quarter);
+    if (offset === undefined) {
+      const start = zoneOffsetMs(quarter * QUARTER_HOUR_MS, timeZone);
+      const end = zoneOffsetMs((quarter + 1) * QUARTER_HOUR_MS - 1000, timeZone);
+      offset = start === end ? start : null;
+      offsets.set(quarter, offset);
+    }
+    return offset;
+  };
+  return {
+    timeOfDayText(epochMs: number): string {
+      const offset = offsetAt(epochMs);
+      if (offset === null) return timeOfDayText(epochMs, timeZone);
+      const local = new Date(epochMs + offset);
+      return `${two(local.getUTCHours())}:${two(local.getUTCMinutes())}:${two(local.getUTCSeconds())}`;
+    },
+    solarDateOf(epochMs: number): SolarDate {
+      const offset = offsetAt(epochMs);
+      if (offset === null) return solarDateOf(epochMs, timeZone);
+      const day = Math.floor((epochMs + offset) / DAY_MS);
+      let date = dates.get(day);
+      if (!date) {
+        date = solarDateOf(day * DAY_MS + DAY_MS / 2, 'UTC');
+        dates.set(day, date);
+      }
+      return date;
+    },
+  };
+}
