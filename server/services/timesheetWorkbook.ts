@@ -54,6 +54,7 @@ export async function timesheetWorkbook(timesheet: Timesheet): Promise<Buffer> {
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
     stream,
     useStyles: true,
+    useSharedStrings: true,
     zip: { zlib: { level: 1 } },
   });
   addSheet(workbook, DAYS_SHEET, DAY_COLUMNS, DAY_WIDTHS, dayRows(timesheet));
