@@ -1,4 +1,4 @@
-import { StateController } from '../app/StateController';
+import { StateController } from '../navigation/StateController';
 import type { Timesheet, WorkSchedule } from '../contract/timesheetRecords';
 import {
   addSolarDays,

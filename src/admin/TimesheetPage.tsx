@@ -1,5 +1,5 @@
 import type { FormEvent } from 'react';
-import { useController } from '../app/useController';
+import { useController } from '../navigation/useController';
 import type { Timesheet, TimesheetDay } from '../contract/timesheetRecords';
 import {
   DEFAULT_TIME_ZONE,
