@@ -422,6 +422,7 @@ describe('the operator console in Chromium against the reference server', () => 
       for (const name of [
         'employees',
         'attendance',
+        'timesheet',
         'kiosks',
         'releases',
         'accounts',
