@@ -1,4 +1,4 @@
--- The work schedule the timesheet applies; the twin of the SQLite database's version 3.
+-- The work schedule the timesheet applies; the twin of the SQLite database's version 4.
 CREATE TABLE work_schedule (
   id integer PRIMARY KEY CHECK (id = 1),
   -- Days of the week, 0 for Saturday to 6 for Friday.
