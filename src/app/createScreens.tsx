@@ -27,6 +27,7 @@ export const recognitionScreen: RecognitionScreenFactory = (services, screens) =
     const controller = new RecognitionController({
       cameras: services.cameraService,
       cameraList: () => services.cameras,
+      onCameraOpened: services.cameraAllowed,
       createEngine: services.createRecognitionEngine,
       navigation: {
         isShown: () => screen.isShown,

@@ -18,7 +18,8 @@ import { RegistrationQueue } from '../services/RegistrationQueue';
 import { ServerClock } from '../services/ServerClock';
 import type { AppServices } from './AppServices';
 import { bindBrowserBack } from '../navigation/browserBack';
-import { listCameras } from './cameras';
+import { CameraList } from './cameras';
+import { WarmRecognitionEngine } from '../ml/WarmRecognitionEngine';
 import { ConfigErrorPage } from './ConfigErrorPage';
 import { createScreens } from './createScreens';
 import { installErrorHooks, reportUiError, reportUncaughtError } from './errorHooks';
@@ -65,7 +66,8 @@ export async function startApp(
   await logging.initialize();
   installErrorHooks(logging);
   logging.info('App starting...', LogCategory.lifecycle);
-  const cameras = await listCameras(platform.cameras, logging);
+  const cameraList = new CameraList(platform.cameras, logging);
+  await cameraList.load();
   const bugReports = BugReportService.install(
     new BugReportService({ platform, logging, api: () => api, clock }),
   );
@@ -73,6 +75,11 @@ export async function startApp(
 
   const registrationQueue = await startRegistrationQueue(api, logging, clock, timers);
 
+  // One engine in its worker for the whole sign-in, kept ready between scans.
+  const warmEngine = new WarmRecognitionEngine(
+    () => new WorkerRecognitionEngine({ print: (line) => platform.console.print(line) }),
+    (error) => reportUncaughtError(logging, error),
+  );
   const services: AppServices = {
     api,
     logging,
@@ -82,10 +89,13 @@ export async function startApp(
     battery: platform.battery,
     clock,
     timers,
-    cameras,
+    get cameras() {
+      return cameraList.cameras;
+    },
+    cameraAllowed: () => void cameraList.cameraAllowed(),
     cameraService: platform.cameras,
-    createRecognitionEngine: () =>
-      new WorkerRecognitionEngine({ print: (line) => platform.console.print(line) }),
+    createRecognitionEngine: () => warmEngine.lease(),
+    warmEngine,
     galleryDownload: new GalleryDownload(),
     lifecycle: new WebAppLifecycle(),
     registrationQueue,

@@ -172,6 +172,42 @@ describe('HomeController', () => {
     },
   );
 
+  it('builds the scans engine on each downloaded gallery and frees it at sign-out', async () => {
+    const calls: string[] = [];
+    const warmEngine = {
+      warm: () => calls.push('warm'),
+      refresh: () => calls.push('refresh'),
+      free: () => calls.push('free'),
+    };
+    await bench.signIn();
+    const { controller } = bench.open(
+      (screen) =>
+        new HomeController({ ...bench.services, screen, screens: stubScreens(), warmEngine }),
+    );
+    await download();
+    expect(calls).toEqual(['refresh']);
+    const refresh = controller._refreshEmbeddings();
+    await vi.advanceTimersByTimeAsync(100);
+    await until(() => expect(calls).toEqual(['refresh', 'refresh']));
+    await vi.advanceTimersByTimeAsync(100);
+    await refresh;
+    await controller._logout();
+    expect(calls).toEqual(['refresh', 'refresh', 'free']);
+  });
+
+  it('a home screen gone before its first frame leaves the download to the next one', async () => {
+    await bench.signIn();
+    const { screen } = open();
+    expect(bench.services.galleryDownload.mark).toBe('running');
+    void screen.replaceWith({ name: 'Elsewhere', build: () => undefined });
+    expect(bench.services.galleryDownload.mark).toBe('none');
+    bench.navigator.frameDrawn(); // the gone screen's callback finds it not shown
+    expect(bench.services.galleryDownload.mark).toBe('none');
+    void bench.navigator.replace({ name: '/', build: (next) => homeOn(next) });
+    await download();
+    expect(bench.toasts()).toEqual([{ type: 'success', message: homeTexts.downloaded }]);
+  });
+
   it('starts no second download while one runs, nor when coming back from a scan', async () => {
     await bench.signIn();
     const { controller } = open();

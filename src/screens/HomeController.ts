@@ -5,6 +5,7 @@ import type { BatterySource, BatteryState } from '../platform/BatterySource';
 import type { Clock } from '../platform/Clock';
 import type { PreferenceStore } from '../platform/PreferenceStore';
 import type { TimerHandle, Timers } from '../platform/Timers';
+import type { EngineWarmth } from '../ml/WarmRecognitionEngine';
 import type { ApiService } from '../services/ApiService';
 import { CustomToast } from '../widgets/CustomToast';
 import { errorText } from './errorText';
@@ -72,6 +73,8 @@ export interface HomeControllerOptions {
   reportError: (error: unknown) => void;
   /** The waiting registrations; none shown without it. */
   registrationQueue?: WaitingCount;
+  /** The scans' engine, kept ready while this screen rests (none: each scan builds its own). */
+  warmEngine?: EngineWarmth;
 }
 
 /** The resting screen: clock, date, battery, the gallery download and the start button. */
@@ -82,6 +85,8 @@ export class HomeController extends StateController<HomeState> {
   private _batteryTimer: TimerHandle | undefined;
   private _batterySubscription: (() => void) | undefined;
   private _waitingSubscription: (() => void) | undefined;
+  // This screen set the download mark and its download has not begun yet.
+  private _downloadPending = false;
 
   constructor(options: HomeControllerOptions) {
     super({
@@ -108,6 +113,7 @@ export class HomeController extends StateController<HomeState> {
     const download = options.galleryDownload;
     if (download.mark !== 'running') {
       download.mark = 'running';
+      this._downloadPending = true;
       this._screen.navigator.addPostFrameCallback(() => void this._loadEmbeddings());
     }
   }
@@ -185,6 +191,7 @@ export class HomeController extends StateController<HomeState> {
     const download = this._o.galleryDownload;
     const { timers } = this._o;
     if (!this.isShown || download.mark === 'finished') return;
+    this._downloadPending = false;
     download.mark = 'running';
     this._showLoadingModal();
     await timers.delay(DIALOG_SETTLE_MS);
@@ -208,6 +215,7 @@ export class HomeController extends StateController<HomeState> {
       const store = await this._o.preferences();
       await store.setString('embeddings', JSON.stringify(gallery));
       download.mark = 'finished';
+      this._o.warmEngine?.refresh();
       if (this.isShown) {
         await timers.delay(DIALOG_SETTLE_MS);
         if (this.isShown) CustomToast.show(this._screen, homeTexts.downloaded, false);
@@ -243,6 +251,7 @@ export class HomeController extends StateController<HomeState> {
 
   /** Clears the whole store, then puts the login screen in this screen's place. */
   async _logout(): Promise<void> {
+    this._o.warmEngine?.free();
     const store = await this._o.preferences();
     await store.clear();
     if (this.isShown) void this._screen.replaceWith(this._o.screens.login());
@@ -275,6 +284,11 @@ export class HomeController extends StateController<HomeState> {
   }
 
   private _dispose(): void {
+    // Gone before its first frame: the download it promised never ran, so the next home
+    // screen must start one rather than wait on a mark that no one will clear.
+    if (this._downloadPending && this._o.galleryDownload.mark === 'running')
+      this._o.galleryDownload.mark = 'none';
+    this._downloadPending = false;
     if (this._o.galleryDownload.isDialogShown) this._o.galleryDownload.closeDialog();
     this._clockTimer?.cancel();
     this._batteryTimer?.cancel();

@@ -29,6 +29,8 @@ export const SuccessErrors = {
   exitFailed: 'خطا در ثبت خروج',
   /** The tablet could not keep the registration (its storage failed). */
   queueFailed: 'ذخیره‌سازی روی دستگاه انجام نشد',
+  /** A reply whose "error" carries no text: the server's own words for an unknown failure. */
+  unknownServer: 'خطای ناشناخته از سمت سرور.',
 } as const;
 
 /** The snack bars' colours: green for an entry, red for an exit. */
@@ -294,7 +296,8 @@ export class RecognitionSuccessController {
     if (result && hasError(result)) {
       this.loading = false;
       const error = result.error;
-      this.errorText = typeof error === 'string' ? error : JSON.stringify(error);
+      // Only a text is fit to show the employee; anything else is the server's unknown error.
+      this.errorText = typeof error === 'string' ? error : SuccessErrors.unknownServer;
     } else if (result) {
       this.options.showSnackBar(done);
       this.close();
