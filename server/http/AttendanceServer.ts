@@ -12,6 +12,7 @@ import { registerDiagnosticRoutes } from './diagnosticRoutes';
 import { DatabaseUnreachableError, retryWhileBusy } from '../storage/databaseBusy';
 import { RELEASES_FOLDER, WORK_FOLDER } from '../storage/dataFolder';
 import { AttendanceService } from '../services/AttendanceService';
+import { TimesheetService } from '../services/TimesheetService';
 import { EnrolmentPhotos } from '../services/EnrolmentPhotos';
 import { EnrolmentService } from '../services/EnrolmentService';
 import { GalleryCache } from '../services/GalleryCache';
@@ -186,6 +187,7 @@ export async function buildAttendanceApp(
       gallery,
     ),
     attendance: new AttendanceService(store, now),
+    timesheet: new TimesheetService(store, now),
     gallery,
     galleryBytesPerSecond: options.galleryBytesPerSecond ?? DEFAULT_GALLERY_BYTES_PER_SECOND,
     now,

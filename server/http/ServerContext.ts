@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import type { AttendanceService } from '../services/AttendanceService';
 import type { EnrolmentService } from '../services/EnrolmentService';
+import type { TimesheetService } from '../services/TimesheetService';
 import type { AttendanceStore } from '../storage/AttendanceStore';
 import type { GalleryCache } from '../services/GalleryCache';
 import type { LoginLimits } from '../services/loginThrottle';
@@ -15,6 +16,8 @@ export interface ServerContext {
   enrolment: EnrolmentService;
   /** Entries and exits. */
   attendance: AttendanceService;
+  /** The work schedule and the timesheet built from the records. */
+  timesheet: TimesheetService;
   /** The gallery as kiosks download it, made once per change. */
   gallery: GalleryCache;
   /** The pace of each gallery download; 0 sends it as fast as the client takes it. */

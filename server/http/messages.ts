@@ -48,6 +48,8 @@ export const messages = {
   packageTooLarge: `حجم بسته${ZWNJ}ی نصبی بیش از حد مجاز است.`,
   invalidTimeZone: `منطقه${ZWNJ}ی زمانی نامعتبر است.`,
   invalidTime: `زمان باید به شکل ISO باشد.`,
+  invalidDateRange: `بازه${ZWNJ}ی تاریخ باید از روز آغاز تا روز پایان و حداکثر ۳۶۶ روز باشد.`,
+  invalidWorkSchedule: `برنامه${ZWNJ}ی کاری نامعتبر است: روزهای هفته، ساعت آغاز و حداکثر ۲۴۰ دقیقه ارفاق.`,
 } as const;
 
 /** A refusal about one of several photos, named by its place (1 for the first). */

@@ -23,6 +23,8 @@ const REPLIES: Record<RefusalCode, { status: number; detail: string }> = {
   invalidUserName: { status: 400, detail: messages.invalidUserName },
   invalidPassword: { status: 400, detail: messages.invalidPassword },
   accountExists: { status: 409, detail: messages.accountExists },
+  invalidDateRange: { status: 400, detail: messages.invalidDateRange },
+  invalidWorkSchedule: { status: 400, detail: messages.invalidWorkSchedule },
 };
 
 export function refusalReply(refusal: Refusal): { status: number; detail: string } {

@@ -18,7 +18,9 @@ export type RefusalCode =
   | 'flagClosed'
   | 'invalidUserName'
   | 'invalidPassword'
-  | 'accountExists';
+  | 'accountExists'
+  | 'invalidDateRange'
+  | 'invalidWorkSchedule';
 
 /**
  * A request refused by a rule of the service, never a fault of the server. Told apart by its

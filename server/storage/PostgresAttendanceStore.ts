@@ -6,6 +6,7 @@ import {
   type AttendanceRow,
 } from './PostgresConsoleStatements';
 import { PostgresPackages } from './PostgresPackages';
+import { PostgresTimesheetStatements } from './PostgresTimesheetStatements';
 import type {
   AttendanceEntry,
   AttendanceFilter,
@@ -30,6 +31,7 @@ import type {
 import { applyQueuedRegistration } from './postgresQueuedRegistrations';
 import { fromBlob, logRecordHash, toBlob } from './storedValues';
 import { isUniqueConflict, TakenError } from './TakenError';
+import type { WorkSchedule } from '../../src/contract/timesheetRecords';
 
 const iso = (value: Date | null): string | null => value && value.toISOString();
 
@@ -37,10 +39,12 @@ const iso = (value: Date | null): string | null => value && value.toISOString();
 export class PostgresAttendanceStore implements AttendanceStore {
   readonly packages: PostgresPackages;
   private readonly console: PostgresConsoleStatements;
+  private readonly timesheet: PostgresTimesheetStatements;
 
   private constructor(private readonly db: PostgresConnection) {
     this.packages = new PostgresPackages(db);
     this.console = new PostgresConsoleStatements(db);
+    this.timesheet = new PostgresTimesheetStatements(db);
   }
 
   /** Connects (failing at once when the database cannot be reached) and migrates. */
@@ -396,6 +400,20 @@ export class PostgresAttendanceStore implements AttendanceStore {
 
   findAttendance(filter: AttendanceFilter): Promise<ConsoleAttendanceRecord[]> {
     return this.console.findAttendance(filter);
+  }
+
+  // The timesheet
+
+  findTimesheetMovements(from: string, to: string, employeeId?: number) {
+    return this.timesheet.findTimesheetMovements(from, to, employeeId);
+  }
+
+  readWorkSchedule() {
+    return this.timesheet.readWorkSchedule();
+  }
+
+  saveWorkSchedule(schedule: WorkSchedule, now: string) {
+    return this.timesheet.saveWorkSchedule(schedule, now);
   }
 
   // Logs and bug reports
