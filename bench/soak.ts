@@ -106,7 +106,7 @@ const T = {
   successTitle: 'تشخیص موفقیت\u200cآمیز',
   failureTitle: 'تشخیص ناموفق',
   cancel: 'انصراف',
-  close: 'بستن',
+  retry: 'تلاش مجدد',
 };
 
 const memory: { scan: number; page: ThreadMemory; worker: ThreadMemory | undefined }[] = [];
@@ -137,12 +137,16 @@ try {
       await success.or(failure).waitFor();
       if (await failure.count()) {
         failures++;
-        await page.getByRole('button', { name: T.close, exact: true }).click();
+        await page.getByRole('button', { name: T.retry }).click();
       } else {
         await page.getByRole('button', { name: T.cancel, exact: true }).click();
       }
       await start.waitFor();
-      await page.locator('[data-route="RecognitionSuccessScreen"]').waitFor({ state: 'detached' });
+      // Home again only once no result screen is left above it.
+      await page
+        .locator('[data-route="RecognitionSuccessScreen"], [data-route="RecognitionFailureScreen"]')
+        .first()
+        .waitFor({ state: 'detached' });
     } catch (error) {
       const routes = await page
         .locator('[data-route]')
