@@ -293,8 +293,10 @@ describe('reference attendance server: the gallery and attendance', () => {
       'employeeId',
       'enterConfidence',
       'enteredAt',
+      'enteredBy',
       'exitConfidence',
       'exitedAt',
+      'exitedBy',
       'flagId',
     ]);
     expect(newest.enterConfidence).toBe(87.5);

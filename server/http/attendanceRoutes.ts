@@ -4,6 +4,7 @@ import type { MovementReport } from '../services/AttendanceService';
 import { chooseEncoding, matchesTag } from '../services/GalleryCache';
 import { idFromText, idSchema, idTextSchema } from '../services/ids';
 import { messages } from './messages';
+import { senderOf } from './operatorSessions';
 import { refuse, type ServerContext } from './ServerContext';
 
 const movementProperties = {
@@ -104,12 +105,12 @@ export function registerAttendanceRoutes(app: FastifyInstance, context: ServerCo
   app.post<{ Body: MovementReport }>(
     '/api/Camera/Camera/enter',
     { schema: enterSchema },
-    async (request) => attendance.enter(request.body),
+    async (request) => attendance.enter(request.body, senderOf(request.session!)),
   );
 
   app.post<{ Body: MovementReport & { flagId: number } }>(
     '/api/Camera/Camera/exit',
     { schema: exitSchema },
-    async (request) => attendance.exit(request.body),
+    async (request) => attendance.exit(request.body, senderOf(request.session!)),
   );
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { senderOf } from './operatorSessions';
 import type { ServerContext } from './ServerContext';
 
 const nullableText = { type: ['string', 'null'] } as const;
@@ -72,6 +73,7 @@ export function registerDiagnosticRoutes(app: FastifyInstance, context: ServerCo
         createdAt,
         logs,
         context.now().toISOString(),
+        senderOf(request.session!),
       );
       return { received: logs.length, stored };
     },
@@ -81,7 +83,11 @@ export function registerDiagnosticRoutes(app: FastifyInstance, context: ServerCo
     '/api/Camera/camera/bug-report',
     { schema: bugReportSchema },
     async (request, reply) => {
-      const id = await context.store.storeBugReport(request.body, context.now().toISOString());
+      const id = await context.store.storeBugReport(
+        request.body,
+        context.now().toISOString(),
+        senderOf(request.session!),
+      );
       return reply.code(201).send({ id });
     },
   );

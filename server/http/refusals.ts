@@ -22,6 +22,8 @@ const REPLIES: Record<RefusalCode, { status: number; detail: string }> = {
   invalidUserName: { status: 400, detail: messages.invalidUserName },
   invalidPassword: { status: 400, detail: messages.invalidPassword },
   accountExists: { status: 409, detail: messages.accountExists },
+  accountNotFound: { status: 404, detail: messages.accountNotFound },
+  lastAdmin: { status: 409, detail: messages.lastAdmin },
 };
 
 export function refusalReply(refusal: Refusal): { status: number; detail: string } {

@@ -17,7 +17,9 @@ export type RefusalCode =
   | 'flagClosed'
   | 'invalidUserName'
   | 'invalidPassword'
-  | 'accountExists';
+  | 'accountExists'
+  | 'accountNotFound'
+  | 'lastAdmin';
 
 /**
  * A request refused by a rule of the service, never a fault of the server. Told apart by its

@@ -18,7 +18,12 @@ export const CSV_COLUMNS = [
   'اطمینان خروج (٪)',
   'ورود (UTC)',
   'خروج (UTC)',
+  'کیوسک ورود',
+  'کیوسک خروج',
 ] as const;
+
+/** Said of a row made before the server kept which account sent it. */
+export const SENDER_NOT_KEPT = 'ثبت نشده';
 
 /**
  * One field: quoted when it holds a separator, a quote or a line break; a text a spreadsheet
@@ -54,6 +59,8 @@ export function attendanceCsv(records: ConsoleAttendanceRecord[], timeZone: stri
         percent(record.exitConfidence),
         record.enteredAt,
         record.exitedAt,
+        record.enteredBy ?? SENDER_NOT_KEPT,
+        record.exitedAt === null ? null : (record.exitedBy ?? SENDER_NOT_KEPT),
       ]
         .map(csvField)
         .join(','),

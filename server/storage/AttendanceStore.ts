@@ -1,5 +1,6 @@
 import type { Readable } from 'node:stream';
 import type {
+  AccountChange,
   AttendanceEntry,
   AttendanceFilter,
   AttendanceRecord,
@@ -8,10 +9,13 @@ import type {
   EmployeeSummary,
   Gallery,
   Movement,
+  OpenEntriesPage,
+  OpenEntriesQuery,
   Operator,
   OperatorListing,
   Release,
   Role,
+  Sender,
   Session,
   SessionListing,
   StoredBugReport,
@@ -51,8 +55,18 @@ export interface AttendanceStore {
   findOperator(userName: string): Promise<Operator | undefined>;
   /** Fails with TakenError when an account of that name exists. */
   createOperator(userName: string, passwordHash: string, role: Role, now: string): Promise<void>;
-  /** A new password ends every session of the account: whoever knew the old one is out. */
-  changePassword(operatorId: number, passwordHash: string): Promise<void>;
+  /**
+   * A new password ends every session of the account: whoever knew the old one is out. False
+   * when there is no such account.
+   */
+  changePassword(operatorId: number, passwordHash: string): Promise<boolean>;
+  /**
+   * Switches the account off (ending its sessions) or on again. The last administrator that
+   * is switched on stays so, whatever other calls run at once.
+   */
+  setOperatorDisabled(operatorId: number, disabled: boolean): Promise<AccountChange>;
+  /** Deletes the account and its sessions; the rows it sent keep its name. Never the last administrator. */
+  deleteOperator(operatorId: number): Promise<AccountChange>;
   /** Also forgets the sessions that have expired. */
   createSession(
     tokenHash: string,
@@ -63,6 +77,8 @@ export interface AttendanceStore {
   ): Promise<void>;
   /** The session and its account, when the session exists and has not expired. */
   findSession(tokenHash: string, now: string): Promise<Session | undefined>;
+  /** Moves the session's end (an administrator's session lasts while it is used). */
+  extendSession(sessionId: number, expiresAt: string): Promise<void>;
   /** Sessions that have not expired, the newest first. */
   listSessions(now: string): Promise<SessionListing[]>;
   /** False when there was no such session. */
@@ -132,6 +148,8 @@ export interface AttendanceStore {
   recordExit(flagId: number, exit: Movement): Promise<boolean>;
   /** Entries of registered and removed employees alike, the latest (highest flag id) first. */
   findAttendance(filter: AttendanceFilter): Promise<ConsoleAttendanceRecord[]>;
+  /** A page of the open entries in the order of entry times, and how many match in all. */
+  findOpenEntries(query: OpenEntriesQuery): Promise<OpenEntriesPage>;
 
   // Logs and bug reports
   /**
@@ -143,10 +161,11 @@ export interface AttendanceStore {
     batchCreatedAt: string,
     records: Record<string, unknown>[],
     now: string,
+    sender?: Sender,
   ): Promise<number>;
   /** The latest `limit` records, oldest first. */
   listLogs(limit?: number): Promise<StoredLog[]>;
-  storeBugReport(report: Record<string, unknown>, now: string): Promise<number>;
+  storeBugReport(report: Record<string, unknown>, now: string, sender?: Sender): Promise<number>;
   /** The latest `limit` reports, oldest first. */
   listBugReports(limit?: number): Promise<StoredBugReport[]>;
 

@@ -7,6 +7,7 @@ import {
 } from './PostgresConsoleStatements';
 import { PostgresPackages } from './PostgresPackages';
 import type {
+  AccountChange,
   AttendanceEntry,
   AttendanceFilter,
   AttendanceRecord,
@@ -15,17 +16,20 @@ import type {
   EmployeeSummary,
   Gallery,
   Movement,
+  OpenEntriesPage,
+  OpenEntriesQuery,
   Operator,
   OperatorListing,
   Release,
   Role,
+  Sender,
   Session,
   SessionListing,
   SkippedEmployee,
   StoredBugReport,
   StoredLog,
 } from './storedRecords';
-import { fromBlob, logRecordHash, toBlob } from './storedValues';
+import { fromBlob, logRecordHash, senderValues, toBlob } from './storedValues';
 import { isUniqueConflict, TakenError } from './TakenError';
 
 const iso = (value: Date | null): string | null => value && value.toISOString();
@@ -65,7 +69,10 @@ export class PostgresAttendanceStore implements AttendanceStore {
       user_name: string;
       password_hash: string;
       role: Role;
-    }>('SELECT id, user_name, password_hash, role FROM operators WHERE user_name = $1', [userName]);
+      disabled: boolean;
+    }>('SELECT id, user_name, password_hash, role, disabled FROM operators WHERE user_name = $1', [
+      userName,
+    ]);
     const row = rows[0];
     return (
       row && {
@@ -73,6 +80,7 @@ export class PostgresAttendanceStore implements AttendanceStore {
         userName: row.user_name,
         passwordHash: row.password_hash,
         role: row.role,
+        disabled: row.disabled,
       }
     );
   }
@@ -89,13 +97,37 @@ export class PostgresAttendanceStore implements AttendanceStore {
     }
   }
 
-  async changePassword(operatorId: number, passwordHash: string): Promise<void> {
+  async changePassword(operatorId: number, passwordHash: string): Promise<boolean> {
     // One statement: the new password and the end of the old sessions happen together.
-    await this.db.query(
-      `WITH changed AS (UPDATE operators SET password_hash = $2 WHERE id = $1)
-       DELETE FROM sessions WHERE operator_id = $1`,
+    const { rows } = await this.db.query<{ changed: boolean }>(
+      `WITH changed AS (UPDATE operators SET password_hash = $2 WHERE id = $1 RETURNING id),
+         ended AS (DELETE FROM sessions WHERE operator_id = $1)
+       SELECT EXISTS (SELECT 1 FROM changed) AS changed`,
       [operatorId, passwordHash],
     );
+    return rows[0].changed;
+  }
+
+  setOperatorDisabled(operatorId: number, disabled: boolean): Promise<AccountChange> {
+    return this.db.transaction(async (client) => {
+      const refusal = await lastAdminCheck(client, operatorId);
+      if (refusal && (disabled || refusal === 'notFound')) return refusal;
+      await client.query('UPDATE operators SET disabled = $2 WHERE id = $1', [
+        operatorId,
+        disabled,
+      ]);
+      if (disabled) await client.query('DELETE FROM sessions WHERE operator_id = $1', [operatorId]);
+      return 'changed';
+    });
+  }
+
+  deleteOperator(operatorId: number): Promise<AccountChange> {
+    return this.db.transaction(async (client) => {
+      const refusal = await lastAdminCheck(client, operatorId);
+      if (refusal) return refusal;
+      await client.query('DELETE FROM operators WHERE id = $1', [operatorId]);
+      return 'changed';
+    });
   }
 
   async createSession(
@@ -119,16 +151,32 @@ export class PostgresAttendanceStore implements AttendanceStore {
       operator_id: number;
       user_name: string;
       role: Role;
+      created_at: Date;
+      expires_at: Date;
     }>(
-      `SELECT s.id, s.operator_id, o.user_name, o.role
+      `SELECT s.id, s.operator_id, o.user_name, o.role, s.created_at, s.expires_at
        FROM sessions s JOIN operators o ON o.id = s.operator_id
-       WHERE s.token_hash = $1 AND s.expires_at > $2`,
+       WHERE s.token_hash = $1 AND s.expires_at > $2 AND NOT o.disabled`,
       [tokenHash, now],
     );
     const row = rows[0];
     return (
-      row && { id: row.id, operatorId: row.operator_id, userName: row.user_name, role: row.role }
+      row && {
+        id: row.id,
+        operatorId: row.operator_id,
+        userName: row.user_name,
+        role: row.role,
+        createdAt: row.created_at.toISOString(),
+        expiresAt: row.expires_at.toISOString(),
+      }
     );
+  }
+
+  async extendSession(sessionId: number, expiresAt: string): Promise<void> {
+    await this.db.query('UPDATE sessions SET expires_at = $2 WHERE id = $1', [
+      sessionId,
+      expiresAt,
+    ]);
   }
 
   async listSessions(now: string): Promise<SessionListing[]> {
@@ -338,7 +386,7 @@ export class PostgresAttendanceStore implements AttendanceStore {
   async listAttendance(limit: number): Promise<AttendanceRecord[]> {
     const { rows } = await this.db.query<AttendanceRow>(
       `SELECT a.flag_id, a.employee_id, e.full_name, a.entered_at, a.enter_confidence,
-         a.exited_at, a.exit_confidence
+         a.exited_at, a.exit_confidence, a.enter_operator, a.exit_operator
        FROM attendance a JOIN employees e ON e.id = a.employee_id
        ORDER BY a.flag_id DESC LIMIT $1`,
       [limit],
@@ -351,8 +399,9 @@ export class PostgresAttendanceStore implements AttendanceStore {
     // others wait for it and then insert nothing.
     const { rows } = await this.db.query<{ flag_id: number }>(
       `INSERT INTO attendance
-         (employee_id, entered_at, enter_confidence, enter_embedding, enter_metadata)
-       VALUES ($1, $2, $3, $4, $5)
+         (employee_id, entered_at, enter_confidence, enter_embedding, enter_metadata,
+          enter_operator_id, enter_operator, enter_session_id)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
        ON CONFLICT DO NOTHING
        RETURNING flag_id`,
       [
@@ -361,6 +410,7 @@ export class PostgresAttendanceStore implements AttendanceStore {
         entry.confidence,
         toBlob(entry.embedding),
         JSON.stringify(entry.metadata ?? {}),
+        ...senderValues(entry.sender),
       ],
     );
     return rows[0]?.flag_id;
@@ -369,7 +419,7 @@ export class PostgresAttendanceStore implements AttendanceStore {
   async recordExit(flagId: number, exit: Movement): Promise<boolean> {
     const result = await this.db.query(
       `UPDATE attendance SET exited_at = $1, exit_confidence = $2, exit_embedding = $3,
-         exit_metadata = $4
+         exit_metadata = $4, exit_operator_id = $7, exit_operator = $8, exit_session_id = $9
        WHERE flag_id = $5 AND employee_id = $6 AND exited_at IS NULL`,
       [
         exit.at,
@@ -378,6 +428,7 @@ export class PostgresAttendanceStore implements AttendanceStore {
         JSON.stringify(exit.metadata ?? {}),
         flagId,
         exit.employeeId,
+        ...senderValues(exit.sender),
       ],
     );
     return (result.rowCount ?? 0) > 0;
@@ -387,6 +438,10 @@ export class PostgresAttendanceStore implements AttendanceStore {
     return this.console.findAttendance(filter);
   }
 
+  findOpenEntries(query: OpenEntriesQuery): Promise<OpenEntriesPage> {
+    return this.console.findOpenEntries(query);
+  }
+
   // Logs and bug reports
 
   async storeLogs(
@@ -394,14 +449,15 @@ export class PostgresAttendanceStore implements AttendanceStore {
     batchCreatedAt: string,
     records: Record<string, unknown>[],
     now: string,
+    sender?: Sender,
   ): Promise<number> {
     if (records.length === 0) return 0;
     const texts = records.map((record) => JSON.stringify(record));
     // One statement for the whole upload, in the order the records came.
     const result = await this.db.query(
       `INSERT INTO logs (session_id, batch_created_at, record_hash, log_id, timestamp, level,
-         category, message, record, received_at)
-       SELECT $1, $2, h, i, t, l, c, m, r, $3
+         category, message, record, received_at, operator_id, operator, operator_session_id)
+       SELECT $1, $2, h, i, t, l, c, m, r, $3, $11::bigint, $12::text, $13::bigint
        FROM unnest($4::text[], $5::text[], $6::text[], $7::text[], $8::text[], $9::text[],
          $10::text[]) WITH ORDINALITY AS u(h, i, t, l, c, m, r, n)
        ORDER BY n
@@ -417,14 +473,20 @@ export class PostgresAttendanceStore implements AttendanceStore {
         records.map((record) => String(record.category)),
         records.map((record) => String(record.message)),
         texts,
+        ...senderValues(sender),
       ],
     );
     return result.rowCount ?? 0;
   }
 
   async listLogs(limit = Number.MAX_SAFE_INTEGER): Promise<StoredLog[]> {
-    const { rows } = await this.db.query<{ session_id: string; record: string; received_at: Date }>(
-      `SELECT * FROM (SELECT id, session_id, record, received_at FROM logs
+    const { rows } = await this.db.query<{
+      session_id: string;
+      record: string;
+      received_at: Date;
+      operator: string | null;
+    }>(
+      `SELECT * FROM (SELECT id, session_id, record, received_at, operator FROM logs
          ORDER BY id DESC LIMIT $1) AS latest ORDER BY id`,
       [limit],
     );
@@ -432,19 +494,26 @@ export class PostgresAttendanceStore implements AttendanceStore {
       sessionId: row.session_id,
       record: JSON.parse(row.record) as Record<string, unknown>,
       receivedAt: row.received_at.toISOString(),
+      sentBy: row.operator,
     }));
   }
 
-  async storeBugReport(report: Record<string, unknown>, now: string): Promise<number> {
+  async storeBugReport(
+    report: Record<string, unknown>,
+    now: string,
+    sender?: Sender,
+  ): Promise<number> {
     const { rows } = await this.db.query<{ id: number }>(
-      `INSERT INTO bug_reports (title, type, priority, report, received_at)
-       VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+      `INSERT INTO bug_reports (title, type, priority, report, received_at, operator_id,
+         operator, operator_session_id)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
       [
         String(report.title),
         Number(report.type),
         Number(report.priority),
         JSON.stringify(report),
         now,
+        ...senderValues(sender),
       ],
     );
     return rows[0].id;
@@ -456,8 +525,9 @@ export class PostgresAttendanceStore implements AttendanceStore {
       title: string;
       report: string;
       received_at: Date;
+      operator: string | null;
     }>(
-      `SELECT * FROM (SELECT id, title, report, received_at FROM bug_reports
+      `SELECT * FROM (SELECT id, title, report, received_at, operator FROM bug_reports
          ORDER BY id DESC LIMIT $1) AS latest ORDER BY id`,
       [limit],
     );
@@ -466,6 +536,7 @@ export class PostgresAttendanceStore implements AttendanceStore {
       title: row.title,
       report: JSON.parse(row.report) as Record<string, unknown>,
       receivedAt: row.received_at.toISOString(),
+      sentBy: row.operator,
     }));
   }
 
@@ -542,4 +613,26 @@ function toRelease(row: ReleaseRow): Release {
     fileName: row.file_name,
     createdAt: row.created_at.toISOString(),
   };
+}
+
+/**
+ * Why the account may not be switched off or deleted, if it may not. Locks the administrators
+ * that are switched on, so that two administrators switching each other off at once do not
+ * both pass: the second waits, and then sees only one left.
+ */
+async function lastAdminCheck(
+  client: Queryable,
+  operatorId: number,
+): Promise<AccountChange | undefined> {
+  const { rows } = await client.query<{ role: Role; disabled: boolean }>(
+    'SELECT role, disabled FROM operators WHERE id = $1',
+    [operatorId],
+  );
+  const target = rows[0];
+  if (!target) return 'notFound';
+  if (target.role !== 'admin' || target.disabled) return undefined;
+  const admins = await client.query<{ id: number }>(
+    "SELECT id FROM operators WHERE role = 'admin' AND NOT disabled ORDER BY id FOR UPDATE",
+  );
+  return admins.rows.some((row) => row.id !== operatorId) ? undefined : 'lastAdmin';
 }

@@ -40,6 +40,10 @@ export interface AttendanceRecord {
   enterConfidence: number;
   exitedAt: string | null;
   exitConfidence: number | null;
+  /** The account whose session sent the entry; null for rows from before senders were kept. */
+  enteredBy: string | null;
+  /** The account that sent the exit; null when there is none yet or it predates senders. */
+  exitedBy: string | null;
 }
 
 export interface ConsoleAttendanceRecord extends AttendanceRecord {
@@ -51,6 +55,8 @@ export interface StoredLog {
   sessionId: string;
   record: Record<string, unknown>;
   receivedAt: string;
+  /** The account that uploaded it; null for records from before senders were kept. */
+  sentBy: string | null;
 }
 
 export interface StoredBugReport {
@@ -58,6 +64,8 @@ export interface StoredBugReport {
   title: string;
   report: Record<string, unknown>;
   receivedAt: string;
+  /** The account that sent it; null for reports from before senders were kept. */
+  sentBy: string | null;
 }
 
 export interface Release {
@@ -81,4 +89,18 @@ export interface OperatorListing {
   userName: string;
   role: Role;
   createdAt: string;
+  /** Switched off: its sign-in is refused and it has no sessions. */
+  disabled: boolean;
+}
+
+/** The answer to a new password given by an administrator: shown once, never kept. */
+export interface PasswordReset {
+  userName: string;
+  generatedPassword: string;
+}
+
+/** Open entries of a day: a page of them, in the order of entry times, and how many there are. */
+export interface OpenEntriesPage {
+  total: number;
+  rows: ConsoleAttendanceRecord[];
 }
