@@ -12,7 +12,7 @@ import { join, relative, resolve } from 'node:path';
 import { FaceEmbedder } from '../src/ml/FaceEmbedder';
 import { FACE_BOX_RAISE, FACE_BOX_SCALE, TIGHT_FRAMING } from '../src/ml/faceBoxFraming';
 
-import { setPlatform } from '../src/platform/Platform';
+import type { Platform } from '../src/platform/Platform';
 import { createNodePlatform } from '../src/platform/node';
 import { loadLiteRtInNode } from '../src/platform/node/loadLiteRtInNode';
 import { imageToFrame } from '../tools/imageToFrame';
@@ -32,6 +32,8 @@ import { writeAccuracyPart } from './accuracyDoc';
 import { modelRunTime } from './modelRunTime';
 import { runDetectionBench } from './faceDetection';
 import { EMBEDDING_LENGTH, MATCH_THRESHOLD } from '../src/ml/embeddingContract';
+
+let kiosk: Platform;
 
 const DIM = EMBEDDING_LENGTH;
 const THRESHOLD = MATCH_THRESHOLD;
@@ -204,9 +206,9 @@ function lfwProtocol(dir: string, images: LabelledImage[], vectors: Float32Array
 /** The camera road (NV21 frame, detector, cut-out, model) on unaligned photos. */
 async function wholeRoad(dir: string, name: string): Promise<string> {
   const images = labelledImages(dir);
-  const embedder = await FaceEmbedder.create();
+  const embedder = await FaceEmbedder.create(kiosk);
   // The network's own box, for comparison; no minimum, so it sees every face the kiosk sees.
-  const tightRoad = await FaceEmbedder.create({
+  const tightRoad = await FaceEmbedder.create(kiosk, {
     detector: { framing: TIGHT_FRAMING, minFaceSize: 0 },
   });
   const found: LabelledImage[] = [];
@@ -280,7 +282,7 @@ async function main(): Promise<void> {
     assetsDir: join(ROOT, 'assets'),
   });
   // The recognizer prints every inference; the report is what this run is for.
-  setPlatform({ ...node, console: { print: () => undefined } });
+  kiosk = { ...node, console: { print: () => undefined } };
   const calibration = readCalibration();
   const out: string[] = [];
   const log = (s: string) => {

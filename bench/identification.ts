@@ -16,7 +16,7 @@ import { FaceEmbedder } from '../src/ml/FaceEmbedder';
 import type { RgbImage } from '../src/ml/RgbImage';
 import { rgbToNv21 } from '../src/ml/rgbToNv21';
 
-import { setPlatform } from '../src/platform/Platform';
+import type { Platform } from '../src/platform/Platform';
 import { createNodePlatform } from '../src/platform/node';
 import { loadLiteRtInNode } from '../src/platform/node/loadLiteRtInNode';
 import { imageToFrame } from '../tools/imageToFrame';
@@ -41,6 +41,8 @@ import { writeAccuracyPart } from './accuracyDoc';
 import { modelRunTime } from './modelRunTime';
 import { chromiumModelTimes } from './modelTimeInChromium';
 import { EMBEDDING_LENGTH, MATCH_THRESHOLD } from '../src/ml/embeddingContract';
+
+let kiosk: Platform;
 
 const DIM = EMBEDDING_LENGTH;
 const THRESHOLD = MATCH_THRESHOLD;
@@ -227,7 +229,7 @@ const CLIPS = [
 
 /** Every photo and clip frame of the camera-road sets through detector, cut-out and model. */
 async function embedRoad(): Promise<Map<string, RoadFace[]>> {
-  const embedder = await FaceEmbedder.create({ modelPath: 'assets/candidate.tflite' });
+  const embedder = await FaceEmbedder.create(kiosk, { modelPath: 'assets/candidate.tflite' });
   const sets = new Map<string, RoadFace[]>();
   try {
     for (const set of ['deepface_celebs', 'orl_att_png']) {
@@ -559,14 +561,14 @@ async function main(): Promise<void> {
     assetsDir: join(ROOT, 'assets'),
   });
   let current: Uint8Array = new Uint8Array();
-  setPlatform({
+  kiosk = {
     ...node,
     console: { print: () => undefined },
     assets: {
       read: (path) =>
         path === 'assets/candidate.tflite' ? Promise.resolve(current) : node.assets.read(path),
     },
-  });
+  };
   const { threads } = await loadLiteRtInNode();
   const out: string[] = [];
   const log = (s = '') => {

@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import type { CameraFrame } from '../src/ml/CameraFrame';
+import type { CameraFrame } from '../src/models/CameraFrame';
 import type { RgbImage } from '../src/ml/RgbImage';
 import { decodeImage, rgbToFrame, type DecodeOptions } from '../server/services/photoDecoding';
 

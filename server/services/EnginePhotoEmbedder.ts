@@ -1,6 +1,5 @@
 import { join } from 'node:path';
 import { FaceEmbedder } from '../../src/ml/FaceEmbedder';
-import { platform, setPlatform } from '../../src/platform/Platform';
 import { createNodePlatform } from '../../src/platform/node';
 import { decodeImage, ImageTooLargeError, rgbToFrame } from './photoDecoding';
 import type { PhotoEmbedder, PhotoExamination } from './PhotoEmbedder';
@@ -27,18 +26,13 @@ export class EnginePhotoEmbedder implements PhotoEmbedder {
 
   private engine(): Promise<FaceEmbedder> {
     if (!this.embedder) {
-      try {
-        platform();
-      } catch {
-        // The engine's console lines (model shapes, timings, whole embeddings) stay out of the
-        // server's output unless asked for.
-        const engine = createNodePlatform({
-          dataDir: join(this.workDir, 'engine'),
-          assetsDir: this.assetsDir,
-        });
-        setPlatform({ ...engine, console: { print: this.printEngineLine } });
-      }
-      this.embedder = FaceEmbedder.create();
+      // The engine's console lines (model shapes, timings, whole embeddings) stay out of the
+      // server's output unless asked for.
+      const engine = createNodePlatform({
+        dataDir: join(this.workDir, 'engine'),
+        assetsDir: this.assetsDir,
+      });
+      this.embedder = FaceEmbedder.create({ ...engine, console: { print: this.printEngineLine } });
       // A failed start (no model yet) is tried again by the next photo.
       this.embedder.catch(() => (this.embedder = undefined));
     }

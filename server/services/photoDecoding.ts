@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import decodeWebp, { init as initWebp } from '@jsquash/webp/decode.js';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
-import type { CameraFrame } from '../../src/ml/CameraFrame';
+import type { CameraFrame } from '../../src/models/CameraFrame';
 import type { RgbImage } from '../../src/ml/RgbImage';
 import { rgbToNv21 } from '../../src/ml/rgbToNv21';
 import { imageDimensions, isJpeg, isPng, isWebp } from './imageDimensions';

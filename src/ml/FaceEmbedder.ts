@@ -1,11 +1,17 @@
-import { imageFormatOf, type CameraFrame, type FaceBox, type Rotation } from './CameraFrame';
+import {
+  imageFormatOf,
+  type CameraFrame,
+  type FaceBox,
+  type Rotation,
+} from '../models/CameraFrame';
 import { cropFace } from './cropFace';
 import { FaceDetector, type FaceDetectorOptions } from './FaceDetector';
+import type { EnginePlatform } from './LocalRecognitionEngine';
 import { nv21DetectorInput } from './makeDetectorInput';
 import { Recognizer } from './Recognizer';
 import type { RgbImage } from './RgbImage';
 import { rotateImage } from './rotateImage';
-import { Util } from './Util';
+import { convertNV21 } from './convertNV21';
 
 export interface FaceEmbedderOptions {
   /** Detector settings; the kiosk's own (accurate, minimum face 0.1) by default. */
@@ -33,9 +39,12 @@ export class FaceEmbedder {
     private readonly recognizer: Recognizer,
   ) {}
 
-  static async create(options: FaceEmbedderOptions = {}): Promise<FaceEmbedder> {
+  static async create(
+    platform: EnginePlatform,
+    options: FaceEmbedderOptions = {},
+  ): Promise<FaceEmbedder> {
     const modelPath = options.modelPath ?? 'assets/facenet.tflite';
-    const recognizer = new Recognizer({ modelPath });
+    const recognizer = new Recognizer(platform, { modelPath });
     // The model alone: loading the gallery would tie the answers to the stored employees.
     await recognizer.loadModel();
     if (!recognizer.interpreter)
@@ -43,7 +52,7 @@ export class FaceEmbedder {
         `The embedding model ${modelPath} could not be loaded; build it with npm run build:model`,
       );
     try {
-      const detector = await FaceDetector.create({
+      const detector = await FaceDetector.create(platform, {
         performanceMode: 'accurate',
         minFaceSize: 0.1,
         ...options.detector,
@@ -63,7 +72,7 @@ export class FaceEmbedder {
     if (faces.length === 0) return { faces, embedding: null };
     const area = (b: FaceBox) => (b.right - b.left) * (b.bottom - b.top);
     const largest = faces.reduce((a, b) => (area(b) > area(a) ? b : a));
-    const upright = rotateImage(Util.convertNV21(frame), rotation);
+    const upright = rotateImage(convertNV21(frame), rotation);
     return { faces, embedding: await this.embedWholeImage(cropFace(upright, largest)) };
   }
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { RawImageFormat, type CameraFrame } from './CameraFrame';
+import { RawImageFormat, type CameraFrame } from '../models/CameraFrame';
 import { rgbToNv21 } from './rgbToNv21';
 import { patternImage } from './testing/testImages';
-import { Util } from './Util';
+import { convertNV21 } from './convertNV21';
 
 function frame(width: number, height: number, bytes: Uint8Array | number[]): CameraFrame {
   const data = bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes);
@@ -16,12 +16,12 @@ function frame(width: number, height: number, bytes: Uint8Array | number[]): Cam
 
 /** The colour of a 2 x 2 frame whose four pixels share luminance y and one V, U pair. */
 function pixel(y: number, u: number, v: number): number[] {
-  const image = Util.convertNV21(frame(2, 2, [y, y, y, y, v, u]));
+  const image = convertNV21(frame(2, 2, [y, y, y, y, v, u]));
   expect(image.data.every((b, i) => b === image.data[i % 3])).toBe(true);
   return Array.from(image.data.subarray(0, 3));
 }
 
-describe('Util.convertNV21', () => {
+describe('convertNV21', () => {
   it.each([
     [16, 128, 128, [0, 0, 0]],
     [235, 128, 128, [254, 254, 254]],
@@ -43,7 +43,7 @@ describe('Util.convertNV21', () => {
     // 4 x 4: luminance per pixel, then two chroma rows of two V, U pairs each.
     const ys = Array.from({ length: 16 }, (_, i) => 40 + i * 11);
     const vu = [200, 60, 90, 240, 34, 145, 128, 20];
-    const image = Util.convertNV21(frame(4, 4, [...ys, ...vu]));
+    const image = convertNV21(frame(4, 4, [...ys, ...vu]));
     expect(image.width).toBe(4);
     expect(image.height).toBe(4);
     for (let j = 0; j < 4; j++)
@@ -64,25 +64,25 @@ describe('Util.convertNV21', () => {
     [2, 1, 4],
     [640, 480, 460800],
   ])('decodes a %d x %d frame from exactly %d bytes and refuses one byte fewer', (w, h, n) => {
-    expect(Util.convertNV21(frame(w, h, new Uint8Array(n))).data).toHaveLength(w * h * 3);
-    expect(() => Util.convertNV21(frame(w, h, new Uint8Array(n - 1)))).toThrow(RangeError);
+    expect(convertNV21(frame(w, h, new Uint8Array(n))).data).toHaveLength(w * h * 3);
+    expect(() => convertNV21(frame(w, h, new Uint8Array(n - 1)))).toThrow(RangeError);
   });
 
   it('reads padded rows by their bytes per row, as the detector does', () => {
     const rgb = patternImage(6, 4);
-    const plain = Util.convertNV21(rgbToNv21(rgb));
+    const plain = convertNV21(rgbToNv21(rgb));
     // Padding bytes of 0 would decode as dark green pixels if they were read as pixels.
     const padded = rgbToNv21(rgb, 10);
     expect(padded.planes[0].bytes).toHaveLength(10 * 6);
-    expect(Util.convertNV21(padded)).toEqual(plain);
+    expect(convertNV21(padded)).toEqual(plain);
     // The last chroma row needs no padding after its pairs.
     const trimmed = {
       ...padded,
       planes: [{ bytes: padded.planes[0].bytes.slice(0, 56), bytesPerRow: 10 }],
     };
-    expect(Util.convertNV21(trimmed)).toEqual(plain);
+    expect(convertNV21(trimmed)).toEqual(plain);
     expect(() =>
-      Util.convertNV21({
+      convertNV21({
         ...padded,
         planes: [{ bytes: padded.planes[0].bytes.slice(0, 55), bytesPerRow: 10 }],
       }),
@@ -91,7 +91,7 @@ describe('Util.convertNV21', () => {
 
   it('refuses rows narrower than the frame', () => {
     expect(() =>
-      Util.convertNV21({
+      convertNV21({
         ...frame(4, 2, new Uint8Array(64)),
         planes: [{ bytes: new Uint8Array(64), bytesPerRow: 3 }],
       }),
@@ -99,8 +99,6 @@ describe('Util.convertNV21', () => {
   });
 
   it('refuses a frame without planes', () => {
-    expect(() => Util.convertNV21({ width: 2, height: 2, format: 17, planes: [] })).toThrow(
-      RangeError,
-    );
+    expect(() => convertNV21({ width: 2, height: 2, format: 17, planes: [] })).toThrow(RangeError);
   });
 });

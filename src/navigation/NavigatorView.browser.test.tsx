@@ -8,8 +8,8 @@ import {
   settle,
   settleUntil,
   type Rendered,
-} from './testing/renderApp';
-import { bindTestBrowserBack } from './testing/bindTestBrowserBack';
+} from '../app/testing/renderApp';
+import { bindTestBrowserBack } from '../app/testing/bindTestBrowserBack';
 
 let rendered: Rendered | undefined;
 afterEach(() => {
@@ -106,7 +106,6 @@ describe('NavigatorView', () => {
     expect(toast.style.transform).toBe('translateX(160px)');
     expect(Number(toast.style.opacity)).toBeCloseTo(0.2);
     await settle(() => pointer(toast, 'pointerup', 260));
-    await settleUntil(new Promise((resolve) => setTimeout(resolve, 500)));
-    expect(document.querySelector('.toast')).toBeNull();
+    await expect.poll(() => document.querySelector('.toast')).toBeNull();
   });
 });

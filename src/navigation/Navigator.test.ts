@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoggedNavigatorObserver } from '../services/LoggedNavigatorObserver';
-import { LoggingService } from '../services/LoggingService';
+import type { LoggingService } from '../services/LoggingService';
+import { memoryOnlyLogging } from '../services/testing/memoryOnlyLogging';
 import { Navigator, type RouteOptions, type ScreenHandle } from './Navigator';
 
 const page = (name: string | null, extra: Partial<RouteOptions> = {}): RouteOptions => ({
@@ -102,7 +103,7 @@ describe('Navigator', () => {
   });
 
   it('feeds every change to the navigation log', () => {
-    const logging = new LoggingService({ api: () => undefined as never });
+    const logging = memoryOnlyLogging();
     const navigator = new Navigator();
     navigator.addObserver(new LoggedNavigatorObserver(logging));
     navigator.push(page('/'));
