@@ -2,7 +2,9 @@ import type {
   ConsoleAttendanceRecord,
   EmployeeSummary,
   Me,
+  OpenEntriesPage,
   OperatorListing,
+  PasswordReset,
   PhotoFaces,
   ReleaseListing,
   Role,
@@ -36,6 +38,7 @@ export type {
   StoredLog,
 } from '../contract/wireRecords';
 export type AttendanceRow = ConsoleAttendanceRecord;
+export type { OpenEntriesPage, PasswordReset };
 export type Release = ReleaseListing;
 export type Operator = OperatorListing;
 
@@ -47,6 +50,14 @@ export interface AttendanceQuery {
   before?: number;
   limit?: number;
   timeZone?: string;
+}
+
+/** Today's open entries: a day's range and, for the next page, the last entry shown. */
+export interface OpenEntriesQuery {
+  from?: string;
+  to?: string;
+  after?: { flagId: number; enteredAt: string };
+  limit?: number;
 }
 
 export interface SessionListing {
@@ -156,6 +167,13 @@ export class ConsoleApi {
       `/api/admin/attendance/search${attendanceParams(query)}`,
     );
   }
+  openEntries({ after, ...range }: OpenEntriesQuery) {
+    const params = attendanceParams({ ...range, before: undefined });
+    const next = after
+      ? `${params ? '&' : '?'}after=${after.flagId}&afterAt=${encodeURIComponent(after.enteredAt)}`
+      : '';
+    return this.call<OpenEntriesPage>('GET', `/api/admin/attendance/open${params}${next}`);
+  }
   /** The address of the CSV export, for a plain download link. */
   attendanceCsvUrl(query: AttendanceQuery): string {
     return `${this.base}/api/admin/attendance/export.csv${attendanceParams(query)}`;
@@ -184,6 +202,17 @@ export class ConsoleApi {
       '/api/admin/operators',
       { userName, role, ...(password ? { password } : {}) },
     );
+  }
+  /** Switching off ends the account's sessions; on again, it may sign in. */
+  setOperatorDisabled(id: number, disabled: boolean) {
+    return this.call<unknown>('POST', `/api/admin/operators/${id}/disabled`, { disabled });
+  }
+  /** A new password, made by the server and shown once; the account's sessions end. */
+  resetOperatorPassword(id: number) {
+    return this.call<PasswordReset>('POST', `/api/admin/operators/${id}/password`);
+  }
+  deleteOperator(id: number) {
+    return this.call<unknown>('DELETE', `/api/admin/operators/${id}`);
   }
   changePassword(currentPassword: string, newPassword: string) {
     return this.call<Me>('POST', '/api/admin/password', { currentPassword, newPassword });

@@ -2,7 +2,7 @@ import { bugPriorities, bugPriorityLabels } from '../models/BugPriority';
 import { bugReportTypeLabels, bugReportTypes } from '../models/BugReportType';
 import { DEFAULT_TIME_ZONE, solarDateText, timeOfDayText } from '../models/solarCalendar';
 import type { ConsoleApi, StoredBugReport, StoredLog } from './ConsoleApi';
-import { Empty, Panel, Status, useLoad } from './consoleWidgets';
+import { Empty, KIOSK_NOT_KEPT, Panel, Status, useLoad } from './consoleWidgets';
 
 // Reports carry their type and priority by position, as the kiosk's form lists them.
 const typeLabel = (position: unknown) => {
@@ -69,6 +69,10 @@ function BugReportCard({ report }: { report: StoredBugReport }) {
         </h3>
         <span className="tag">{typeLabel(body.type)}</span>
         <span className="tag">{`اولویت ${priorityLabel(body.priority)}`}</span>
+        <span className="tag" data-kiosk>
+          {'کیوسک: '}
+          {report.sentBy === null ? KIOSK_NOT_KEPT : <bdi>{report.sentBy}</bdi>}
+        </span>
         <When iso={report.receivedAt} />
       </header>
       <p className="report__description">{text(body.description)}</p>
@@ -98,6 +102,7 @@ function LogTable({ logs }: { logs: StoredLog[] }) {
         <thead>
           <tr>
             <th>time</th>
+            <th>kiosk</th>
             <th>level</th>
             <th>category</th>
             <th>screen</th>
@@ -109,6 +114,9 @@ function LogTable({ logs }: { logs: StoredLog[] }) {
             <tr key={index} data-level={text(log.record.level)}>
               <td className="table__time" dir="rtl">
                 <When iso={log.record.timestamp} />
+              </td>
+              <td dir="auto" data-kiosk>
+                {log.sentBy ?? <span dir="rtl">{KIOSK_NOT_KEPT}</span>}
               </td>
               <td>
                 <span className={`level level--${text(log.record.level)}`}>
