@@ -194,6 +194,9 @@ describe('the operator console in Chromium against the reference server', () => 
       timeOfDayText(at, 'Asia/Tehran'),
       '91.3',
     ]);
+    // The entry was sent with the operator's own session; it has no exit yet.
+    expect(fields.slice(-2)).toEqual([server.userName, '']);
+    await shown.getByText(`کیوسک: ${server.userName}`).waitFor();
   });
 
   it("reads the kiosks' bug reports with their device information, and their logs", async () => {
@@ -275,6 +278,40 @@ describe('the operator console in Chromium against the reference server', () => 
     } finally {
       await other.close();
     }
+  });
+
+  it('switches a kiosk account off after a yes, and that kiosk is refused at once and at sign-in', async () => {
+    const page = await signedIn('accounts');
+    const form = page.locator('section[aria-label="حساب تازه"]');
+    await form.getByLabel('نام کاربری').fill('north-gate');
+    await form.getByRole('button', { name: 'ساخت حساب' }).click();
+    const password = (await form.locator('.created__password').textContent())!;
+    const kioskSignIn = () =>
+      fetch(`${server.url}/api/Camera/Camera/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ userName: 'north-gate', password }),
+      });
+    const signedInKiosk = await kioskSignIn();
+    const cookie = signedInKiosk.headers.get('set-cookie')!.split(';')[0];
+    const gallery = () =>
+      fetch(`${server.url}/api/Camera/Camera/embedding`, { method: 'POST', headers: { cookie } });
+    expect((await gallery()).status).toBe(200);
+
+    const account = page.locator('tr[data-account="north-gate"]');
+    await account.getByRole('button', { name: 'غیرفعال کردن' }).click();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.waitFor();
+    await screenshot(page, 'console-accounts-disable-landscape');
+    await dialog.getByRole('button', { name: 'غیرفعال کردن' }).click();
+    await account.getByText('غیرفعال', { exact: true }).waitFor();
+    await account.getByRole('button', { name: 'فعال کردن' }).waitFor();
+    await screenshot(page, 'console-accounts-disabled-landscape');
+
+    expect((await gallery()).status).toBe(401);
+    const refused = await kioskSignIn();
+    expect(refused.status).toBe(401);
+    expect(await refused.json()).toEqual({ detail: 'نام کاربری یا رمز عبور نادرست است.' });
   });
 
   it('refuses console calls without the session, with a kiosk session, and from another origin', async () => {
