@@ -314,6 +314,31 @@ describe('the operator console in Chromium against the reference server', () => 
     expect(await refused.json()).toEqual({ detail: 'نام کاربری یا رمز عبور نادرست است.' });
   });
 
+  it('returns to its sign-in and says the session ended when its account is switched off', async () => {
+    await adminCall(server, '/api/admin/operators', {
+      userName: 'night-admin',
+      role: 'admin',
+      password: 'night admin password',
+    });
+    const { page } = await consoleAt();
+    await signInToConsole(page, 'night-admin', 'night admin password');
+    await page.getByLabel('جستجو با نام یا شناسه').waitFor();
+    const accounts = await adminCall<{ id: number; userName: string }[]>(
+      server,
+      '/api/admin/operators',
+    );
+    const id = accounts.find((account) => account.userName === 'night-admin')!.id;
+    const off = await fetch(`${server.url}/api/admin/operators/${id}/disabled`, {
+      method: 'POST',
+      headers: { cookie: await operatorSession(server), 'content-type': 'application/json' },
+      body: JSON.stringify({ disabled: true }),
+    });
+    expect(off.status).toBe(204);
+    await page.goto(`${server.url}/admin/#attendance`);
+    await page.getByText('نشست شما پایان یافته است؛ دوباره وارد شوید.').waitFor();
+    await page.getByRole('button', { name: 'ورود' }).waitFor();
+  });
+
   it('refuses console calls without the session, with a kiosk session, and from another origin', async () => {
     const door = await adminCall<{ generatedPassword: string }>(server, '/api/admin/operators', {
       userName: 'door',
