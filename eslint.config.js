@@ -82,6 +82,17 @@ export default tseslint.config(
     },
   },
   {
+    // A promise left floating, or handed where nothing awaits it, loses its error.
+    files: ['**/*.{ts,tsx,mts,cts}'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     files: ['src/{ml,services,models}/**/*.{ts,tsx,mts,cts,js,mjs,cjs}'],
     ignores: testFiles,
     languageOptions: { globals: { ...globals['shared-node-browser'] } },

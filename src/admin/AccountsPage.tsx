@@ -49,7 +49,7 @@ function OwnPassword({ api }: { api: ConsoleApi }) {
     />
   );
   return (
-    <form className="form form--narrow" onSubmit={submit}>
+    <form className="form form--narrow" onSubmit={(event) => void submit(event)}>
       {field('رمز عبور فعلی', current, setCurrent, 'current-password')}
       {field('رمز عبور تازه', next, setNext, 'new-password')}
       {field('تکرار رمز عبور تازه', again, setAgain, 'new-password')}
@@ -87,7 +87,7 @@ function NewAccount({ api, onAdded }: { api: ConsoleApi; onAdded(): void }) {
     }
   };
   return (
-    <form className="form form--narrow" onSubmit={submit}>
+    <form className="form form--narrow" onSubmit={(event) => void submit(event)}>
       <TextField
         label="نام کاربری"
         typed
