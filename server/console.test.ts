@@ -249,6 +249,8 @@ describe('the console calls', { timeout: 120_000 }, () => {
       '',
       NOW.toISOString(),
       '',
+      '',
+      '',
       'lobby',
       '',
     ]);

@@ -19,6 +19,8 @@ import type {
   OpenEntriesPage,
   OpenEntriesQuery,
   Operator,
+  QueuedRegistration,
+  QueuedRegistrationOutcome,
   OperatorListing,
   Release,
   Role,
@@ -29,6 +31,7 @@ import type {
   StoredBugReport,
   StoredLog,
 } from './storedRecords';
+import { applyQueuedRegistration } from './postgresQueuedRegistrations';
 import { fromBlob, logRecordHash, senderValues, toBlob } from './storedValues';
 import { isUniqueConflict, TakenError } from './TakenError';
 
@@ -386,7 +389,8 @@ export class PostgresAttendanceStore implements AttendanceStore {
   async listAttendance(limit: number): Promise<AttendanceRecord[]> {
     const { rows } = await this.db.query<AttendanceRow>(
       `SELECT a.flag_id, a.employee_id, e.full_name, a.entered_at, a.enter_confidence,
-         a.exited_at, a.exit_confidence, a.enter_operator, a.exit_operator
+         a.exited_at, a.exit_confidence, a.enter_received_at, a.exit_received_at,
+         a.enter_operator, a.exit_operator
        FROM attendance a JOIN employees e ON e.id = a.employee_id
        ORDER BY a.flag_id DESC LIMIT $1`,
       [limit],
@@ -414,6 +418,10 @@ export class PostgresAttendanceStore implements AttendanceStore {
       ],
     );
     return rows[0]?.flag_id;
+  }
+
+  applyQueuedRegistration(registration: QueuedRegistration): Promise<QueuedRegistrationOutcome> {
+    return applyQueuedRegistration(this.db, registration);
   }
 
   async recordExit(flagId: number, exit: Movement): Promise<boolean> {

@@ -35,6 +35,8 @@ export interface AttendanceRow {
   enter_confidence: number;
   exited_at: Date | null;
   exit_confidence: number | null;
+  enter_received_at: Date | null;
+  exit_received_at: Date | null;
   enter_operator: string | null;
   exit_operator: string | null;
 }
@@ -48,6 +50,8 @@ export function toAttendanceRecord(row: AttendanceRow): AttendanceRecord {
     enterConfidence: row.enter_confidence,
     exitedAt: row.exited_at && row.exited_at.toISOString(),
     exitConfidence: row.exit_confidence,
+    enterReceivedAt: row.enter_received_at && row.enter_received_at.toISOString(),
+    exitReceivedAt: row.exit_received_at && row.exit_received_at.toISOString(),
     enteredBy: row.enter_operator,
     exitedBy: row.exit_operator,
   };
@@ -122,12 +126,13 @@ export class PostgresConsoleStatements implements ConsoleCalls {
       await client.query(
         `WITH moved AS (
            INSERT INTO removed_employee_attendance (flag_id, employee_id, employee_full_name,
-             entered_at, enter_confidence, exited_at, exit_confidence, removed_at,
-             enter_operator_id, enter_operator, enter_session_id, exit_operator_id,
-             exit_operator, exit_session_id)
+             entered_at, enter_confidence, exited_at, exit_confidence, enter_received_at,
+             exit_received_at, removed_at, enter_operator_id, enter_operator, enter_session_id,
+             exit_operator_id, exit_operator, exit_session_id)
            SELECT a.flag_id, a.employee_id, e.full_name, a.entered_at, a.enter_confidence,
-             a.exited_at, a.exit_confidence, $2, a.enter_operator_id, a.enter_operator,
-             a.enter_session_id, a.exit_operator_id, a.exit_operator, a.exit_session_id
+             a.exited_at, a.exit_confidence, a.enter_received_at, a.exit_received_at, $2,
+             a.enter_operator_id, a.enter_operator, a.enter_session_id, a.exit_operator_id,
+             a.exit_operator, a.exit_session_id
            FROM attendance a JOIN employees e ON e.id = a.employee_id
            WHERE a.employee_id = $1
            FOR UPDATE OF a
@@ -145,11 +150,13 @@ export class PostgresConsoleStatements implements ConsoleCalls {
     const { rows } = await this.db.query<AttendanceRow & { removed: boolean }>(
       `SELECT * FROM (
          SELECT a.flag_id, a.employee_id, e.full_name, a.entered_at, a.enter_confidence,
-           a.exited_at, a.exit_confidence, a.enter_operator, a.exit_operator, false AS removed
+           a.exited_at, a.exit_confidence, a.enter_received_at, a.exit_received_at,
+           a.enter_operator, a.exit_operator, false AS removed
          FROM attendance a JOIN employees e ON e.id = a.employee_id
          UNION ALL
          SELECT flag_id, employee_id, employee_full_name, entered_at, enter_confidence,
-           exited_at, exit_confidence, enter_operator, exit_operator, true AS removed
+           exited_at, exit_confidence, enter_received_at, exit_received_at, enter_operator,
+           exit_operator, true AS removed
          FROM removed_employee_attendance) AS every_entry
        WHERE ($1::timestamptz IS NULL OR entered_at >= $1::timestamptz)
          AND ($2::timestamptz IS NULL OR entered_at < $2::timestamptz)
@@ -181,7 +188,8 @@ export class PostgresConsoleStatements implements ConsoleCalls {
       );
       const { rows } = await client.query<AttendanceRow>(
         `SELECT a.flag_id, a.employee_id, e.full_name, a.entered_at, a.enter_confidence,
-             a.exited_at, a.exit_confidence, a.enter_operator, a.exit_operator
+             a.exited_at, a.exit_confidence, a.enter_received_at, a.exit_received_at, a.enter_operator,
+             a.exit_operator
            FROM attendance a JOIN employees e ON e.id = a.employee_id
            WHERE ${range} AND ($3::timestamptz IS NULL
              OR (a.entered_at, a.flag_id) > ($3::timestamptz, $4::bigint))

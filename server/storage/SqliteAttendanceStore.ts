@@ -16,6 +16,8 @@ import type {
   OpenEntriesPage,
   OpenEntriesQuery,
   Operator,
+  QueuedRegistration,
+  QueuedRegistrationOutcome,
   OperatorListing,
   Release,
   Role,
@@ -26,6 +28,7 @@ import type {
   StoredBugReport,
   StoredLog,
 } from './storedRecords';
+import { applyQueuedRegistration } from './sqliteQueuedRegistrations';
 import { fromBlob, logRecordHash, senderValues, toBlob } from './storedValues';
 import {
   SqliteConsoleStatements,
@@ -404,7 +407,8 @@ export class SqliteAttendanceStore implements Synchronous<AttendanceStore> {
     const rows = this.db
       .prepare(
         `SELECT a.flag_id, a.employee_id, e.full_name, a.entered_at, a.enter_confidence,
-           a.exited_at, a.exit_confidence, a.enter_operator, a.exit_operator
+           a.exited_at, a.exit_confidence, a.enter_received_at, a.exit_received_at,
+           a.enter_operator, a.exit_operator
          FROM attendance a JOIN employees e ON e.id = a.employee_id
          ORDER BY a.flag_id DESC LIMIT ?`,
       )
@@ -433,6 +437,10 @@ export class SqliteAttendanceStore implements Synchronous<AttendanceStore> {
   }
 
   /** False when the flag is not an open entry of that employee. */
+  applyQueuedRegistration(registration: QueuedRegistration): QueuedRegistrationOutcome {
+    return applyQueuedRegistration(this.db, registration);
+  }
+
   recordExit(flagId: number, exit: Movement): boolean {
     const result = this.db
       .prepare(

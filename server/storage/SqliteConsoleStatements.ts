@@ -43,6 +43,8 @@ export interface AttendanceRow {
   enter_confidence: number;
   exited_at: string | null;
   exit_confidence: number | null;
+  enter_received_at: string | null;
+  exit_received_at: string | null;
   enter_operator: string | null;
   exit_operator: string | null;
 }
@@ -56,6 +58,8 @@ export function toAttendanceRecord(row: AttendanceRow): AttendanceRecord {
     enterConfidence: row.enter_confidence,
     exitedAt: row.exited_at,
     exitConfidence: row.exit_confidence,
+    enterReceivedAt: row.enter_received_at,
+    exitReceivedAt: row.exit_received_at,
     enteredBy: row.enter_operator,
     exitedBy: row.exit_operator,
   };
@@ -141,10 +145,11 @@ export class SqliteConsoleStatements {
       this.db
         .prepare(
           `INSERT INTO removed_employee_attendance (flag_id, employee_id, employee_full_name,
-             entered_at, enter_confidence, exited_at, exit_confidence, removed_at,
-             ${SENDER_COLUMNS})
+             entered_at, enter_confidence, exited_at, exit_confidence, enter_received_at,
+             exit_received_at, removed_at, ${SENDER_COLUMNS})
            SELECT a.flag_id, a.employee_id, e.full_name, a.entered_at, a.enter_confidence,
-             a.exited_at, a.exit_confidence, ?, ${SENDER_COLUMNS.replace(/(\w+)/g, 'a.$1')}
+             a.exited_at, a.exit_confidence, a.enter_received_at, a.exit_received_at, ?,
+             ${SENDER_COLUMNS.replace(/(\w+)/g, 'a.$1')}
            FROM attendance a JOIN employees e ON e.id = a.employee_id
            WHERE a.employee_id = ?`,
         )
@@ -160,11 +165,13 @@ export class SqliteConsoleStatements {
       .prepare(
         `SELECT * FROM (
            SELECT a.flag_id, a.employee_id, e.full_name, a.entered_at, a.enter_confidence,
-             a.exited_at, a.exit_confidence, a.enter_operator, a.exit_operator, 0 AS removed
+             a.exited_at, a.exit_confidence, a.enter_received_at, a.exit_received_at,
+             a.enter_operator, a.exit_operator, 0 AS removed
            FROM attendance a JOIN employees e ON e.id = a.employee_id
            UNION ALL
            SELECT flag_id, employee_id, employee_full_name, entered_at, enter_confidence,
-             exited_at, exit_confidence, enter_operator, exit_operator, 1 AS removed
+             exited_at, exit_confidence, enter_received_at, exit_received_at, enter_operator,
+             exit_operator, 1 AS removed
            FROM removed_employee_attendance)
          WHERE (@from IS NULL OR entered_at >= @from)
            AND (@to IS NULL OR entered_at < @to)
@@ -196,7 +203,8 @@ export class SqliteConsoleStatements {
       const rows = this.db
         .prepare(
           `SELECT a.flag_id, a.employee_id, e.full_name, a.entered_at, a.enter_confidence,
-             a.exited_at, a.exit_confidence, a.enter_operator, a.exit_operator
+             a.exited_at, a.exit_confidence, a.enter_received_at, a.exit_received_at, a.enter_operator,
+             a.exit_operator
            FROM attendance a JOIN employees e ON e.id = a.employee_id
            WHERE ${range} AND (@afterAt IS NULL OR a.entered_at > @afterAt
              OR (a.entered_at = @afterAt AND a.flag_id > @afterFlagId))

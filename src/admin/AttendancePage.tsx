@@ -30,7 +30,8 @@ function Moment({
   timeZone,
 }: {
   iso: string | null;
-  by: string | null;
+  /** The kiosk that sent it; undefined where no kiosk is meant (the time it arrived). */
+  by?: string | null;
   timeZone: string;
 }) {
   if (!iso) return <span className="muted">—</span>;
@@ -39,11 +40,39 @@ function Moment({
     <span className="moment">
       <span className="moment__date">{solarDateText(ms, timeZone)}</span>
       <span className="moment__time">{timeOfDayText(ms, timeZone)}</span>
-      <span className="moment__kiosk">
-        {'کیوسک: '}
-        {by === null ? KIOSK_NOT_KEPT : <bdi>{by}</bdi>}
-      </span>
+      {by !== undefined && (
+        <span className="moment__kiosk">
+          {'کیوسک: '}
+          {by === null ? KIOSK_NOT_KEPT : <bdi>{by}</bdi>}
+        </span>
+      )}
     </span>
+  );
+}
+
+/** The time seen, and for one a kiosk kept without its server, the mark and when it arrived. */
+function Seen({
+  iso,
+  by,
+  receivedIso,
+  timeZone,
+}: {
+  iso: string | null;
+  by: string | null;
+  receivedIso: string | null;
+  timeZone: string;
+}) {
+  return (
+    <>
+      <Moment iso={iso} by={by} timeZone={timeZone} />
+      {receivedIso && (
+        <span className="late" data-late>
+          <span className="tag tag--late">آفلاین</span>
+          <span className="late__label">دریافت:</span>
+          <Moment iso={receivedIso} timeZone={timeZone} />
+        </span>
+      )}
+    </>
   );
 }
 
@@ -69,11 +98,21 @@ export function AttendanceTable({ rows, timeZone }: { rows: AttendanceRow[]; tim
                 {row.removed && <span className="tag">{'حذف\u200cشده'}</span>}
               </td>
               <td>
-                <Moment iso={row.enteredAt} by={row.enteredBy} timeZone={timeZone} />
+                <Seen
+                  iso={row.enteredAt}
+                  by={row.enteredBy}
+                  receivedIso={row.enterReceivedAt}
+                  timeZone={timeZone}
+                />
               </td>
               <td className="table__number">{percent(row.enterConfidence)}</td>
               <td>
-                <Moment iso={row.exitedAt} by={row.exitedBy} timeZone={timeZone} />
+                <Seen
+                  iso={row.exitedAt}
+                  by={row.exitedBy}
+                  receivedIso={row.exitReceivedAt}
+                  timeZone={timeZone}
+                />
               </td>
               <td className="table__number">{percent(row.exitConfidence)}</td>
             </tr>

@@ -40,6 +40,9 @@ export interface AttendanceRecord {
   enterConfidence: number;
   exitedAt: string | null;
   exitConfidence: number | null;
+  /** When an entry or exit a kiosk kept without its server arrived; null when it came at once. */
+  enterReceivedAt: string | null;
+  exitReceivedAt: string | null;
   /** The account whose session sent the entry; null for rows from before senders were kept. */
   enteredBy: string | null;
   /** The account that sent the exit; null when there is none yet or it predates senders. */
