@@ -12,12 +12,15 @@ export type RefusalCode =
   | 'employeeNotFound'
   | 'unknownEmployee'
   | 'invalidConfidence'
+  | 'invalidLiveness'
   | 'alreadyEntered'
   | 'flagNotOwned'
   | 'flagClosed'
   | 'invalidUserName'
   | 'invalidPassword'
   | 'accountExists'
+  | 'invalidDateRange'
+  | 'invalidWorkSchedule'
   | 'accountNotFound'
   | 'lastAdmin';
 

@@ -6,6 +6,7 @@ import {
   type AttendanceRow,
 } from './PostgresConsoleStatements';
 import { PostgresPackages } from './PostgresPackages';
+import { PostgresTimesheetStatements } from './PostgresTimesheetStatements';
 import type {
   AccountChange,
   AttendanceEntry,
@@ -34,6 +35,7 @@ import type {
 import { applyQueuedRegistration } from './postgresQueuedRegistrations';
 import { fromBlob, logRecordHash, senderValues, toBlob } from './storedValues';
 import { isUniqueConflict, TakenError } from './TakenError';
+import type { WorkSchedule } from '../../src/contract/timesheetRecords';
 
 const iso = (value: Date | null): string | null => value && value.toISOString();
 
@@ -41,10 +43,12 @@ const iso = (value: Date | null): string | null => value && value.toISOString();
 export class PostgresAttendanceStore implements AttendanceStore {
   readonly packages: PostgresPackages;
   private readonly console: PostgresConsoleStatements;
+  private readonly timesheet: PostgresTimesheetStatements;
 
   private constructor(private readonly db: PostgresConnection) {
     this.packages = new PostgresPackages(db);
     this.console = new PostgresConsoleStatements(db);
+    this.timesheet = new PostgresTimesheetStatements(db);
   }
 
   /** Connects (failing at once when the database cannot be reached) and migrates. */
@@ -389,8 +393,8 @@ export class PostgresAttendanceStore implements AttendanceStore {
   async listAttendance(limit: number): Promise<AttendanceRecord[]> {
     const { rows } = await this.db.query<AttendanceRow>(
       `SELECT a.flag_id, a.employee_id, e.full_name, a.entered_at, a.enter_confidence,
-         a.exited_at, a.exit_confidence, a.enter_received_at, a.exit_received_at,
-         a.enter_operator, a.exit_operator
+         a.enter_liveness, a.exited_at, a.exit_confidence, a.exit_liveness, a.enter_received_at,
+         a.exit_received_at, a.enter_operator, a.exit_operator
        FROM attendance a JOIN employees e ON e.id = a.employee_id
        ORDER BY a.flag_id DESC LIMIT $1`,
       [limit],
@@ -404,8 +408,8 @@ export class PostgresAttendanceStore implements AttendanceStore {
     const { rows } = await this.db.query<{ flag_id: number }>(
       `INSERT INTO attendance
          (employee_id, entered_at, enter_confidence, enter_embedding, enter_metadata,
-          enter_operator_id, enter_operator, enter_session_id)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+          enter_liveness, enter_operator_id, enter_operator, enter_session_id)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
        ON CONFLICT DO NOTHING
        RETURNING flag_id`,
       [
@@ -414,6 +418,7 @@ export class PostgresAttendanceStore implements AttendanceStore {
         entry.confidence,
         toBlob(entry.embedding),
         JSON.stringify(entry.metadata ?? {}),
+        entry.liveness ?? null,
         ...senderValues(entry.sender),
       ],
     );
@@ -427,7 +432,8 @@ export class PostgresAttendanceStore implements AttendanceStore {
   async recordExit(flagId: number, exit: Movement): Promise<boolean> {
     const result = await this.db.query(
       `UPDATE attendance SET exited_at = $1, exit_confidence = $2, exit_embedding = $3,
-         exit_metadata = $4, exit_operator_id = $7, exit_operator = $8, exit_session_id = $9
+         exit_metadata = $4, exit_liveness = $7, exit_operator_id = $8, exit_operator = $9,
+         exit_session_id = $10
        WHERE flag_id = $5 AND employee_id = $6 AND exited_at IS NULL`,
       [
         exit.at,
@@ -436,6 +442,7 @@ export class PostgresAttendanceStore implements AttendanceStore {
         JSON.stringify(exit.metadata ?? {}),
         flagId,
         exit.employeeId,
+        exit.liveness ?? null,
         ...senderValues(exit.sender),
       ],
     );
@@ -448,6 +455,20 @@ export class PostgresAttendanceStore implements AttendanceStore {
 
   findOpenEntries(query: OpenEntriesQuery): Promise<OpenEntriesPage> {
     return this.console.findOpenEntries(query);
+  }
+
+  // The timesheet
+
+  findTimesheetMovements(from: string, to: string, employeeId?: number) {
+    return this.timesheet.findTimesheetMovements(from, to, employeeId);
+  }
+
+  readWorkSchedule() {
+    return this.timesheet.readWorkSchedule();
+  }
+
+  saveWorkSchedule(schedule: WorkSchedule, now: string) {
+    return this.timesheet.saveWorkSchedule(schedule, now);
   }
 
   // Logs and bug reports

@@ -74,6 +74,8 @@ export interface Movement {
   employeeId: number;
   embedding: readonly number[];
   confidence: number;
+  /** The kiosk's liveness score, 0..1, when its check ran. */
+  liveness?: number;
   metadata: unknown;
   at: string;
   /** Absent for tools writing straight into the database. */
@@ -136,6 +138,19 @@ export type QueuedRegistrationOutcome =
       seenAt: string;
     }
   | { outcome: 'refused'; reason: QueuedRegistrationRefusal; repeated: boolean };
+
+// The timesheet
+
+/** An entry and its exit, as the timesheet reads them. */
+export interface TimesheetMovement {
+  employeeId: number;
+  employeeFullName: string;
+  enteredAt: string;
+  exitedAt: string | null;
+  /** From the removed employees' attendance. */
+  removed: boolean;
+}
+
 /** Open entries of employees still registered, in the order of entry times, earliest first. */
 export interface OpenEntriesQuery {
   from?: string;

@@ -24,6 +24,16 @@ export function openCountText(shown: number, total: number): string {
 
 const percent = (value: number | null) => (value === null ? '' : `${value.toFixed(1)}٪`);
 
+/** The kiosk's liveness score beside the confidence; nothing where its check did not run. */
+function Liveness({ score }: { score: number | null | undefined }) {
+  if (score === null || score === undefined) return null;
+  return (
+    <span className="muted liveness" title="امتیاز زنده بودن چهره">
+      {` زنده ${(score * 100).toFixed(0)}٪`}
+    </span>
+  );
+}
+
 function Moment({
   iso,
   by,
@@ -84,9 +94,9 @@ export function AttendanceTable({ rows, timeZone }: { rows: AttendanceRow[]; tim
           <tr>
             <th>کارمند</th>
             <th>ورود</th>
-            <th>اطمینان</th>
+            <th>اطمینان / زنده</th>
             <th>خروج</th>
-            <th>اطمینان</th>
+            <th>اطمینان / زنده</th>
           </tr>
         </thead>
         <tbody>
@@ -105,7 +115,10 @@ export function AttendanceTable({ rows, timeZone }: { rows: AttendanceRow[]; tim
                   timeZone={timeZone}
                 />
               </td>
-              <td className="table__number">{percent(row.enterConfidence)}</td>
+              <td className="table__number">
+                {percent(row.enterConfidence)}
+                <Liveness score={row.enterLiveness} />
+              </td>
               <td>
                 <Seen
                   iso={row.exitedAt}
@@ -114,7 +127,10 @@ export function AttendanceTable({ rows, timeZone }: { rows: AttendanceRow[]; tim
                   timeZone={timeZone}
                 />
               </td>
-              <td className="table__number">{percent(row.exitConfidence)}</td>
+              <td className="table__number">
+                {percent(row.exitConfidence)}
+                <Liveness score={row.exitLiveness} />
+              </td>
             </tr>
           ))}
         </tbody>

@@ -1,5 +1,5 @@
 -- Which account and session sent each entry, exit, log record and bug report; accounts that
--- can be switched off; the twin of the SQLite database's version 4. Rows from before this
+-- can be switched off; the twin of the SQLite database's version 6. Rows from before this
 -- version name no sender (NULL), and none is guessed.
 
 -- The account's name is kept beside its id, so that the rows still name it once it is deleted.
