@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FaceEmbedder } from '../src/ml/FaceEmbedder';
+import { qualityProblems } from '../src/ml/faceQuality';
 import { platform, setPlatform } from '../src/platform/Platform';
 import { createNodePlatform } from '../src/platform/node';
 import { decodeImage, ImageTooLargeError, rgbToFrame } from '../tools/imageToFrame';
@@ -80,12 +81,13 @@ export class EnginePhotoEmbedder implements PhotoEmbedder {
         },
       );
       const { frame } = rgbToFrame(image);
-      const { faces, embedding } = await engine.embedFrame(frame, 0);
+      const { faces, embedding, quality } = await engine.embedFrame(frame, 0);
       return {
         width: frame.width,
         height: frame.height,
         faces: faces.map(({ left, top, right, bottom }) => ({ left, top, right, bottom })),
         embedding,
+        problems: quality ? qualityProblems(quality) : [],
       };
     });
     this.queue = run.catch(() => undefined);

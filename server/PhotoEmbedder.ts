@@ -1,6 +1,8 @@
 /** Photos that declare more pixels than this (4096 × 4096) are refused before decoding. */
 export const MAX_PHOTO_PIXELS = 4096 * 4096;
 
+import type { QualityProblem } from '../src/ml/faceQuality';
+
 /** A face found in a photo, in pixels of the photo as decoded (x from the left, y from the top). */
 export interface PhotoFace {
   left: number;
@@ -16,6 +18,8 @@ export interface PhotoExamination {
   faces: PhotoFace[];
   /** Null when no face was found. */
   embedding: number[] | null;
+  /** What keeps the largest face from being enrolled (small, blurred, …), worst first. */
+  problems: QualityProblem[];
 }
 
 /** Turns an enrolment photo (JPEG, PNG or WebP bytes) into the embedding the kiosk would compute. */

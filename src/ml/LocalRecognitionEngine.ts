@@ -7,9 +7,11 @@ import {
 } from './CameraFrame';
 import { cropFace } from './cropFace';
 import { EMBEDDING_LENGTH } from './embeddingContract';
+import { cutOutFace } from './faceCutOut';
 import { FaceDetector, type FaceDetectorOptions } from './FaceDetector';
+import { qualityProblems } from './faceQuality';
 import type { PreparedImage, RecognitionEngine, StepTimer } from './RecognitionEngine';
-import type { Recognition } from './Recognition';
+import { Recognition } from './Recognition';
 import { Recognizer, type RecognizerOptions } from './Recognizer';
 import type { RgbImage } from './RgbImage';
 import { rotateImage } from './rotateImage';
@@ -131,8 +133,10 @@ export class LocalRecognitionEngine implements RecognitionEngine {
     if (!this.images.has(image)) throw new Error('That image was not prepared by this engine');
     const timer = this.options.onStepTime;
     let started = now();
-    const cut = cropFace(image as RgbImage, face);
+    const { face: cut, quality } = cutOutFace(image as RgbImage, face);
     timer?.('crop', now() - started);
+    // A face too small, blurred, turned or badly lit is not named: an unknown face, unembedded.
+    if (quality && qualityProblems(quality).length > 0) return new Recognition('Unknown', [], 0);
     started = now();
     this.searchMs = 0;
     const recognition = await recognizer.recognize(cut);

@@ -134,16 +134,25 @@ export function warpImage(
   if (src.length < W * H * 3)
     throw new RangeError(`Image of ${W} x ${H} holds only ${src.length} bytes`);
   const scale = Math.hypot(back.a, back.b);
-  // Bilinear alone copes with mild shrinking; beyond it, several samples per pixel.
-  const samples = Math.min(MAX_SAMPLES, Math.max(1, Math.round(scale)));
+  // One bilinear sample per pixel down to a third of the size (a face close to the kiosk's
+  // camera); beyond, as from an enrolment photo, several.
+  const samples = Math.min(MAX_SAMPLES, Math.max(1, Math.ceil(scale / 3 - 1e-9)));
   const out = createRgbImage(width, height);
   const dst = out.data;
-  const acc = [0, 0, 0];
   const weight = 1 / (samples * samples);
+  const maxX = W - 1;
+  const maxY = H - 1;
+  const rowBytes = W * 3;
+  if (samples === 1) {
+    warpOneSample(src, W, H, back, dst, width, height);
+    return out;
+  }
   let o = 0;
   for (let v = 0; v < height; v++) {
     for (let u = 0; u < width; u++) {
-      acc[0] = acc[1] = acc[2] = 0;
+      let r = 0;
+      let g = 0;
+      let bl = 0;
       for (let sy = 0; sy < samples; sy++) {
         const oy = v + (sy + 0.5) / samples;
         for (let sx = 0; sx < samples; sx++) {
@@ -151,31 +160,86 @@ export function warpImage(
           // Pixel centres sit at half steps; bilinear between the four around the point.
           const x = back.a * ox - back.b * oy + back.tx - 0.5;
           const y = back.b * ox + back.a * oy + back.ty - 0.5;
-          const x0f = Math.floor(x);
-          const y0f = Math.floor(y);
-          const fx = x - x0f;
-          const fy = y - y0f;
-          const x0 = x0f < 0 ? 0 : x0f >= W ? W - 1 : x0f;
-          const x1 = x0f + 1 < 0 ? 0 : x0f + 1 >= W ? W - 1 : x0f + 1;
-          const y0 = y0f < 0 ? 0 : y0f >= H ? H - 1 : y0f;
-          const y1 = y0f + 1 < 0 ? 0 : y0f + 1 >= H ? H - 1 : y0f + 1;
-          const p00 = (y0 * W + x0) * 3;
-          const p01 = (y0 * W + x1) * 3;
-          const p10 = (y1 * W + x0) * 3;
-          const p11 = (y1 * W + x1) * 3;
-          const w00 = (1 - fx) * (1 - fy);
+          const xf = Math.floor(x);
+          const yf = Math.floor(y);
+          const fx = x - xf;
+          const fy = y - yf;
+          const x0 = xf < 0 ? 0 : xf > maxX ? maxX : xf;
+          const x1 = xf + 1 < 0 ? 0 : xf + 1 > maxX ? maxX : xf + 1;
+          const y0 = yf < 0 ? 0 : yf > maxY ? maxY : yf;
+          const y1 = yf + 1 < 0 ? 0 : yf + 1 > maxY ? maxY : yf + 1;
+          const p00 = y0 * rowBytes + x0 * 3;
+          const p01 = y0 * rowBytes + x1 * 3;
+          const p10 = y1 * rowBytes + x0 * 3;
+          const p11 = y1 * rowBytes + x1 * 3;
           const w01 = fx * (1 - fy);
           const w10 = (1 - fx) * fy;
           const w11 = fx * fy;
-          for (let c = 0; c < 3; c++)
-            acc[c] +=
-              src[p00 + c] * w00 + src[p01 + c] * w01 + src[p10 + c] * w10 + src[p11 + c] * w11;
+          const w00 = 1 - w01 - w10 - w11;
+          r += src[p00] * w00 + src[p01] * w01 + src[p10] * w10 + src[p11] * w11;
+          g += src[p00 + 1] * w00 + src[p01 + 1] * w01 + src[p10 + 1] * w10 + src[p11 + 1] * w11;
+          bl += src[p00 + 2] * w00 + src[p01 + 2] * w01 + src[p10 + 2] * w10 + src[p11 + 2] * w11;
         }
       }
-      dst[o++] = Math.round(acc[0] * weight);
-      dst[o++] = Math.round(acc[1] * weight);
-      dst[o++] = Math.round(acc[2] * weight);
+      // The typed array rounds by truncation: half added first.
+      dst[o++] = r * weight + 0.5;
+      dst[o++] = g * weight + 0.5;
+      dst[o++] = bl * weight + 0.5;
     }
   }
   return out;
+}
+
+/** The common case, one bilinear sample per pixel, stepping along each row. */
+function warpOneSample(
+  src: Uint8Array,
+  W: number,
+  H: number,
+  back: Similarity,
+  dst: Uint8Array,
+  width: number,
+  height: number,
+): void {
+  const maxX = W - 1;
+  const maxY = H - 1;
+  const rowBytes = W * 3;
+  let o = 0;
+  for (let v = 0; v < height; v++) {
+    let x = back.a * 0.5 - back.b * (v + 0.5) + back.tx - 0.5;
+    let y = back.b * 0.5 + back.a * (v + 0.5) + back.ty - 0.5;
+    for (let u = 0; u < width; u++, x += back.a, y += back.b) {
+      const xf = Math.floor(x);
+      const yf = Math.floor(y);
+      const fx = x - xf;
+      const fy = y - yf;
+      let p00: number;
+      let p01: number;
+      let p10: number;
+      let p11: number;
+      if (xf >= 0 && xf < maxX && yf >= 0 && yf < maxY) {
+        p00 = yf * rowBytes + xf * 3;
+        p01 = p00 + 3;
+        p10 = p00 + rowBytes;
+        p11 = p10 + 3;
+      } else {
+        const x0 = xf < 0 ? 0 : xf > maxX ? maxX : xf;
+        const x1 = xf + 1 < 0 ? 0 : xf + 1 > maxX ? maxX : xf + 1;
+        const y0 = yf < 0 ? 0 : yf > maxY ? maxY : yf;
+        const y1 = yf + 1 < 0 ? 0 : yf + 1 > maxY ? maxY : yf + 1;
+        p00 = y0 * rowBytes + x0 * 3;
+        p01 = y0 * rowBytes + x1 * 3;
+        p10 = y1 * rowBytes + x0 * 3;
+        p11 = y1 * rowBytes + x1 * 3;
+      }
+      const w01 = fx * (1 - fy);
+      const w10 = (1 - fx) * fy;
+      const w11 = fx * fy;
+      const w00 = 1 - w01 - w10 - w11;
+      dst[o++] = src[p00] * w00 + src[p01] * w01 + src[p10] * w10 + src[p11] * w11 + 0.5;
+      dst[o++] =
+        src[p00 + 1] * w00 + src[p01 + 1] * w01 + src[p10 + 1] * w10 + src[p11 + 1] * w11 + 0.5;
+      dst[o++] =
+        src[p00 + 2] * w00 + src[p01 + 2] * w01 + src[p10 + 2] * w10 + src[p11 + 2] * w11 + 0.5;
+    }
+  }
 }

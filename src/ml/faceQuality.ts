@@ -56,18 +56,24 @@ export function measureFace(
   const x1 = Math.min(W - 1, Math.ceil(W * INNER.right));
   const y0 = Math.max(1, Math.floor(H * INNER.top));
   const y1 = Math.min(H - 1, Math.ceil(H * INNER.bottom));
-  const grey = (x: number, y: number) => {
-    const i = (y * W + x) * 3;
-    return data[i] * 0.299 + data[i + 1] * 0.587 + data[i + 2] * 0.114;
-  };
+  // Grey values of the inner part and a one-pixel border, once each.
+  const gw = x1 - x0 + 2;
+  const gh = y1 - y0 + 2;
+  const grey = new Float32Array(gw * gh);
+  for (let y = 0; y < gh; y++)
+    for (let x = 0; x < gw; x++) {
+      const i = ((y + y0 - 1) * W + x + x0 - 1) * 3;
+      grey[y * gw + x] = data[i] * 0.299 + data[i + 1] * 0.587 + data[i + 2] * 0.114;
+    }
   let sum = 0;
   let lap = 0;
   let lap2 = 0;
   let n = 0;
-  for (let y = y0; y < y1; y++)
-    for (let x = x0; x < x1; x++) {
-      const g = grey(x, y);
-      const l = grey(x - 1, y) + grey(x + 1, y) + grey(x, y - 1) + grey(x, y + 1) - 4 * g;
+  for (let y = 1; y < gh - 1; y++)
+    for (let x = 1; x < gw - 1; x++) {
+      const i = y * gw + x;
+      const g = grey[i];
+      const l = grey[i - 1] + grey[i + 1] + grey[i - gw] + grey[i + gw] - 4 * g;
       sum += g;
       lap += l;
       lap2 += l * l;
