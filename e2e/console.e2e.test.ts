@@ -4,14 +4,19 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { CSV_COLUMNS } from '../server/attendanceCsv';
-import { solarDateText, timeOfDayText } from '../src/admin/consoleTime';
+import { solarDateText, timeOfDayText } from '../src/models/solarCalendar';
 import { writePhotosY4m } from '../tools/y4m';
 import { launchChromium } from './testing/chromium';
 import { openConsole, signInToConsole, type ConsolePage } from './testing/consolePage';
 import { screenshot, type ViewportName } from './testing/kioskPage';
-import { operatorSession, startKioskServer, type KioskServer } from './testing/kioskServer';
+import {
+  adminCall,
+  operatorSession,
+  startKioskServer,
+  type KioskServer,
+} from './testing/kioskServer';
 
 const faces = join(import.meta.dirname, '..', '..', 'shared', 'faces');
 const photo = join(faces, 'deepface_celebs', 'person_01', 'img1.jpg');
@@ -50,14 +55,12 @@ async function expectOneBoxOnPhoto(page: Page) {
   expect(box.height).toBeGreaterThan(image.height / 10);
 }
 
+// Each test opens its own browser profile and makes the records it reads, with ids of its own.
 describe('the operator console in Chromium against the reference server', () => {
   let browser: Browser;
   let server: KioskServer;
   let video: string;
-  let console_: ConsolePage;
-  let page: Page;
-  /** The kiosk account made through the console. */
-  const lobby = { userName: 'lobby', password: '' };
+  const opened: ConsolePage[] = [];
 
   beforeAll(async () => {
     video = join(await mkdtemp(join(tmpdir(), 'console-camera-')), 'face.y4m');
@@ -66,17 +69,57 @@ describe('the operator console in Chromium against the reference server', () => 
       launchChromium(photosReady ? { fakeCamera: video } : {}),
       startKioskServer({ webRoot: inject('kioskWebRoot') }),
     ]);
-    console_ = await openConsole(browser, server.url);
-    page = console_.page;
+  });
+  // Every page a test opened kept to the page policy.
+  afterEach(async () => {
+    for (const shown of opened.splice(0))
+      try {
+        await expect(shown.violations()).resolves.toEqual([]);
+      } finally {
+        await shown.close();
+      }
   });
   afterAll(async () => {
-    await console_?.close();
     await browser?.close();
     await server?.remove();
     await rm(join(video, '..'), { recursive: true, force: true });
   });
 
+  async function consoleAt(viewport: ViewportName = 'landscape'): Promise<ConsolePage> {
+    const shown = await openConsole(browser, server.url, viewport);
+    opened.push(shown);
+    return shown;
+  }
+
+  /** A console signed in as the operator, showing the page named. */
+  async function signedIn(name = 'employees'): Promise<Page> {
+    const { page } = await consoleAt();
+    await signInToConsole(page, server.userName, server.password);
+    await page.getByLabel('جستجو با نام یا شناسه').waitFor();
+    if (name !== 'employees') await page.goto(`${server.url}/admin/#${name}`);
+    return page;
+  }
+
+  const enrolByEmbedding = (employeeId: number, employeeFullName: string) =>
+    adminCall(server, '/api/admin/employees', {
+      employeeId,
+      employeeFullName,
+      embeddings: embedding(employeeId),
+    });
+
+  /** An entry made through the kiosk API; answers when it was made. */
+  async function enter(employeeId: number): Promise<number> {
+    const entry = await adminCall<{ enteredAt: string }>(server, '/api/Camera/Camera/enter', {
+      employeeId,
+      embeddings: embedding(3),
+      confidence: 91.25,
+      metadata: {},
+    });
+    return Date.parse(entry.enteredAt);
+  }
+
   it('signs the administrator in', async () => {
+    const { page } = await consoleAt();
     await page.getByRole('heading', { name: 'کنسول مدیریت' }).waitFor();
     await screenshot(page, 'console-sign-in-landscape');
     await signInToConsole(page, server.userName, `${server.password}-wrong`);
@@ -88,6 +131,7 @@ describe('the operator console in Chromium against the reference server', () => 
   it.skipIf(!photosReady)(
     'enrols an employee from a photo after showing the face box, renames and re-photographs them',
     async () => {
+      const page = await signedIn();
       await page.getByRole('button', { name: 'افزودن کارمند' }).click();
       await page.getByLabel('فایل عکس').setInputFiles(couple);
       await page.getByText(texts.severalFaces).waitFor();
@@ -122,31 +166,9 @@ describe('the operator console in Chromium against the reference server', () => 
   );
 
   it('shows an entry made through the kiosk API with its solar date, and exports it as CSV', async () => {
-    const cookie = await operatorSession(server);
-    const post = (path: string, body: unknown) =>
-      fetch(`${server.url}${path}`, {
-        method: 'POST',
-        headers: { cookie, 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      });
-    // Without the photos, an employee enrolled by embedding stands in.
-    if (!photosReady)
-      await post('/api/admin/employees', {
-        employeeId: 7,
-        employeeFullName: 'سارا احمدی\u200cنژاد',
-        embeddings: embedding(7),
-      });
-    const entry = (await (
-      await post('/api/Camera/Camera/enter', {
-        employeeId: 7,
-        embeddings: embedding(3),
-        confidence: 91.25,
-        metadata: {},
-      })
-    ).json()) as { enteredAt: string };
-    const at = Date.parse(entry.enteredAt);
-
-    await page.goto(`${server.url}/admin/#attendance`);
+    await enrolByEmbedding(8, 'سارا احمدی\u200cنژاد');
+    const at = await enter(8);
+    const page = await signedIn('attendance');
     const shown = page.locator('section[aria-label="ورود و خروج"] tr').filter({ hasText: 'سارا' });
     await shown.getByText(solarDateText(at, 'Asia/Tehran')).waitFor();
     await shown.getByText(timeOfDayText(at, 'Asia/Tehran')).waitFor();
@@ -162,11 +184,11 @@ describe('the operator console in Chromium against the reference server', () => 
     ]);
     const bytes = await readFile((await download.path())!);
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-    const [header, first] = bytes.subarray(3).toString('utf8').split('\r\n');
+    const [header, ...lines] = bytes.subarray(3).toString('utf8').split('\r\n');
     expect(header.split(',')).toEqual([...CSV_COLUMNS]);
-    const fields = first.split(',');
+    const fields = lines.map((line) => line.split(',')).find((line) => line[1] === '8')!;
     expect(fields.slice(1, 6)).toEqual([
-      '7',
+      '8',
       'سارا احمدی\u200cنژاد',
       expect.stringMatching(/^14\d\d\/\d\d\/\d\d$/),
       timeOfDayText(at, 'Asia/Tehran'),
@@ -207,7 +229,7 @@ describe('the operator console in Chromium against the reference server', () => 
         ],
       }),
     });
-    await page.goto(`${server.url}/admin/#kiosks`);
+    const page = await signedIn('kiosks');
     await page.getByText('دوربین سیاه است').waitFor();
     await page.getByText('Tab A8').waitFor();
     // Stored text is shown as text, never as markup.
@@ -218,7 +240,7 @@ describe('the operator console in Chromium against the reference server', () => 
   });
 
   it('publishes a release from an uploaded package', async () => {
-    await page.goto(`${server.url}/admin/#releases`);
+    const page = await signedIn('releases');
     await page.getByLabel('شماره\u200cی نسخه (کد)').fill('12');
     await page.getByLabel('نام نسخه').fill('1.2.0');
     await page.getByLabel('یادداشت\u200cهای نسخه').fill('تشخیص سریع\u200cتر');
@@ -233,13 +255,12 @@ describe('the operator console in Chromium against the reference server', () => 
   });
 
   it('makes a kiosk account whose password is shown once, and that account is kept out', async () => {
-    await page.goto(`${server.url}/admin/#accounts`);
+    const page = await signedIn('accounts');
     const form = page.locator('section[aria-label="حساب تازه"]');
     await form.getByLabel('نام کاربری').fill('lobby');
     await form.getByRole('button', { name: 'ساخت حساب' }).click();
     const password = (await form.locator('.created__password').textContent())!;
     expect(password).toMatch(/^[A-Za-z0-9_-]{20}$/);
-    lobby.password = password;
     await screenshot(page, 'console-accounts-created-landscape');
     await form.getByRole('button', { name: 'یادداشت کردم' }).click();
     await expect(form.locator('.created__password').count()).resolves.toBe(0);
@@ -257,13 +278,27 @@ describe('the operator console in Chromium against the reference server', () => 
   });
 
   it('refuses console calls without the session, with a kiosk session, and from another origin', async () => {
+    const door = await adminCall<{ generatedPassword: string }>(server, '/api/admin/operators', {
+      userName: 'door',
+      role: 'kiosk',
+    });
+    const releases = async () =>
+      (
+        (await (
+          await fetch(`${server.url}/api/admin/releases`, {
+            headers: { cookie: await operatorSession(server) },
+          })
+        ).json()) as { versionCode: number }[]
+      ).map((r) => r.versionCode);
+    const before = await releases();
+    const page = await signedIn();
     const calls = (cookie?: string) =>
       fetch(`${server.url}/api/admin/employees/summaries`, { headers: cookie ? { cookie } : {} });
     expect((await calls()).status).toBe(401);
     const kiosk = await fetch(`${server.url}/api/Camera/Camera/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(lobby),
+      body: JSON.stringify({ userName: 'door', password: door.generatedPassword }),
     });
     expect(kiosk.status).toBe(200);
     expect((await calls(kiosk.headers.get('set-cookie')!.split(';')[0])).status).toBe(403);
@@ -297,21 +332,18 @@ describe('the operator console in Chromium against the reference server', () => 
     } finally {
       await new Promise((resolve) => attacker.close(resolve));
     }
-    const releases = await fetch(`${server.url}/api/admin/releases`, {
-      headers: { cookie: await operatorSession(server) },
-    });
-    expect(
-      ((await releases.json()) as { versionCode: number }[]).map((r) => r.versionCode),
-    ).toEqual([12]);
+    expect(await releases()).toEqual(before);
   });
 
   it('deletes an employee after a confirmation, keeping their attendance', async () => {
-    await page.goto(`${server.url}/admin/#employees`);
-    await row(page, 7).getByRole('button', { name: 'حذف' }).click();
+    await enrolByEmbedding(9, 'رضا کریمی');
+    await enter(9);
+    const page = await signedIn();
+    await row(page, 9).getByRole('button', { name: 'حذف' }).click();
     await page.getByRole('alertdialog').waitFor();
     await screenshot(page, 'console-employees-delete-landscape');
     await page.getByRole('alertdialog').getByRole('button', { name: 'حذف' }).click();
-    await row(page, 7).waitFor({ state: 'detached' });
+    await row(page, 9).waitFor({ state: 'detached' });
     await page.goto(`${server.url}/admin/#attendance`);
     await page
       .locator('section[aria-label="ورود و خروج"] .tag')
@@ -322,37 +354,32 @@ describe('the operator console in Chromium against the reference server', () => 
   it.each<ViewportName>(['landscape', 'portrait'])(
     'draws every console page at %s size under the page policy',
     async (viewport) => {
-      const shown = await openConsole(browser, server.url, viewport);
-      try {
-        if (viewport === 'portrait') await screenshot(shown.page, 'console-sign-in-portrait');
-        await signInToConsole(shown.page, server.userName, server.password);
-        await shown.page.getByLabel('جستجو با نام یا شناسه').waitFor();
-        for (const name of [
-          'employees',
-          'attendance',
-          'kiosks',
-          'releases',
-          'accounts',
-          'sessions',
-        ]) {
-          await shown.page.goto(`${server.url}/admin/#${name}`);
-          await shown.page.locator('.panel').first().waitFor();
-          await shown.page
-            .locator('.status--error')
-            .waitFor({ state: 'detached', timeout: 1000 })
-            .catch(() => {
-              throw new Error(`the ${name} page shows an error`);
-            });
-          await shown.page.waitForLoadState('networkidle');
-          await screenshot(shown.page, `console-${name}-${viewport}`);
-        }
-        await expect(shown.violations()).resolves.toEqual([]);
-        const width = await shown.page.evaluate(() => document.documentElement.scrollWidth);
-        expect(width).toBeLessThanOrEqual(shown.page.viewportSize()!.width);
-      } finally {
-        await shown.close();
+      const shown = await consoleAt(viewport);
+      if (viewport === 'portrait') await screenshot(shown.page, 'console-sign-in-portrait');
+      await signInToConsole(shown.page, server.userName, server.password);
+      await shown.page.getByLabel('جستجو با نام یا شناسه').waitFor();
+      for (const name of [
+        'employees',
+        'attendance',
+        'kiosks',
+        'releases',
+        'accounts',
+        'sessions',
+      ]) {
+        await shown.page.goto(`${server.url}/admin/#${name}`);
+        await shown.page.locator('.panel').first().waitFor();
+        await shown.page
+          .locator('.status--error')
+          .waitFor({ state: 'detached', timeout: 1000 })
+          .catch(() => {
+            throw new Error(`the ${name} page shows an error`);
+          });
+        await shown.page.waitForLoadState('networkidle');
+        await screenshot(shown.page, `console-${name}-${viewport}`);
       }
-      await expect(console_.violations()).resolves.toEqual([]);
+      await expect(shown.violations()).resolves.toEqual([]);
+      const width = await shown.page.evaluate(() => document.documentElement.scrollWidth);
+      expect(width).toBeLessThanOrEqual(shown.page.viewportSize()!.width);
     },
   );
 });

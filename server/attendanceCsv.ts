@@ -1,4 +1,4 @@
-import { solarDateDigits, solarDateOf, timeOfDayText } from '../src/admin/consoleTime';
+import { solarDateDigits, solarDateOf, timeOfDayText } from '../src/models/solarCalendar';
 import type { ConsoleAttendanceRecord } from './storedRecords';
 
 /** The mark that tells a spreadsheet the file is UTF-8, so Persian names open as they are. */

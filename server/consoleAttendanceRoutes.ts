@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { DEFAULT_TIME_ZONE, isTimeZone } from '../src/admin/consoleTime';
+import { DEFAULT_TIME_ZONE, isTimeZone } from '../src/models/solarCalendar';
 import type { AttendanceFilter } from './storedRecords';
 import { attendanceCsv } from './attendanceCsv';
 import { idFromText } from './ids';

@@ -1,7 +1,8 @@
 import { useState, type FormEvent } from 'react';
 import type { ConsoleApi, Me, Role } from './ConsoleApi';
-import { DEFAULT_TIME_ZONE, solarDateText } from './consoleTime';
-import { errorText, Panel, SmallButton, Status, TextField, useLoad } from './consoleWidgets';
+import { DEFAULT_TIME_ZONE, solarDateText } from '../models/solarCalendar';
+import { Panel, SmallButton, Status, TextField, useLoad } from './consoleWidgets';
+import { errorText } from './errorText';
 
 export const roleLabels: Record<Role, string> = { admin: 'مدیر', kiosk: 'کیوسک' };
 

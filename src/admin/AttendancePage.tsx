@@ -1,25 +1,11 @@
-import { useMemo, useState, type FormEvent } from 'react';
-import type { AttendanceQuery, AttendanceRow, ConsoleApi } from './ConsoleApi';
-import {
-  DEFAULT_TIME_ZONE,
-  parseSolarDate,
-  solarDateDigits,
-  solarDateOf,
-  solarDateText,
-  solarDayRange,
-  timeOfDayText,
-  westernDigits,
-} from './consoleTime';
-import { Empty, errorText, Panel, Status, TextField, useLoad } from './consoleWidgets';
+import type { FormEvent } from 'react';
+import { useController } from '../app/useController';
+import { DEFAULT_TIME_ZONE, solarDateText, timeOfDayText } from '../models/solarCalendar';
+import { AttendanceController } from './AttendanceController';
+import type { AttendanceRow, ConsoleApi } from './ConsoleApi';
+import { Empty, Panel, Status, TextField, usePageController } from './consoleWidgets';
 
-const PAGE = 200;
 const localZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-
-/** Today in the zone, as ISO instants from its start to the next day's. */
-function todayRange(nowMs: number, timeZone: string): { from: string; to: string } {
-  const today = solarDateOf(nowMs, timeZone);
-  return solarDayRange(today, today, timeZone)!;
-}
 
 const percent = (value: number | null) => (value === null ? '' : `${value.toFixed(1)}٪`);
 
@@ -71,94 +57,57 @@ export function AttendanceTable({ rows, timeZone }: { rows: AttendanceRow[]; tim
   );
 }
 
-interface Applied {
-  query: AttendanceQuery;
-  timeZone: string;
-}
-
 export function AttendancePage({ api }: { api: ConsoleApi }) {
-  const [timeZone, setTimeZone] = useState(DEFAULT_TIME_ZONE);
-  // "Today" is the day the page was opened; a reload moves it on.
-  const [openedAt] = useState(() => Date.now());
-  const today = solarDateDigits(solarDateOf(openedAt, timeZone));
-  const [first, setFirst] = useState(today);
-  const [last, setLast] = useState(today);
-  const [employee, setEmployee] = useState('');
-  const [formError, setFormError] = useState<string>();
-  const [applied, setApplied] = useState<Applied>(() => ({
-    query: { ...todayRange(openedAt, DEFAULT_TIME_ZONE) },
-    timeZone: DEFAULT_TIME_ZONE,
-  }));
-  // Older pages of the current search, kept only while the search stays the same.
-  const searchKey = JSON.stringify(applied);
-  const [more, setMore] = useState<{
-    for: string;
-    rows: AttendanceRow[];
-    done: boolean;
-    error?: string;
-  }>({ for: '', rows: [], done: false });
-
-  const startOfToday = useMemo(() => todayRange(openedAt, timeZone), [openedAt, timeZone]);
-  const open = useLoad(
-    () => api.attendance({ open: true, from: startOfToday.from, limit: 1000 }),
-    `open ${startOfToday.from}`,
+  const controller = usePageController(
+    () => new AttendanceController({ api, now: () => Date.now() }),
   );
-  const found = useLoad(() => api.attendance({ ...applied.query, limit: PAGE }), searchKey);
-
-  const older = more.for === searchKey ? more : { rows: [], done: false, error: undefined };
-  const rows = [...(found.data ?? []), ...older.rows];
-  const exhausted = older.done || (found.data !== undefined && found.data.length < PAGE);
+  const state = useController(controller);
+  const { timeZone, first, last, employee, open, firstPage, rows, exhausted } = state;
 
   const apply = (event: FormEvent) => {
     event.preventDefault();
-    const from = parseSolarDate(first);
-    const to = parseSolarDate(last);
-    if (!from || !to) return setFormError('تاریخ را به شکل سال/ماه/روز بنویسید، مانند 1403/07/05.');
-    const range = solarDayRange(from, to, timeZone)!;
-    if (range.from >= range.to) return setFormError('تاریخ پایان پیش از تاریخ آغاز است.');
-    const id = westernDigits(employee.trim());
-    if (id && !/^\d{1,16}$/.test(id)) return setFormError('شناسه\u200cی کارمند باید عدد باشد.');
-    setFormError(undefined);
-    setApplied({ query: { ...range, employeeId: id ? Number(id) : undefined }, timeZone });
-  };
-
-  const loadMore = async () => {
-    const last = rows[rows.length - 1];
-    try {
-      const next = await api.attendance({ ...applied.query, before: last.flagId, limit: PAGE });
-      setMore({ for: searchKey, rows: [...older.rows, ...next], done: next.length < PAGE });
-    } catch (error) {
-      setMore({ for: searchKey, rows: older.rows, done: false, error: errorText(error) });
-    }
+    void controller.apply();
   };
 
   return (
     <>
-      <Panel title="ورودهای باز امروز" onReload={open.reload}>
+      <Panel title="ورودهای باز امروز" onReload={() => void controller.reloadOpen()}>
         <Status error={open.error} />
-        {open.data && open.data.length === 0 && <Empty>امروز کسی بدون ثبت خروج نمانده است.</Empty>}
-        {open.data && open.data.length > 0 && (
-          <AttendanceTable rows={open.data} timeZone={timeZone} />
+        {open.rows && open.rows.length === 0 && <Empty>امروز کسی بدون ثبت خروج نمانده است.</Empty>}
+        {open.rows && open.rows.length > 0 && (
+          <AttendanceTable rows={open.rows} timeZone={timeZone} />
         )}
       </Panel>
       <Panel title="ورود و خروج">
         <form className="filters" onSubmit={apply}>
-          <TextField label="از تاریخ" narrow dir="ltr" value={first} onChange={setFirst} />
-          <TextField label="تا تاریخ" narrow dir="ltr" value={last} onChange={setLast} />
+          <TextField
+            label="از تاریخ"
+            narrow
+            dir="ltr"
+            value={first}
+            onChange={(text) => controller.edit({ first: text })}
+          />
+          <TextField
+            label="تا تاریخ"
+            narrow
+            dir="ltr"
+            value={last}
+            onChange={(text) => controller.edit({ last: text })}
+          />
           <TextField
             label={'شناسه\u200cی کارمند (اختیاری)'}
             narrow
             dir="ltr"
             inputMode="numeric"
             value={employee}
-            onChange={setEmployee}
+            onChange={(text) => controller.edit({ employee: text })}
           />
           <label className="field field--narrow">
             <span className="field__label">ساعت</span>
             <select
               className="field__input"
               value={timeZone}
-              onChange={(event) => setTimeZone(event.target.value)}
+              onChange={(event) => controller.setTimeZone(event.target.value)}
             >
               <option value={DEFAULT_TIME_ZONE}>به وقت تهران</option>
               {localZone !== DEFAULT_TIME_ZONE && (
@@ -171,20 +120,16 @@ export function AttendancePage({ api }: { api: ConsoleApi }) {
             <button type="submit" className="button button--primary">
               نمایش
             </button>
-            <a
-              className="button"
-              href={api.attendanceCsvUrl({ ...applied.query, timeZone: applied.timeZone })}
-              download
-            >
+            <a className="button" href={controller.csvUrl} download>
               دریافت CSV
             </a>
           </div>
         </form>
-        <Status error={formError ?? found.error ?? older.error} />
-        {found.data && rows.length === 0 && <Empty>در این بازه ورودی ثبت نشده است.</Empty>}
-        {rows.length > 0 && <AttendanceTable rows={rows} timeZone={applied.timeZone} />}
+        <Status error={state.formError ?? state.searchError} />
+        {firstPage && rows.length === 0 && <Empty>در این بازه ورودی ثبت نشده است.</Empty>}
+        {rows.length > 0 && <AttendanceTable rows={rows} timeZone={state.applied.timeZone} />}
         {rows.length > 0 && !exhausted && (
-          <button type="button" className="button" onClick={loadMore}>
+          <button type="button" className="button" onClick={() => void controller.loadMore()}>
             {'ورودهای قدیمی\u200cتر'}
           </button>
         )}

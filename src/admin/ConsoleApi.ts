@@ -1,4 +1,4 @@
-import type { SolarDate } from './consoleTime';
+import type { SolarDate } from '../models/solarCalendar';
 
 /** A refused or failed console call, with the Persian text to show. */
 export class ConsoleError extends Error {
@@ -126,13 +126,17 @@ export class ConsoleApi {
     this.signedOut = listener;
   }
 
-  constructor(private readonly base = '') {}
+  /** `fetcher` is the page's own fetch; tests in Node give one that keeps the cookie. */
+  constructor(
+    private readonly base = '',
+    private readonly fetcher: typeof fetch = (input, init) => fetch(input, init),
+  ) {}
 
   private async call<T>(method: string, path: string, body?: BodyInit | object): Promise<T> {
     const isJson = body !== undefined && !(body instanceof FormData) && !(body instanceof Blob);
     let reply: Response;
     try {
-      reply = await fetch(this.base + path, {
+      reply = await this.fetcher(this.base + path, {
         method,
         credentials: 'same-origin',
         headers: isJson ? { 'content-type': 'application/json' } : undefined,

@@ -1,63 +1,35 @@
-import { useMemo, useState, type FormEvent } from 'react';
-import type { ConsoleApi, EmployeeSummary } from './ConsoleApi';
-import { DEFAULT_TIME_ZONE, solarDateText, timeOfDayText, westernDigits } from './consoleTime';
+import type { FormEvent } from 'react';
+import { useController } from '../app/useController';
+import { DEFAULT_TIME_ZONE, solarDateText, timeOfDayText } from '../models/solarCalendar';
+import type { ConsoleApi } from './ConsoleApi';
 import {
   ConfirmDialog,
   Empty,
-  errorText,
   Panel,
   SmallButton,
   Status,
   TextField,
-  useLoad,
+  usePageController,
 } from './consoleWidgets';
-import { allReady, PhotoPicker, type PickedPhoto } from './PhotoPicker';
-import { matchesEmployee } from './searchText';
+import { allReady, EmployeesController, type EmployeesMode } from './EmployeesController';
+import { PhotoPicker } from './PhotoPicker';
+import { preparePhoto } from './preparePhoto';
 
 /** Rows drawn at once; a search narrows a large list down. */
 const SHOWN = 200;
-
-type Mode =
-  | { kind: 'list' }
-  | { kind: 'add' }
-  | { kind: 'photos'; employee: EmployeeSummary }
-  | { kind: 'rename'; employee: EmployeeSummary }
-  | { kind: 'remove'; employee: EmployeeSummary };
 
 const when = (iso: string) => {
   const ms = Date.parse(iso);
   return `${solarDateText(ms, DEFAULT_TIME_ZONE)} ${timeOfDayText(ms, DEFAULT_TIME_ZONE)}`;
 };
 
-function AddEmployee({ api, onDone }: { api: ConsoleApi; onDone(message: string): void }) {
-  const [id, setId] = useState('');
-  const [name, setName] = useState('');
-  const [photos, setPhotos] = useState<PickedPhoto[]>([]);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string>();
+type Form<Kind extends EmployeesMode['kind']> = Extract<EmployeesMode, { kind: Kind }>;
 
-  const submit = async (event: FormEvent) => {
+function AddEmployee({ controller, form }: { controller: EmployeesController; form: Form<'add'> }) {
+  const submit = (event: FormEvent) => {
     event.preventDefault();
-    const employeeId = Number(westernDigits(id.trim()));
-    if (!/^\d{1,16}$/.test(westernDigits(id.trim())) || !Number.isSafeInteger(employeeId))
-      return setError('شناسه\u200cی کارمند باید عددی صحیح و نامنفی باشد.');
-    if (!name.trim()) return setError('نام کارمند را وارد کنید.');
-    if (!allReady(photos)) return setError('دست\u200cکم یک عکس با یک چهره لازم است.');
-    setBusy(true);
-    setError(undefined);
-    try {
-      await api.addEmployee(
-        employeeId,
-        name,
-        photos.map((p) => p.photo!.base64),
-      );
-      onDone(`${name.trim()} با شناسه\u200cی ${employeeId} ثبت شد.`);
-    } catch (failure) {
-      setError(errorText(failure));
-      setBusy(false);
-    }
+    void controller.submitAdd();
   };
-
   return (
     <form className="form" onSubmit={submit}>
       <div className="form__row">
@@ -66,28 +38,32 @@ function AddEmployee({ api, onDone }: { api: ConsoleApi; onDone(message: string)
           narrow
           inputMode="numeric"
           dir="ltr"
-          value={id}
-          onChange={setId}
+          value={form.id}
+          onChange={(id) => controller.editAdd({ id })}
         />
         <TextField
           label="نام و نام خانوادگی"
           dir="auto"
           maxLength={500}
-          value={name}
-          onChange={setName}
+          value={form.name}
+          onChange={(name) => controller.editAdd({ name })}
         />
       </div>
-      <PhotoPicker api={api} photos={photos} onChange={setPhotos} />
-      <Status error={error} />
+      <PhotoPicker
+        photos={form.photos}
+        onAdd={(sources) => controller.addPhotos(sources)}
+        onRemove={(key) => controller.removePhoto(key)}
+      />
+      <Status error={form.error} />
       <div className="form__buttons">
         <button
           type="submit"
           className="button button--primary"
-          disabled={busy || !allReady(photos)}
+          disabled={form.busy || !allReady(form.photos)}
         >
-          {busy ? 'در حال ثبت\u2026' : 'ثبت کارمند'}
+          {form.busy ? 'در حال ثبت\u2026' : 'ثبت کارمند'}
         </button>
-        <button type="button" className="button" onClick={() => onDone('')}>
+        <button type="button" className="button" onClick={() => controller.done()}>
           انصراف
         </button>
       </div>
@@ -96,45 +72,30 @@ function AddEmployee({ api, onDone }: { api: ConsoleApi; onDone(message: string)
 }
 
 function ReplacePhotos({
-  api,
-  employee,
-  onDone,
+  controller,
+  form,
 }: {
-  api: ConsoleApi;
-  employee: EmployeeSummary;
-  onDone(message: string): void;
+  controller: EmployeesController;
+  form: Form<'photos'>;
 }) {
-  const [photos, setPhotos] = useState<PickedPhoto[]>([]);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string>();
-  const save = async () => {
-    setBusy(true);
-    setError(undefined);
-    try {
-      await api.replacePhotos(
-        employee.employeeId,
-        photos.map((p) => p.photo!.base64),
-      );
-      onDone(`عکس ${employee.employeeFullName} عوض شد.`);
-    } catch (failure) {
-      setError(errorText(failure));
-      setBusy(false);
-    }
-  };
   return (
     <div className="form">
-      <PhotoPicker api={api} photos={photos} onChange={setPhotos} />
-      <Status error={error} />
+      <PhotoPicker
+        photos={form.photos}
+        onAdd={(sources) => controller.addPhotos(sources)}
+        onRemove={(key) => controller.removePhoto(key)}
+      />
+      <Status error={form.error} />
       <div className="form__buttons">
         <button
           type="button"
           className="button button--primary"
-          disabled={busy || !allReady(photos)}
-          onClick={save}
+          disabled={form.busy || !allReady(form.photos)}
+          onClick={() => void controller.savePhotos()}
         >
-          {busy ? 'در حال ذخیره\u2026' : 'ذخیره\u200cی عکس جدید'}
+          {form.busy ? 'در حال ذخیره\u2026' : 'ذخیره\u200cی عکس جدید'}
         </button>
-        <button type="button" className="button" onClick={() => onDone('')}>
+        <button type="button" className="button" onClick={() => controller.done()}>
           انصراف
         </button>
       </div>
@@ -143,24 +104,15 @@ function ReplacePhotos({
 }
 
 function RenameRow({
-  api,
-  employee,
-  onDone,
+  controller,
+  form,
 }: {
-  api: ConsoleApi;
-  employee: EmployeeSummary;
-  onDone(message: string): void;
+  controller: EmployeesController;
+  form: Form<'rename'>;
 }) {
-  const [name, setName] = useState(employee.employeeFullName);
-  const [error, setError] = useState<string>();
-  const submit = async (event: FormEvent) => {
+  const submit = (event: FormEvent) => {
     event.preventDefault();
-    try {
-      await api.renameEmployee(employee.employeeId, name);
-      onDone(`نام کارمند ${employee.employeeId} به ${name.trim()} تغییر کرد.`);
-    } catch (failure) {
-      setError(errorText(failure));
-    }
+    void controller.submitRename();
   };
   return (
     <form className="rename" onSubmit={submit}>
@@ -169,59 +121,35 @@ function RenameRow({
         dir="auto"
         aria-label="نام تازه"
         maxLength={500}
-        value={name}
+        value={form.name}
         autoFocus
-        onChange={(event) => setName(event.target.value)}
+        onChange={(event) => controller.editRename(event.target.value)}
       />
       <button type="submit" className="button button--primary button--small">
         ذخیره
       </button>
-      <SmallButton onClick={() => onDone('')}>انصراف</SmallButton>
-      <Status error={error} />
+      <SmallButton onClick={() => controller.done()}>انصراف</SmallButton>
+      <Status error={form.error} />
     </form>
   );
 }
 
 export function EmployeesPage({ api }: { api: ConsoleApi }) {
-  const list = useLoad(() => api.employees(), 'employees');
-  const [query, setQuery] = useState('');
-  const [mode, setMode] = useState<Mode>({ kind: 'list' });
-  const [success, setSuccess] = useState<string>();
-  const [error, setError] = useState<string>();
-
-  const found = useMemo(
-    () => (list.data ?? []).filter((e) => matchesEmployee(query, e.employeeId, e.employeeFullName)),
-    [list.data, query],
+  const controller = usePageController(
+    () => new EmployeesController({ api, prepare: preparePhoto }),
   );
-
-  const done = (message: string) => {
-    setMode({ kind: 'list' });
-    setError(undefined);
-    setSuccess(message || undefined);
-    if (message) list.reload();
-  };
-
-  const remove = async (employee: EmployeeSummary) => {
-    setMode({ kind: 'list' });
-    try {
-      await api.removeEmployee(employee.employeeId);
-      done(`${employee.employeeFullName} حذف شد.`);
-    } catch (failure) {
-      setSuccess(undefined);
-      setError(errorText(failure));
-    }
-  };
+  const { employees, loadError, query, found, mode, success, error } = useController(controller);
 
   return (
     <>
       {mode.kind === 'add' && (
         <Panel title="کارمند تازه">
-          <AddEmployee api={api} onDone={done} />
+          <AddEmployee controller={controller} form={mode} />
         </Panel>
       )}
       {mode.kind === 'photos' && (
         <Panel title={`عکس تازه برای ${mode.employee.employeeFullName}`}>
-          <ReplacePhotos api={api} employee={mode.employee} onDone={done} />
+          <ReplacePhotos controller={controller} form={mode} />
         </Panel>
       )}
       <Panel
@@ -231,10 +159,7 @@ export function EmployeesPage({ api }: { api: ConsoleApi }) {
             <button
               type="button"
               className="button button--primary"
-              onClick={() => {
-                setSuccess(undefined);
-                setMode({ kind: 'add' });
-              }}
+              onClick={() => controller.startAdd()}
             >
               افزودن کارمند
             </button>
@@ -247,12 +172,12 @@ export function EmployeesPage({ api }: { api: ConsoleApi }) {
           type="search"
           dir="auto"
           value={query}
-          onChange={setQuery}
+          onChange={(text) => controller.setQuery(text)}
         />
-        <Status error={error ?? list.error} success={success} />
-        {list.data && found.length === 0 && (
+        <Status error={error ?? loadError} success={success} />
+        {employees && found.length === 0 && (
           <Empty>
-            {list.data.length === 0
+            {employees.length === 0
               ? 'هنوز کارمندی ثبت نشده است.'
               : 'کارمندی با این مشخصات پیدا نشد.'}
           </Empty>
@@ -277,20 +202,20 @@ export function EmployeesPage({ api }: { api: ConsoleApi }) {
                     <td>
                       {mode.kind === 'rename' &&
                       mode.employee.employeeId === employee.employeeId ? (
-                        <RenameRow api={api} employee={employee} onDone={done} />
+                        <RenameRow controller={controller} form={mode} />
                       ) : (
                         <bdi>{employee.employeeFullName}</bdi>
                       )}
                     </td>
                     <td className="table__time">{when(employee.updatedAt)}</td>
                     <td className="table__actions">
-                      <SmallButton onClick={() => setMode({ kind: 'rename', employee })}>
+                      <SmallButton onClick={() => controller.startRename(employee)}>
                         تغییر نام
                       </SmallButton>
-                      <SmallButton onClick={() => setMode({ kind: 'photos', employee })}>
+                      <SmallButton onClick={() => controller.startPhotos(employee)}>
                         تعویض عکس
                       </SmallButton>
-                      <SmallButton danger onClick={() => setMode({ kind: 'remove', employee })}>
+                      <SmallButton danger onClick={() => controller.askRemove(employee)}>
                         حذف
                       </SmallButton>
                     </td>
@@ -309,8 +234,8 @@ export function EmployeesPage({ api }: { api: ConsoleApi }) {
           message={`${mode.employee.employeeFullName} (شناسه\u200cی ${mode.employee.employeeId}) حذف شود؟ دیگر در کیوسک\u200cها شناخته نمی\u200cشود؛ سوابق ورود و خروج او می\u200cماند.`}
           confirmLabel="حذف"
           danger
-          onConfirm={() => void remove(mode.employee)}
-          onCancel={() => setMode({ kind: 'list' })}
+          onConfirm={() => void controller.confirmRemove()}
+          onCancel={() => controller.cancelRemove()}
         />
       )}
     </>

@@ -1,8 +1,7 @@
-import { bugPriorities } from '../models/BugPriority';
-import { bugReportTypes } from '../models/BugReportType';
-import { bugPriorityLabels, bugReportTypeLabels } from '../screens/BugReportController';
+import { bugPriorities, bugPriorityLabels } from '../models/BugPriority';
+import { bugReportTypeLabels, bugReportTypes } from '../models/BugReportType';
+import { DEFAULT_TIME_ZONE, solarDateText, timeOfDayText } from '../models/solarCalendar';
 import type { ConsoleApi, StoredBugReport, StoredLog } from './ConsoleApi';
-import { DEFAULT_TIME_ZONE, solarDateText, timeOfDayText } from './consoleTime';
 import { Empty, Panel, Status, useLoad } from './consoleWidgets';
 
 // Reports carry their type and priority by position, as the kiosk's form lists them.

@@ -1,8 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import type { ConsoleApi, PhotoFaces } from './ConsoleApi';
-import { errorText } from './consoleWidgets';
 import { CameraCapture } from './CameraCapture';
-import { MAX_PHOTOS, preparePhoto, type PreparedPhoto } from './preparePhoto';
+import type { PhotoSource, PickedPhoto } from './EmployeesController';
+import { MAX_PHOTOS } from './preparePhoto';
 
 export const photoStatusTexts = {
   checking: 'در حال یافتن چهره\u2026',
@@ -10,17 +9,6 @@ export const photoStatusTexts = {
   noFace: 'چهره\u200cای در تصویر یافت نشد؛ عکس دیگری انتخاب کنید.',
   severalFaces: 'در تصویر بیش از یک چهره دیده می\u200cشود؛ عکسی با یک چهره انتخاب کنید.',
 } as const;
-
-export interface PickedPhoto {
-  key: number;
-  photo?: PreparedPhoto;
-  faces?: PhotoFaces;
-  error?: string;
-}
-
-/** True when every photo has been checked and shows exactly one face. */
-export const allReady = (photos: PickedPhoto[]) =>
-  photos.length > 0 && photos.every((p) => p.photo && p.faces?.faces.length === 1);
 
 /** The photo with the faces the server found drawn on it, and what that means. */
 export function FacePreview({ picked, onRemove }: { picked: PickedPhoto; onRemove(): void }) {
@@ -81,42 +69,30 @@ export function FacePreview({ picked, onRemove }: { picked: PickedPhoto; onRemov
 
 /**
  * Photos of one person, from files or the camera, each checked by the server for faces as it
- * is added. The photos stay in the page: the server answers only where the faces are.
+ * is added (by the page's controller). The photos stay in the page: the server answers only
+ * where the faces are.
  */
 export function PhotoPicker({
-  api,
   photos,
-  onChange,
+  onAdd,
+  onRemove,
 }: {
-  api: ConsoleApi;
-  photos: PickedPhoto[];
-  onChange(update: (photos: PickedPhoto[]) => PickedPhoto[]): void;
+  photos: readonly PickedPhoto[];
+  onAdd(sources: PhotoSource[]): Promise<void>;
+  onRemove(key: number): void;
 }) {
   const [camera, setCamera] = useState(false);
-  const nextKey = useRef(1);
   const files = useRef<HTMLInputElement>(null);
   const urls = useRef(new Set<string>());
 
   // The copies drawn in the page are let go with the picker.
   useEffect(() => {
+    for (const picked of photos) if (picked.photo) urls.current.add(picked.photo.url);
+  }, [photos]);
+  useEffect(() => {
     const held = urls.current;
     return () => held.forEach((url) => URL.revokeObjectURL(url));
   }, []);
-
-  const add = async (source: Blob | HTMLVideoElement) => {
-    const key = nextKey.current++;
-    const update = (change: Partial<PickedPhoto>) =>
-      onChange((list) => list.map((p) => (p.key === key ? { ...p, ...change } : p)));
-    onChange((list) => [...list, { key }]);
-    try {
-      const photo = await preparePhoto(source);
-      urls.current.add(photo.url);
-      update({ photo });
-      update({ faces: await api.facesIn(photo.base64) });
-    } catch (error) {
-      update({ error: errorText(error) });
-    }
-  };
 
   const full = photos.length >= MAX_PHOTOS;
   return (
@@ -142,9 +118,9 @@ export function PhotoPicker({
           aria-label="فایل عکس"
           tabIndex={-1}
           onChange={(event) => {
-            const chosen = [...(event.target.files ?? [])].slice(0, MAX_PHOTOS - photos.length);
+            const chosen = [...(event.target.files ?? [])];
             event.target.value = '';
-            chosen.forEach((file) => void add(file));
+            void onAdd(chosen);
           }}
         />
       </div>
@@ -152,16 +128,12 @@ export function PhotoPicker({
         {`یک تا ${MAX_PHOTOS} عکس روشن از روبه\u200cرو، هر عکس با یک چهره. از چند عکس، میانگین چهره ثبت می\u200cشود.`}
       </p>
       {camera && (
-        <CameraCapture onCapture={(video) => add(video)} onClose={() => setCamera(false)} />
+        <CameraCapture onCapture={(video) => onAdd([video])} onClose={() => setCamera(false)} />
       )}
       {photos.length > 0 && (
         <div className="photo-picker__photos">
           {photos.map((picked) => (
-            <FacePreview
-              key={picked.key}
-              picked={picked}
-              onRemove={() => onChange((list) => list.filter((p) => p.key !== picked.key))}
-            />
+            <FacePreview key={picked.key} picked={picked} onRemove={() => onRemove(picked.key)} />
           ))}
         </div>
       )}

@@ -1,68 +1,31 @@
-import { useRef, useState, type FormEvent } from 'react';
+import { useEffect, useRef, type FormEvent } from 'react';
+import { useController } from '../app/useController';
+import { DEFAULT_TIME_ZONE, solarDateText } from '../models/solarCalendar';
 import type { ConsoleApi } from './ConsoleApi';
-import { DEFAULT_TIME_ZONE, solarDateText, westernDigits } from './consoleTime';
 import {
   ConfirmDialog,
   Empty,
-  errorText,
   Panel,
   Status,
   TextField,
-  useLoad,
+  usePageController,
 } from './consoleWidgets';
+import { ReleasesController } from './ReleasesController';
 
 export function ReleasesPage({ api }: { api: ConsoleApi }) {
-  const list = useLoad(() => api.releases(), 'releases');
-  const [code, setCode] = useState('');
-  const [name, setName] = useState('');
-  const [notes, setNotes] = useState('');
-  const [forced, setForced] = useState(false);
-  const [file, setFile] = useState<File>();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string>();
-  const [success, setSuccess] = useState<string>();
-  const [replacing, setReplacing] = useState(false);
+  const controller = usePageController(() => new ReleasesController(api));
+  const state = useController(controller);
+  const { releases, loadError, code, name, notes, forced, file, busy, error, success } = state;
   const fileInput = useRef<HTMLInputElement>(null);
 
-  const versionCode = westernDigits(code.trim());
-
-  const publish = async () => {
-    setReplacing(false);
-    setBusy(true);
-    setError(undefined);
-    setSuccess(undefined);
-    const form = new FormData();
-    form.set('versionCode', versionCode);
-    form.set('versionName', name);
-    form.set('releaseNotes', notes);
-    form.set('isForceUpdate', String(forced));
-    form.set('package', file!, file!.name);
-    try {
-      const release = await api.publishRelease(form);
-      setSuccess(`نسخه\u200cی ${release.versionName} (${release.versionCode}) منتشر شد.`);
-      setCode('');
-      setName('');
-      setNotes('');
-      setForced(false);
-      setFile(undefined);
-      if (fileInput.current) fileInput.current.value = '';
-      list.reload();
-    } catch (failure) {
-      setError(errorText(failure));
-    } finally {
-      setBusy(false);
-    }
-  };
+  // A published form starts again empty, its file choice too.
+  useEffect(() => {
+    if (!file && fileInput.current) fileInput.current.value = '';
+  }, [file]);
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    if (!/^\d{1,16}$/.test(versionCode))
-      return setError('شماره\u200cی نسخه باید عددی صحیح و نامنفی باشد.');
-    if (!name.trim()) return setError('نام نسخه نباید خالی باشد.');
-    if (!file) return setError('فایل بسته\u200cی نصبی را انتخاب کنید.');
-    // The same code again replaces that release, as the tool does: asked first.
-    if (list.data?.some((r) => r.versionCode === Number(versionCode))) return setReplacing(true);
-    void publish();
+    void controller.submit();
   };
 
   return (
@@ -76,7 +39,7 @@ export function ReleasesPage({ api }: { api: ConsoleApi }) {
               dir="ltr"
               inputMode="numeric"
               value={code}
-              onChange={setCode}
+              onChange={(text) => controller.edit({ code: text })}
             />
             <TextField
               label="نام نسخه"
@@ -84,7 +47,7 @@ export function ReleasesPage({ api }: { api: ConsoleApi }) {
               dir="ltr"
               placeholder="1.5.8"
               value={name}
-              onChange={setName}
+              onChange={(text) => controller.edit({ name: text })}
             />
           </div>
           <label className="field">
@@ -93,7 +56,7 @@ export function ReleasesPage({ api }: { api: ConsoleApi }) {
               className="field__input field__input--area"
               dir="auto"
               value={notes}
-              onChange={(event) => setNotes(event.target.value)}
+              onChange={(event) => controller.edit({ notes: event.target.value })}
             />
           </label>
           <div className="field">
@@ -113,12 +76,16 @@ export function ReleasesPage({ api }: { api: ConsoleApi }) {
                 className="visually-hidden"
                 type="file"
                 tabIndex={-1}
-                onChange={(event) => setFile(event.target.files?.[0])}
+                onChange={(event) => controller.edit({ file: event.target.files?.[0] })}
               />
             </div>
           </div>
           <label className="check">
-            <input type="checkbox" checked={forced} onChange={(e) => setForced(e.target.checked)} />
+            <input
+              type="checkbox"
+              checked={forced}
+              onChange={(e) => controller.edit({ forced: e.target.checked })}
+            />
             <span>{'به\u200cروزرسانی اجباری (کیوسک نمی\u200cتواند آن را رد کند)'}</span>
           </label>
           <Status error={error} success={success} />
@@ -130,9 +97,9 @@ export function ReleasesPage({ api }: { api: ConsoleApi }) {
         </form>
       </Panel>
       <Panel title={'نسخه\u200cهای منتشرشده'}>
-        <Status error={list.error} />
-        {list.data?.length === 0 && <Empty>{'هنوز نسخه\u200cای منتشر نشده است.'}</Empty>}
-        {list.data && list.data.length > 0 && (
+        <Status error={loadError} />
+        {releases?.length === 0 && <Empty>{'هنوز نسخه\u200cای منتشر نشده است.'}</Empty>}
+        {releases && releases.length > 0 && (
           <div className="table-box">
             <table className="table">
               <thead>
@@ -146,7 +113,7 @@ export function ReleasesPage({ api }: { api: ConsoleApi }) {
                 </tr>
               </thead>
               <tbody>
-                {list.data.map((release) => (
+                {releases.map((release) => (
                   <tr key={`${release.type} ${release.versionCode}`}>
                     <td className="table__number">{release.versionCode}</td>
                     <td dir="ltr">{release.versionName}</td>
@@ -167,12 +134,12 @@ export function ReleasesPage({ api }: { api: ConsoleApi }) {
           </div>
         )}
       </Panel>
-      {replacing && (
+      {state.replacing && (
         <ConfirmDialog
-          message={`نسخه\u200cای با کد ${versionCode} از قبل هست. بسته و مشخصات آن جایگزین شود؟`}
+          message={`نسخه\u200cای با کد ${controller.versionCode} از قبل هست. بسته و مشخصات آن جایگزین شود؟`}
           confirmLabel="جایگزین شود"
-          onConfirm={() => void publish()}
-          onCancel={() => setReplacing(false)}
+          onConfirm={() => void controller.publish()}
+          onCancel={() => controller.cancelReplace()}
         />
       )}
     </>

@@ -1,8 +1,9 @@
 import { useState } from 'react';
 import { roleLabels } from './AccountsPage';
 import type { ConsoleApi, SessionListing } from './ConsoleApi';
-import { DEFAULT_TIME_ZONE, solarDateText, timeOfDayText } from './consoleTime';
-import { ConfirmDialog, errorText, Panel, SmallButton, Status, useLoad } from './consoleWidgets';
+import { DEFAULT_TIME_ZONE, solarDateText, timeOfDayText } from '../models/solarCalendar';
+import { ConfirmDialog, Panel, SmallButton, Status, useLoad } from './consoleWidgets';
+import { errorText } from './errorText';
 
 const when = (iso: string) => {
   const ms = Date.parse(iso);

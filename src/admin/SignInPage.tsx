@@ -1,6 +1,7 @@
 import { useState, type FormEvent } from 'react';
 import type { ConsoleApi, Me } from './ConsoleApi';
-import { errorText, Status, TextField } from './consoleWidgets';
+import { Status, TextField } from './consoleWidgets';
+import { errorText } from './errorText';
 
 export function SignInPage({
   api,

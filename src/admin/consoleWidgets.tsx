@@ -1,5 +1,17 @@
 import { useEffect, useRef, useState, type InputHTMLAttributes, type ReactNode } from 'react';
-import { ConsoleError } from './ConsoleApi';
+import { errorText } from './errorText';
+
+/** A page's controller, made once; it loads when the page opens and lets go when it closes. */
+export function usePageController<C extends { load(): Promise<void>; close(): void }>(
+  create: () => C,
+): C {
+  const [controller] = useState(create);
+  useEffect(() => {
+    void controller.load();
+    return () => controller.close();
+  }, [controller]);
+  return controller;
+}
 
 export interface Loaded<T> {
   data?: T;
@@ -36,13 +48,6 @@ export function useLoad<T>(load: () => Promise<T>, key: string): Loaded<T> {
     loading: state.for !== wanted,
     reload: () => setRound((n) => n + 1),
   };
-}
-
-/** The Persian text of a failed call (or of anything else that failed). */
-export function errorText(error: unknown): string {
-  if (error instanceof ConsoleError) return error.message;
-  if (error instanceof Error && error.name === 'PhotoError') return error.message;
-  return 'خطای پیش\u200cبینی\u200cنشده\u200cای رخ داد.';
 }
 
 export function Status({ error, success }: { error?: string; success?: string }) {

@@ -1,4 +1,4 @@
-import { westernDigits } from './consoleTime';
+import { westernDigits } from '../models/solarCalendar';
 
 /**
  * A name or id as searched: Arabic forms of Persian letters made Persian, digits Western,

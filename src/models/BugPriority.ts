@@ -15,3 +15,11 @@ export function bugPriorityPosition(priority: BugPriority): number {
   if (position < 0) throw new RangeError(`Not a bug priority: ${String(priority)}`);
   return position;
 }
+
+/** The labels of the priorities, as the kiosk's report form and the console show them. */
+export const bugPriorityLabels: Readonly<Record<BugPriority, string>> = {
+  critical: 'بحرانی',
+  high: 'بالا',
+  medium: 'متوسط',
+  low: 'پایین',
+};

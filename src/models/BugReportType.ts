@@ -21,3 +21,17 @@ export function bugReportTypePosition(type: BugReportType): number {
   if (position < 0) throw new RangeError(`Not a bug report type: ${String(type)}`);
   return position;
 }
+
+/** The labels of the types, as the kiosk's report form and the console show them. */
+export const bugReportTypeLabels: Readonly<Record<BugReportType, string>> = {
+  crash: '💥 کرش برنامه',
+  ui: '🎨 مشکل رابط کاربری',
+  performance: '⚡ مشکل عملکردی',
+  feature: '🔧 مشکل در یک ویژگی',
+  network: '🌐 مشکل شبکه',
+  camera: '📷 مشکل دوربین',
+  faceRecognition: '👤 مشکل تشخیص چهره',
+  database: '💾 مشکل دیتابیس',
+  login: '🔐 مشکل ورود',
+  other: '📝 سایر',
+};

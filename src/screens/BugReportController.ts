@@ -35,27 +35,6 @@ export const sentItems = [
   { title: 'اطلاعات برنامه', subtitle: 'نسخه، وضعیت باتری، حافظه' },
 ] as const;
 
-/** The labels of the type list, in its order. */
-export const bugReportTypeLabels: Readonly<Record<BugReportType, string>> = {
-  crash: '💥 کرش برنامه',
-  ui: '🎨 مشکل رابط کاربری',
-  performance: '⚡ مشکل عملکردی',
-  feature: '🔧 مشکل در یک ویژگی',
-  network: '🌐 مشکل شبکه',
-  camera: '📷 مشکل دوربین',
-  faceRecognition: '👤 مشکل تشخیص چهره',
-  database: '💾 مشکل دیتابیس',
-  login: '🔐 مشکل ورود',
-  other: '📝 سایر',
-};
-
-export const bugPriorityLabels: Readonly<Record<BugPriority, string>> = {
-  critical: 'بحرانی',
-  high: 'بالا',
-  medium: 'متوسط',
-  low: 'پایین',
-};
-
 export interface BugReportErrors {
   readonly title?: string;
   readonly description?: string;

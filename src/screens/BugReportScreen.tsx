@@ -1,16 +1,14 @@
 import { useId } from 'react';
 import { useController } from '../app/useController';
-import { bugPriorities, type BugPriority } from '../models/BugPriority';
-import { bugReportTypes, type BugReportType } from '../models/BugReportType';
+import { bugPriorities, bugPriorityLabels, type BugPriority } from '../models/BugPriority';
+import { bugReportTypeLabels, bugReportTypes, type BugReportType } from '../models/BugReportType';
 import { GradientBackground } from '../theme/GradientBackground';
 import { Icon } from '../widgets/Icon';
 import { icons } from '../widgets/icons';
 import { ListBox, type ListBoxOption } from '../widgets/ListBox';
 import { Spinner } from '../widgets/Spinner';
 import {
-  bugPriorityLabels,
   bugReportTexts as texts,
-  bugReportTypeLabels,
   sentItems,
   type BugReportController,
 } from './BugReportController';

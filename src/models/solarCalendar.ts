@@ -1,9 +1,37 @@
-import { persianMonths, persianWeekdays } from '../screens/dateTimeText';
-
 /**
- * Dates and times as the console and its CSV show them: the solar calendar, in a time zone of
- * the operator's choosing, Tehran by default. The server stores UTC instants.
+ * The solar calendar and the clock, in a named time zone (left out: the device's own). The
+ * kiosk's home screen, the console and the server's CSV write dates with it; the server
+ * stores UTC instants.
  */
+
+/** Weekday names from Saturday to Friday. */
+export const persianWeekdays = [
+  'شنبه',
+  'یک شنبه',
+  'دو شنبه',
+  'سه شنبه',
+  'چهار شنبه',
+  'پنج شنبه',
+  'جمعه',
+] as const;
+
+/** Month names of the solar calendar, month 1 to 12. */
+export const persianMonths = [
+  'فروردین',
+  'اردیبهشت',
+  'خرداد',
+  'تیر',
+  'مرداد',
+  'شهریور',
+  'مهر',
+  'آبان',
+  'آذر',
+  'دی',
+  'بهمن',
+  'اسفند',
+] as const;
+
+/** The zone the console and the CSV use unless the operator picks another. */
 export const DEFAULT_TIME_ZONE = 'Asia/Tehran';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -16,8 +44,8 @@ export interface SolarDate {
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
-function formatter(kind: 'solar' | 'civil', timeZone: string): Intl.DateTimeFormat {
-  const key = `${kind} ${timeZone}`;
+function formatter(kind: 'solar' | 'civil', timeZone: string | undefined): Intl.DateTimeFormat {
+  const key = `${kind} ${timeZone ?? ''}`;
   let found = formatters.get(key);
   if (!found) {
     found =
@@ -43,7 +71,7 @@ function formatter(kind: 'solar' | 'civil', timeZone: string): Intl.DateTimeForm
   return found;
 }
 
-function parts(kind: 'solar' | 'civil', epochMs: number, timeZone: string) {
+function parts(kind: 'solar' | 'civil', epochMs: number, timeZone: string | undefined) {
   const found = formatter(kind, timeZone).formatToParts(new Date(epochMs));
   return (type: Intl.DateTimeFormatPartTypes) =>
     Number(found.find((part) => part.type === type)?.value);
@@ -61,13 +89,13 @@ export function isTimeZone(name: string): boolean {
 }
 
 /** The solar date of an instant in the zone. */
-export function solarDateOf(epochMs: number, timeZone: string): SolarDate {
+export function solarDateOf(epochMs: number, timeZone?: string): SolarDate {
   const part = parts('solar', epochMs, timeZone);
   return { year: part('year'), month: part('month'), day: part('day') };
 }
 
 /** The civil (Gregorian) date and time of an instant in the zone. */
-function civilOf(epochMs: number, timeZone: string) {
+function civilOf(epochMs: number, timeZone?: string) {
   const part = parts('civil', epochMs, timeZone);
   return {
     year: part('year'),
@@ -82,13 +110,13 @@ function civilOf(epochMs: number, timeZone: string) {
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** "HH:mm:ss" in the zone, 24-hour, Western digits. */
-export function timeOfDayText(epochMs: number, timeZone: string): string {
+export function timeOfDayText(epochMs: number, timeZone?: string): string {
   const { hour, minute, second } = civilOf(epochMs, timeZone);
   return `${two(hour)}:${two(minute)}:${two(second)}`;
 }
 
 /** The kiosk's way of writing a date, in the zone: "پنج شنبه, 5 مهر 1403". */
-export function solarDateText(epochMs: number, timeZone: string): string {
+export function solarDateText(epochMs: number, timeZone?: string): string {
   const civil = civilOf(epochMs, timeZone);
   const weekday = (new Date(Date.UTC(civil.year, civil.month - 1, civil.day)).getUTCDay() + 1) % 7;
   const { year, month, day } = solarDateOf(epochMs, timeZone);

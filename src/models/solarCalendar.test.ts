@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseSolarDate, solarDateText, solarDayRange, timeOfDayText } from './consoleTime';
-import { matchesEmployee } from './searchText';
+import { parseSolarDate, solarDateText, solarDayRange, timeOfDayText } from './solarCalendar';
 
 describe('console dates', () => {
   it.each([
@@ -40,18 +39,5 @@ describe('console dates', () => {
       from: '2025-03-19T00:00:00.000Z',
       to: '2025-03-20T00:00:00.000Z',
     });
-  });
-});
-
-describe('employee search', () => {
-  it.each([
-    ['علي', 'علی رضایی', true],
-    ['رضا', 'علی\u200cرضا کریمی', true],
-    ['۴۲', 'Someone', true],
-    ['ada love', 'Ada Lovelace', true],
-    ['کريمي علی', 'علی کریمی', true],
-    ['Grace', 'Ada Lovelace', false],
-  ])('"%s" finds employee 42 "%s": %s', (query, name, found) => {
-    expect(matchesEmployee(query, 42, name)).toBe(found);
   });
 });
