@@ -5,7 +5,7 @@ import { qualityProblems } from '../src/ml/faceQuality';
 import { platform, setPlatform } from '../src/platform/Platform';
 import { createNodePlatform } from '../src/platform/node';
 import { decodeImage, ImageTooLargeError, rgbToFrame } from '../tools/imageToFrame';
-import type { PhotoEmbedder, PhotoExamination } from './PhotoEmbedder';
+import { enrolmentEmbedding, type PhotoEmbedder, type PhotoExamination } from './PhotoEmbedder';
 
 /** The photo is not a JPEG, PNG or WebP image that can be decoded. */
 export class UnreadablePhotoError extends Error {
@@ -56,13 +56,16 @@ export class EnginePhotoEmbedder implements PhotoEmbedder {
     return this.embedder;
   }
 
-  /** The embedding of the largest face in the photo, or undefined when it shows none. */
+  /**
+   * The embedding of the largest face in the photo, or undefined when it shows none; a face
+   * below the quality limits throws PoorPhotoError.
+   */
   async embedFile(path: string): Promise<number[] | undefined> {
-    return (await this.examine(await readFile(path), path)).embedding ?? undefined;
+    return enrolmentEmbedding(await this.examine(await readFile(path), path));
   }
 
   async embedPhoto(photo: Uint8Array): Promise<number[] | undefined> {
-    return (await this.examine(photo, 'photo')).embedding ?? undefined;
+    return enrolmentEmbedding(await this.examine(photo, 'photo'));
   }
 
   examinePhoto(photo: Uint8Array): Promise<PhotoExamination> {

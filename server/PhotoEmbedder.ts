@@ -2,6 +2,7 @@
 export const MAX_PHOTO_PIXELS = 4096 * 4096;
 
 import type { QualityProblem } from '../src/ml/faceQuality';
+import { poorPhotoMessage } from './photoQualityMessages';
 
 /** A face found in a photo, in pixels of the photo as decoded (x from the left, y from the top). */
 export interface PhotoFace {
@@ -22,12 +23,31 @@ export interface PhotoExamination {
   problems: QualityProblem[];
 }
 
+/** The photo's face is below the quality limits; the message names what is wrong, in Persian. */
+export class PoorPhotoError extends Error {
+  override name = 'PoorPhotoError';
+  constructor(readonly problems: QualityProblem[]) {
+    super(poorPhotoMessage(problems));
+  }
+}
+
+/**
+ * The embedding to enrol from what the engine saw: undefined without a face; throws
+ * PoorPhotoError when the largest face is too small, blurred, turned or badly lit.
+ */
+export function enrolmentEmbedding(seen: PhotoExamination): number[] | undefined {
+  if (!seen.embedding) return undefined;
+  if (seen.problems.length > 0) throw new PoorPhotoError(seen.problems);
+  return seen.embedding;
+}
+
 /** Turns an enrolment photo (JPEG, PNG or WebP bytes) into the embedding the kiosk would compute. */
 export interface PhotoEmbedder {
   /**
    * The face's embedding, or undefined when no face is found in the photo. Fails with an
    * error named "UnreadablePhotoError" when the bytes are not an image it can read, and
-   * "PhotoTooLargeError" when the image declares more than MAX_PHOTO_PIXELS.
+   * "PhotoTooLargeError" when the image declares more than MAX_PHOTO_PIXELS, and
+   * "PoorPhotoError" when the face is below the quality limits.
    */
   embedPhoto(photo: Uint8Array): Promise<number[] | undefined>;
   /** As `embedPhoto`, with the photo's size and every face found (the operator console's check). */

@@ -1,6 +1,11 @@
 import type { Worker } from 'node:worker_threads';
 import type { PhotoAnswer, PhotoRequest, PhotoWorkerData } from './photoWorker';
-import { MAX_PHOTO_PIXELS, type PhotoEmbedder, type PhotoExamination } from './PhotoEmbedder';
+import {
+  MAX_PHOTO_PIXELS,
+  enrolmentEmbedding,
+  type PhotoEmbedder,
+  type PhotoExamination,
+} from './PhotoEmbedder';
 import { startBackgroundWorker } from './startTypeScriptWorker';
 
 interface Pending {
@@ -24,7 +29,7 @@ export class WorkerPhotoEmbedder implements PhotoEmbedder {
   ) {}
 
   async embedPhoto(photo: Uint8Array): Promise<number[] | undefined> {
-    return (await this.examinePhoto(photo)).embedding ?? undefined;
+    return enrolmentEmbedding(await this.examinePhoto(photo));
   }
 
   examinePhoto(photo: Uint8Array): Promise<PhotoExamination> {

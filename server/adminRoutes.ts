@@ -93,6 +93,7 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
           const name = error instanceof Error ? error.name : '';
           if (name === 'UnreadablePhotoError') return refuse(reply, 400, messages.unreadablePhoto);
           if (name === 'PhotoTooLargeError') return refuse(reply, 400, messages.photoTooLarge);
+          if (name === 'PoorPhotoError') return refuse(reply, 400, (error as Error).message);
           throw error;
         }
         if (!embeddings) return refuse(reply, 400, messages.noFaceInPhoto);

@@ -4,6 +4,7 @@ import { idFromText, idSchema, idTextSchema } from './ids';
 import { aboutPhoto, messages } from './messages';
 import { hasForbiddenCharacters } from './names';
 import { MAX_PHOTO_PIXELS, type PhotoExamination } from './PhotoEmbedder';
+import { poorPhotoMessage } from './photoQualityMessages';
 import { refuse, type ServerContext } from './ServerContext';
 
 // Photos arrive base64-encoded inside JSON: a few phone photos, well within this.
@@ -75,6 +76,7 @@ export async function embeddingOfPhotos(
     if (isRefusal(seen)) return seen.status === 400 ? about(seen.detail) : seen;
     if (seen.faces.length === 0 || !seen.embedding) return about(messages.noFaceInPhoto);
     if (seen.faces.length > 1) return about(messages.severalFacesInPhoto);
+    if (seen.problems.length > 0) return about(poorPhotoMessage(seen.problems));
     embeddings.push(seen.embedding);
   }
   if (embeddings.length === 1) return embeddings[0];
@@ -102,7 +104,15 @@ export function registerConsoleEmployeeRoutes(app: FastifyInstance, context: Ser
     async (request, reply) => {
       const seen = await examine(context, request.body.photo);
       if (isRefusal(seen)) return send(reply, seen);
-      return { width: seen.width, height: seen.height, faces: seen.faces };
+      return {
+        width: seen.width,
+        height: seen.height,
+        faces: seen.faces,
+        // Why the face cannot be enrolled, when it cannot.
+        ...(seen.faces.length === 1 && seen.problems.length > 0
+          ? { problem: poorPhotoMessage(seen.problems) }
+          : {}),
+      };
     },
   );
 

@@ -38,6 +38,8 @@ export interface PhotoFaces {
   width: number;
   height: number;
   faces: FaceBox[];
+  /** Why the one face cannot be enrolled (too small, blurred, …), as the server says it. */
+  problem?: string;
 }
 
 export interface AttendanceRow {

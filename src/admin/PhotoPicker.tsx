@@ -21,9 +21,9 @@ export function FacePreview({ picked, onRemove }: { picked: PickedPhoto; onRemov
       : count === 0
         ? photoStatusTexts.noFace
         : count === 1
-          ? photoStatusTexts.oneFace
+          ? (faces.problem ?? photoStatusTexts.oneFace)
           : photoStatusTexts.severalFaces);
-  const good = !error && count === 1;
+  const good = !error && count === 1 && !faces?.problem;
   const pct = (value: number, whole: number) =>
     `${(Math.min(Math.max(value, 0), whole) / whole) * 100}%`;
   return (

@@ -31,12 +31,12 @@ export interface QualityLimits {
  * sets (docs/accuracy.md, `npm run bench:identification`).
  */
 export const QUALITY_LIMITS: QualityLimits = {
-  minSize: 48,
+  minSize: 60,
   minSharpness: 8,
   maxTilt: 30,
   maxTurn: 0.45,
-  minBrightness: 35,
-  maxBrightness: 225,
+  minBrightness: 30,
+  maxBrightness: 210,
 };
 
 /** The inner part of a 160 × 160 aligned face: brows to chin, cheek to cheek. */
