@@ -46,6 +46,12 @@ const restrictImports = (...patterns) => [
   { patterns: [...patterns.flat(), ...everywhereInSrc] },
 ];
 const testFiles = ['**/*.test.*', '**/testing/**'];
+const browserOnly = pattern(
+  `${nodeSource}|${nodeImplementationSource}`,
+  'The user interface runs in the browser: no Node modules.',
+);
+// A relative import of one of these folders of src/, from anywhere below src/.
+const srcFolders = (...names) => `^(\\.\\.\\x2F)+(${names.join('|')})(\\x2F|$)`;
 // Everything the browser or Node defines beyond what both share (plus the storage and navigator
 // objects that only recent Node versions also have).
 const shared = new Set(Object.keys(globals['shared-node-browser']));
@@ -164,15 +170,13 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/{app,screens,widgets,theme,config,admin}/**/*.{ts,tsx}', 'src/main.tsx'],
+    files: [
+      'src/{app,navigation,screens,widgets,theme,config,admin}/**/*.{ts,tsx}',
+      'src/main.tsx',
+    ],
     ignores: testFiles,
     rules: {
-      'no-restricted-imports': restrictImports(
-        pattern(
-          `${nodeSource}|${nodeImplementationSource}`,
-          'The user interface runs in the browser: no Node modules.',
-        ),
-      ),
+      'no-restricted-imports': restrictImports(browserOnly),
       'no-restricted-globals': [
         'error',
         ...nodeOnlyGlobals.map((name) => ({
@@ -183,13 +187,95 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.tsx', 'src/app/**/*.ts', 'src/screens/**/*.ts', 'src/widgets/**/*.ts'],
+    files: ['src/**/*.tsx', 'src/{app,navigation,screens,widgets}/**/*.ts'],
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,
   },
+  // The kiosk's layers, lowest first: the platform's interfaces; the engine, services and
+  // records; the navigator and controller base (src/navigation); widgets and screens; and
+  // src/app, the start-up and root that alone puts the screens together. Nothing imports
+  // upwards. (A later block's restricted imports replace an earlier one's for the same file,
+  // so each repeats what the folder already refused.)
   {
-    // useWebPlatform() installs the platform before React starts; it is not a hook.
-    files: ['src/main.tsx'],
-    rules: { 'react-hooks/rules-of-hooks': 'off' },
+    files: ['src/platform/*.{ts,tsx}', 'src/platform/litert/**/*.{ts,tsx}'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': restrictImports(
+        pattern(
+          srcFolders('ml', 'services', 'navigation', 'screens', 'widgets', 'theme', 'app', 'admin'),
+          'The platform interfaces stand below the engine and everything else: their types live in src/platform or src/models.',
+        ),
+      ),
+    },
   },
+  {
+    files: ['src/navigation/**/*.{ts,tsx}'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': restrictImports(
+        browserOnly,
+        pattern(
+          srcFolders('screens', 'widgets', 'app', 'admin'),
+          'The navigator stands below the screens, the widgets and the start-up.',
+        ),
+      ),
+    },
+  },
+  {
+    files: ['src/{screens,widgets}/**/*.{ts,tsx}'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': restrictImports(
+        browserOnly,
+        pattern(
+          srcFolders('app', 'admin'),
+          'Screens and widgets stand below the start-up: take the navigator from src/navigation.',
+        ),
+      ),
+    },
+  },
+  ...serverTiers(),
 );
+
+// The server's tiers: http calls services, services call storage, never upwards; no production
+// file of the server reaches the tools, the benchmarks, the end-to-end tests or the kiosk's UI.
+// The shared contract under src/contract imports nothing but its own files.
+function serverTiers() {
+  const outside = [
+    pattern(
+      '^(\\.\\.\\x2F)+(tools|bench|e2e)(\\x2F|$)',
+      'The server does not import the tools, the benchmarks or the end-to-end tests.',
+    ),
+    pattern('^(\\.\\.\\x2F)+src\\x2Fscreens(\\x2F|$)', 'The server does not import kiosk screens.'),
+    pattern('(^|\\x2F)testing(\\x2F|$)', 'Test helpers are for tests only.'),
+  ];
+  const consolePages = pattern(
+    '^(\\.\\.\\x2F)+src\\x2Fadmin(\\x2F|$)',
+    'The server does not import the console; shared code lives in src/contract or src/models.',
+  );
+  const notUp = (tier, ...above) =>
+    pattern(
+      `^\\.\\.\\x2F(${above.join('|')})(\\x2F|$)`,
+      `server/${tier} does not import ${above.map((name) => `server/${name}`).join(' or ')}.`,
+    );
+  const servicesRule = notUp('services', 'http');
+  const storageRule = notUp('storage', 'services', 'http');
+  const rule = (...patterns) => ({
+    'no-restricted-imports': ['error', { patterns: [...patterns, ...outside] }],
+  });
+  const source = (folder) => `server/${folder}**/*.{ts,mts,js,mjs}`;
+  return [
+    { files: [source('')], ignores: testFiles, rules: rule(consolePages) },
+    { files: [source('services/')], ignores: testFiles, rules: rule(consolePages, servicesRule) },
+    { files: [source('storage/')], ignores: testFiles, rules: rule(consolePages, storageRule) },
+    {
+      files: ['src/contract/**/*.{ts,tsx}'],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          { patterns: [pattern('^(?!\\.\\x2F)', 'The contract imports nothing from outside it.')] },
+        ],
+      },
+    },
+  ];
+}

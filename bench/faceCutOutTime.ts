@@ -5,7 +5,7 @@
  *
  *   npx tsx bench/faceCutOutTime.ts
  */
-import type { FaceBox } from '../src/ml/CameraFrame';
+import type { FaceBox } from '../src/models/CameraFrame';
 import { cropFace } from '../src/ml/cropFace';
 import { cutOutFace } from '../src/ml/faceCutOut';
 

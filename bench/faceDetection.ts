@@ -7,15 +7,16 @@ import { existsSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { DetectorInput } from '../src/ml/CameraFrame';
+import type { DetectorInput } from '../src/models/CameraFrame';
 import { DetectorInputTensor } from '../src/ml/detectorInputTensor';
 import { FaceDetector, MODE_SETTINGS, type FaceDetectorOptions } from '../src/ml/FaceDetector';
 import { FULL_RANGE } from '../src/ml/blazeFaceModels';
 import type { RgbImage } from '../src/ml/RgbImage';
 import { rgbToNv21 } from '../src/ml/rgbToNv21';
-import { useNodePlatform } from '../src/platform/node';
-import { platform } from '../src/platform/Platform';
-import { evenSized, readImage } from '../tools/imageToFrame';
+import { createNodePlatform } from '../src/platform/node';
+import type { Platform } from '../src/platform/Platform';
+import { evenSized } from '../server/services/photoDecoding';
+import { readImage } from '../tools/imageToFrame';
 
 interface Config {
   readonly label: string;
@@ -129,20 +130,19 @@ async function timeIt(runs: number, body: () => Promise<unknown>): Promise<numbe
   return (performance.now() - start) / runs;
 }
 
-function ensurePlatform(): void {
-  try {
-    platform();
-  } catch {
-    useNodePlatform({
-      dataDir: mkdtempSync(join(tmpdir(), 'bench-detect-')),
-      assetsDir: resolve(import.meta.dirname, '../assets'),
-    });
-  }
+let node: Platform | undefined;
+
+function ensurePlatform(): Platform {
+  node ??= createNodePlatform({
+    dataDir: mkdtempSync(join(tmpdir(), 'bench-detect-')),
+    assetsDir: resolve(import.meta.dirname, '../assets'),
+  });
+  return node;
 }
 
 export async function runDetectionBench(facesDir: string): Promise<string> {
   if (!existsSync(facesDir)) return `## Face detection\n\nSkipped: ${facesDir} is absent.\n`;
-  ensurePlatform();
+  const kiosk = ensurePlatform();
   const lines: string[] = ['## Face detection', ''];
   lines.push(
     'Configurations: ' +
@@ -161,8 +161,8 @@ export async function runDetectionBench(facesDir: string): Promise<string> {
   const unfiltered: FaceDetector[] = [];
   try {
     for (const c of CONFIGS) {
-      detectors.push(await FaceDetector.create(c.options));
-      unfiltered.push(await FaceDetector.create({ ...c.options, minFaceSize: 0 }));
+      detectors.push(await FaceDetector.create(kiosk, c.options));
+      unfiltered.push(await FaceDetector.create(kiosk, { ...c.options, minFaceSize: 0 }));
     }
     // Detection rate: every image of these sets shows at least one face.
     lines.push(
@@ -274,9 +274,7 @@ export async function runDetectionBench(facesDir: string): Promise<string> {
       );
       for (let i = 0; i < CONFIGS.length; i++) {
         const { model, maxSamples, label } = CONFIGS[i];
-        const bare = await platform().tflite.createInterpreter(
-          await platform().assets.read(model.asset),
-        );
+        const bare = await kiosk.tflite.createInterpreter(await kiosk.assets.read(model.asset));
         try {
           const tensor = new DetectorInputTensor(model.inputSize, maxSamples);
           tensor.fill(input);

@@ -9,7 +9,7 @@
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { FaceBox } from '../src/ml/CameraFrame';
+import type { FaceBox } from '../src/models/CameraFrame';
 import { cropFace } from '../src/ml/cropFace';
 import { FaceEmbedder } from '../src/ml/FaceEmbedder';
 import {
@@ -18,17 +18,20 @@ import {
   frameFaceBox,
   type FaceBoxFraming,
 } from '../src/ml/faceBoxFraming';
-import { Util } from '../src/ml/Util';
+import { convertNV21 } from '../src/ml/convertNV21';
 import { createNodePlatform } from '../src/platform/node';
-import { setPlatform } from '../src/platform/Platform';
+import type { Platform } from '../src/platform/Platform';
 import { imageToFrame } from '../tools/imageToFrame';
 import { labelledImages } from '../tools/model/faceSets';
 import { ROOT } from '../tools/model/sourceNetwork';
 import { writeAccuracyPart } from './accuracyDoc';
 import { allPairScores, normaliseRows } from '../tools/model/verificationStats';
+import { EMBEDDING_LENGTH, MATCH_THRESHOLD } from '../src/ml/embeddingContract';
 
-const DIM = 512;
-const THRESHOLD = 0.7;
+let kiosk: Platform;
+
+const DIM = EMBEDDING_LENGTH;
+const THRESHOLD = MATCH_THRESHOLD;
 
 interface Candidate {
   readonly framing: FaceBoxFraming;
@@ -79,7 +82,7 @@ async function measure(
     if (faces.length === 0) continue;
     const area = (b: FaceBox) => (b.right - b.left) * (b.bottom - b.top);
     const tight = faces.reduce((a, b) => (area(b) > area(a) ? b : a));
-    const rgb = Util.convertNV21(frame);
+    const rgb = convertNV21(frame);
     identities.push(img.identity);
     const framedWidth = frameFaceBox(tight, RECOGNITION_FRAMING, rgb);
     if (framedWidth.right - framedWidth.left >= 0.1 * rgb.width) minWidthMet++;
@@ -120,9 +123,9 @@ if (!existsSync(facesDir)) {
     dataDir: mkdtempSync(join(tmpdir(), 'bench-framing-')),
     assetsDir: join(ROOT, 'assets'),
   });
-  setPlatform({ ...node, console: { print: () => undefined } });
+  kiosk = { ...node, console: { print: () => undefined } };
   // The network's own box, no minimum: every framing starts from the same faces.
-  const embedder = await FaceEmbedder.create({
+  const embedder = await FaceEmbedder.create(kiosk, {
     detector: { framing: TIGHT_FRAMING, minFaceSize: 0 },
   });
   try {

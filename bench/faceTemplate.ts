@@ -12,10 +12,9 @@ import { FACE_TEMPLATE } from '../src/ml/alignFace';
 import { FaceDetector } from '../src/ml/FaceDetector';
 import { TIGHT_FRAMING } from '../src/ml/faceBoxFraming';
 import { nv21DetectorInput } from '../src/ml/makeDetectorInput';
-import { setPlatform } from '../src/platform/Platform';
 import { createNodePlatform } from '../src/platform/node';
 import { loadLiteRtInNode } from '../src/platform/node/loadLiteRtInNode';
-import { rgbToFrame } from '../tools/imageToFrame';
+import { rgbToFrame } from '../server/services/photoDecoding';
 import { decodeImageFile, padToSquare } from '../tools/model/faceImages';
 import { labelledImages } from '../tools/model/faceSets';
 import { ROOT } from '../tools/model/sourceNetwork';
@@ -31,15 +30,15 @@ if (!existsSync(facesDir)) {
   console.log(`Skipped: the face photos folder ${facesDir} is absent.`);
   process.exit(0);
 }
-setPlatform({
+const platform = {
   ...createNodePlatform({
     dataDir: mkdtempSync(join(tmpdir(), 'face-template-')),
     assetsDir: join(ROOT, 'assets'),
   }),
   console: { print: () => undefined },
-});
+};
 await loadLiteRtInNode();
-const detector = await FaceDetector.create({
+const detector = await FaceDetector.create(platform, {
   performanceMode: 'accurate',
   minFaceSize: 0,
   framing: TIGHT_FRAMING,

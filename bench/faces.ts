@@ -12,7 +12,7 @@ import { join, relative, resolve } from 'node:path';
 import { FaceEmbedder } from '../src/ml/FaceEmbedder';
 import { FACE_BOX_RAISE, FACE_BOX_SCALE, TIGHT_FRAMING } from '../src/ml/faceBoxFraming';
 
-import { setPlatform } from '../src/platform/Platform';
+import type { Platform } from '../src/platform/Platform';
 import { createNodePlatform } from '../src/platform/node';
 import { loadLiteRtInNode } from '../src/platform/node/loadLiteRtInNode';
 import { imageToFrame } from '../tools/imageToFrame';
@@ -31,9 +31,12 @@ import {
 import { writeAccuracyPart } from './accuracyDoc';
 import { modelRunTime } from './modelRunTime';
 import { runDetectionBench } from './faceDetection';
+import { EMBEDDING_LENGTH, MATCH_THRESHOLD } from '../src/ml/embeddingContract';
 
-const THRESHOLD = 0.7;
-const DIM = 512;
+let kiosk: Platform;
+
+const DIM = EMBEDDING_LENGTH;
+const THRESHOLD = MATCH_THRESHOLD;
 const facesDir = resolve(process.argv[2] ?? join(ROOT, '..', 'shared', 'faces'));
 const pct = (x: number) => `${(x * 100).toFixed(2)} %`;
 const sci = (x: number) => (x === 0 ? '0' : x.toExponential(1));
@@ -203,9 +206,9 @@ function lfwProtocol(dir: string, images: LabelledImage[], vectors: Float32Array
 /** The camera road (NV21 frame, detector, cut-out, model) on unaligned photos. */
 async function wholeRoad(dir: string, name: string): Promise<string> {
   const images = labelledImages(dir);
-  const embedder = await FaceEmbedder.create();
+  const embedder = await FaceEmbedder.create(kiosk);
   // The network's own box, for comparison; no minimum, so it sees every face the kiosk sees.
-  const tightRoad = await FaceEmbedder.create({
+  const tightRoad = await FaceEmbedder.create(kiosk, {
     detector: { framing: TIGHT_FRAMING, minFaceSize: 0 },
   });
   const found: LabelledImage[] = [];
@@ -279,7 +282,7 @@ async function main(): Promise<void> {
     assetsDir: join(ROOT, 'assets'),
   });
   // The recognizer prints every inference; the report is what this run is for.
-  setPlatform({ ...node, console: { print: () => undefined } });
+  kiosk = { ...node, console: { print: () => undefined } };
   const calibration = readCalibration();
   const out: string[] = [];
   const log = (s: string) => {

@@ -23,7 +23,7 @@ import { qualityProblems, type FaceQuality } from '../src/ml/faceQuality';
 import type { RgbImage } from '../src/ml/RgbImage';
 import { rgbToNv21 } from '../src/ml/rgbToNv21';
 
-import { setPlatform } from '../src/platform/Platform';
+import type { Platform } from '../src/platform/Platform';
 import { createNodePlatform } from '../src/platform/node';
 import { loadLiteRtInNode } from '../src/platform/node/loadLiteRtInNode';
 import { imageToFrame } from '../tools/imageToFrame';
@@ -47,9 +47,12 @@ import { identityHalf, normaliseRows } from '../tools/model/verificationStats';
 import { writeAccuracyPart } from './accuracyDoc';
 import { modelRunTime } from './modelRunTime';
 import { chromiumModelTimes } from './modelTimeInChromium';
+import { EMBEDDING_LENGTH, MATCH_THRESHOLD } from '../src/ml/embeddingContract';
 
-const THRESHOLD = 0.7;
-const DIM = 512;
+let kiosk: Platform;
+
+const DIM = EMBEDDING_LENGTH;
+const THRESHOLD = MATCH_THRESHOLD;
 const SIZES = [100, 1000, 5000];
 /** Random galleries per size (fewer for the large ones, which hold more trials each). */
 const ROUNDS: Record<number, number> = { 100: 30, 1000: 8, 5000: 3 };
@@ -277,7 +280,7 @@ const CLIPS = [
 
 /** Every photo and clip frame of the camera-road sets through detector, cut-out and model. */
 async function embedRoad(road: FaceRoad): Promise<Map<string, RoadFace[]>> {
-  const embedder = await FaceEmbedder.create({ modelPath: 'assets/candidate.tflite', road });
+  const embedder = await FaceEmbedder.create(kiosk, { modelPath: 'assets/candidate.tflite', road });
   const sets = new Map<string, RoadFace[]>();
   try {
     for (const set of ['deepface_celebs', 'orl_att_png']) {
@@ -728,14 +731,14 @@ async function main(): Promise<void> {
     assetsDir: join(ROOT, 'assets'),
   });
   let current: Uint8Array = new Uint8Array();
-  setPlatform({
+  kiosk = {
     ...node,
     console: { print: () => undefined },
     assets: {
       read: (path) =>
         path === 'assets/candidate.tflite' ? Promise.resolve(current) : node.assets.read(path),
     },
-  });
+  };
   const { threads } = await loadLiteRtInNode();
   const out: string[] = [];
   const log = (s = '') => {

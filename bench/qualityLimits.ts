@@ -17,10 +17,10 @@ import { QUALITY_LIMITS, type FaceQuality } from '../src/ml/faceQuality';
 import type { RgbImage } from '../src/ml/RgbImage';
 import { rgbToNv21 } from '../src/ml/rgbToNv21';
 import { blurred, exposed, turnedAndScaled } from '../src/ml/testing/imageEdits';
-import { setPlatform } from '../src/platform/Platform';
 import { createNodePlatform } from '../src/platform/node';
 import { loadLiteRtInNode } from '../src/platform/node/loadLiteRtInNode';
-import { evenSized, readImage } from '../tools/imageToFrame';
+import { evenSized } from '../server/services/photoDecoding';
+import { readImage } from '../tools/imageToFrame';
 import { labelledImages } from '../tools/model/faceSets';
 import { ROOT } from '../tools/model/sourceNetwork';
 import { writeAccuracyPart } from './accuracyDoc';
@@ -30,15 +30,15 @@ if (!existsSync(facesDir)) {
   console.log(`Skipped: the face photos folder ${facesDir} is absent.`);
   process.exit(0);
 }
-setPlatform({
+const platform = {
   ...createNodePlatform({
     dataDir: mkdtempSync(join(tmpdir(), 'quality-limits-')),
     assetsDir: join(ROOT, 'assets'),
   }),
   console: { print: () => undefined },
-});
+};
 await loadLiteRtInNode();
-const embedder = await FaceEmbedder.create({ road: 'aligned' });
+const embedder = await FaceEmbedder.create(platform, { road: 'aligned' });
 
 interface Photo {
   person: string;
@@ -76,7 +76,13 @@ const dot = (a: number[], b: number[]) => a.reduce((s, x, i) => s + x * b[i], 0)
 for (const p of photos) p.embedding = unit(p.embedding);
 
 /** Why the limits sit where they do, from the table above and the sets' own faces. */
-const LIMITS_REASON = 'TO BE FILLED';
+const LIMITS_REASON =
+  'Size: faces of 64 px are named as often as larger ones, at 48 px clearly less often. ' +
+  'Sharpness: a blur of 3 px (of the 160) still keeps most pairs, 4 px loses a third; about ' +
+  '1 % of the webcam clip frames fall below 8. Tilt: the alignment undoes a leaning head; the ' +
+  "limit keeps the detector's landmarks where they hold (the sets lean up to 22°). Turn: the " +
+  'sets show no face turned further than 0.39 and hold no profile photos, so the limit sits ' +
+  'just above them. Brightness: between the steps where a tenth of the pairs are lost.';
 
 type Edit = (p: Photo) => RgbImage;
 const steps: [string, keyof FaceQuality, Edit][] = [

@@ -9,14 +9,14 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { RawImageFormat, type CameraFrame } from '../src/ml/CameraFrame';
+import { RawImageFormat, type CameraFrame } from '../src/models/CameraFrame';
 import { FastSearchIndex } from '../src/ml/FastSearchIndex';
 import { Recognizer } from '../src/ml/Recognizer';
 import { readGallery } from '../src/ml/RecognizerGallery';
 import { createRgbImage } from '../src/ml/RgbImage';
-import { Util } from '../src/ml/Util';
+import { convertNV21 } from '../src/ml/convertNV21';
 import { rotateImage } from '../src/ml/rotateImage';
-import { setPlatform } from '../src/platform/Platform';
+import type { Platform } from '../src/platform/Platform';
 import { createNodePlatform } from '../src/platform/node';
 import { loadLiteRtInNode } from '../src/platform/node/loadLiteRtInNode';
 import { seededRandom } from './seededRandom';
@@ -25,7 +25,7 @@ const DIM = 512;
 const root = resolve(import.meta.dirname, '..');
 const scratch = mkdtempSync(join(tmpdir(), 'bench-'));
 const node = createNodePlatform({ dataDir: scratch, assetsDir: join(root, 'assets') });
-setPlatform({ ...node, console: { print: () => undefined } });
+const kiosk: Platform = { ...node, console: { print: () => undefined } };
 
 // Every run searches the same galleries.
 const random = seededRandom();
@@ -145,11 +145,11 @@ const frame: CameraFrame = {
   planes: [{ bytes: frameBytes, bytesPerRow: 640 }],
 };
 rows.push({
-  what: 'Util.convertNV21',
+  what: 'convertNV21',
   size: '640 x 480',
-  ms: timeIt(() => (sink += Util.convertNV21(frame).data[7]), 20),
+  ms: timeIt(() => (sink += convertNV21(frame).data[7]), 20),
 });
-const decoded = Util.convertNV21(frame);
+const decoded = convertNV21(frame);
 rows.push({
   what: 'rotateImage 270',
   size: '640 x 480',
@@ -157,7 +157,7 @@ rows.push({
 });
 const faceImage = createRgbImage(200, 200);
 faceImage.data.forEach((_, i) => (faceImage.data[i] = random() * 256));
-const recognizer = new Recognizer();
+const recognizer = new Recognizer(kiosk);
 rows.push({
   what: 'imageToArray',
   size: '200 x 200',

@@ -14,9 +14,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { Pool, request } from 'undici';
-import { databaseLocation, openStore } from '../server/openStore';
+import { databaseLocation, openStore } from '../server/storage/openStore';
 import { readDatabaseUrl } from '../server/serverSettings';
-import { startTypeScriptWorker } from '../server/startTypeScriptWorker';
+import { startTypeScriptWorker } from '../server/services/startTypeScriptWorker';
 import { startServerProgram, type ServerProgram } from '../server/testing/startServerProgram';
 import { seededRandom } from './seededRandom';
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { CSV_COLUMNS } from '../server/attendanceCsv';
+import { CSV_COLUMNS } from '../server/services/attendanceCsv';
 import { solarDateText, timeOfDayText } from '../src/models/solarCalendar';
 import { writePhotosY4m } from '../tools/y4m';
 import { launchChromium } from './testing/chromium';

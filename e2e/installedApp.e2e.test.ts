@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { RunningAttendanceServer } from '../server/AttendanceServer';
+import type { RunningAttendanceServer } from '../server/http/AttendanceServer';
 import { startTestServer, TEST_OPERATOR } from '../server/testing';
 import { startTablet, type Tablet } from './testing/chromium';
 import { signIn } from './testing/kioskPage';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { DATABASE_FILE } from '../server/AttendanceServer';
+import { DATABASE_FILE } from '../server/http/AttendanceServer';
 import { readImage } from '../tools/imageToFrame';
 import { FACES_DIR, haveFaces } from '../tools/testing/photoFrames';
 import { encodeY4m, fitImage, rgbToI420, type I420Frame } from '../tools/y4m';

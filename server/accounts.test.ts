@@ -3,9 +3,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { DATABASE_FILE, type RunningAttendanceServer } from './AttendanceServer';
-import { hashPassword, hashToken } from './passwords';
-import { messages } from './messages';
+import { DATABASE_FILE, type RunningAttendanceServer } from './http/AttendanceServer';
+import { hashPassword, hashToken } from './services/passwords';
+import { messages } from './http/messages';
 import { call, enrol, jsonType, movement } from './testing/call';
 import {
   signIn,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningAttendanceServer } from './AttendanceServer';
-import { messages } from './messages';
+import type { RunningAttendanceServer } from './http/AttendanceServer';
+import { messages } from './http/messages';
 import { RawConnection } from './testing/rawConnection';
 import { signIn, startTestServer, temporaryDataDir } from './testing/startTestServer';
 

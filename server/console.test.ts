@@ -1,9 +1,9 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RELEASES_FOLDER, type RunningAttendanceServer } from './AttendanceServer';
-import { CSV_COLUMNS } from './attendanceCsv';
-import { messages } from './messages';
+import { RELEASES_FOLDER, type RunningAttendanceServer } from './http/AttendanceServer';
+import { CSV_COLUMNS } from './services/attendanceCsv';
+import { messages } from './http/messages';
 import { call, enrol, jsonType, movement } from './testing/call';
 import { onPostgres } from './testing/testDatabase';
 import {

@@ -2,7 +2,7 @@ import { openSync, readSync, statSync, writeSync, closeSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from './AttendanceServer';
+import { DATABASE_FILE } from './http/AttendanceServer';
 import { call, enrol, movement } from './testing/call';
 import {
   signIn,

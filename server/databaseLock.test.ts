@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningAttendanceServer } from './AttendanceServer';
-import { messages } from './messages';
+import type { RunningAttendanceServer } from './http/AttendanceServer';
+import { messages } from './http/messages';
 import { call, enrol, movement } from './testing/call';
 import { holdWriteLock } from './testing/holdWriteLock';
 import { signIn, startTestServer, temporaryDataDir } from './testing/startTestServer';

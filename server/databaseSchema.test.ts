@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { readMigrations } from './schemaMigrations';
+import { readMigrations } from './storage/schemaMigrations';
 import { signIn, startTestServer, temporaryDataDir } from './testing/startTestServer';
 import { onPostgres, TEST_DATABASE, testDatabaseUrl, testSql } from './testing/testDatabase';
 

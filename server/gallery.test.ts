@@ -1,7 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningAttendanceServer } from './AttendanceServer';
+import type { RunningAttendanceServer } from './http/AttendanceServer';
 import { enrol } from './testing/call';
 import {
   signIn,

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningAttendanceServer } from './AttendanceServer';
+import type { RunningAttendanceServer } from './http/AttendanceServer';
 import { enrol } from './testing/call';
 import { launchChromium } from './testing/chromium';
 import { startTestServer, temporaryDataDir, TEST_OPERATOR } from './testing/startTestServer';

@@ -1,9 +1,9 @@
 // `npm start`: the reference attendance server with the built kiosk on the same origin.
-import { DamagedDatabaseError } from './AttendanceRepository';
-import { startAttendanceServer } from './AttendanceServer';
-import { databaseLocation, describeDatabase } from './openStore';
-import { NewerSchemaError } from './schemaMigrations';
-import { createPhotoEmbedder } from './createPhotoEmbedder';
+import { DamagedDatabaseError } from './storage/SqliteAttendanceStore';
+import { startAttendanceServer } from './http/AttendanceServer';
+import { databaseLocation, describeDatabase } from './storage/openStore';
+import { NewerSchemaError } from './storage/schemaMigrations';
+import { createPhotoEmbedder } from './services/createPhotoEmbedder';
 import { readServerSettings, SettingsError } from './serverSettings';
 
 async function main(): Promise<void> {

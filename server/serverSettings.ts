@@ -1,13 +1,21 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { AttendanceServerOptions } from './AttendanceServer';
-import { isPostgresUrl } from './openStore';
+import type { AttendanceServerOptions } from './http/AttendanceServer';
+import { isPostgresUrl } from './storage/openStore';
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_DATA_DIR = '.data/server';
 export const DEFAULT_WEB_ROOT = 'dist/web';
 
 export class SettingsError extends Error {}
+
+/**
+ * The data folder, absolute: the one given (a tool's --data-dir), else ATTENDANCE_DATA_DIR,
+ * else DEFAULT_DATA_DIR, each relative to `cwd`. The server and the tools find it alike.
+ */
+export function readDataDir(env: NodeJS.ProcessEnv, cwd: string, given?: string): string {
+  return resolve(cwd, given ?? (env.ATTENDANCE_DATA_DIR?.trim() || DEFAULT_DATA_DIR));
+}
 
 /**
  * ATTENDANCE_DATABASE_URL: a PostgreSQL address, or nothing for the SQLite file in the data
@@ -73,7 +81,7 @@ export function readServerSettings(
   return {
     port: Number(portText),
     host: env.ATTENDANCE_HOST?.trim() || '127.0.0.1',
-    dataDir: resolve(cwd, env.ATTENDANCE_DATA_DIR?.trim() || DEFAULT_DATA_DIR),
+    dataDir: readDataDir(env, cwd),
     databaseUrl,
     webRoot: existsSync(webRoot) ? webRoot : undefined,
     publicUrl: publicUrl || undefined,

@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { messages } from './messages';
+import { messages } from './http/messages';
 import { call, enrol, movement } from './testing/call';
 import { runMain } from './testing/runMain';
 import { signIn, temporaryDataDir, TEST_OPERATOR } from './testing/startTestServer';

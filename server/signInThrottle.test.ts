@@ -1,14 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { messages } from './messages';
+import { describe, expect } from 'vitest';
+import { messages } from './http/messages';
 import { call } from './testing/call';
-import {
-  startTestServer,
-  temporaryDataDir,
-  TEST_OPERATOR,
-  withServer,
-} from './testing/startTestServer';
+import { serverTest } from './testing/serverTest';
+import { TEST_OPERATOR } from './testing/startTestServer';
 
 const login = (url: string, userName: string, password: string) =>
   call(url, 'POST', '/api/Camera/Camera/login', { json: { userName, password } });
@@ -22,91 +18,89 @@ const statuses = (replies: { status: number }[]) =>
   );
 
 describe('sign-in throttle', () => {
-  it('refuses even the right password after ten failures from one address', async () => {
-    await withServer({ adminUser: 'throttled' }, async (server) => {
+  serverTest(
+    'refuses even the right password after ten failures from one address',
+    async ({ startServer }) => {
+      const server = await startServer({ adminUser: 'throttled' });
       for (let i = 0; i < 10; i++)
         expect((await login(server.url, 'throttled', `guess-${i}`)).status).toBe(401);
       const reply = await login(server.url, 'throttled', TEST_OPERATOR.password);
       expect(reply).toMatchObject({ status: 429, body: { detail: messages.tooManyAttempts } });
       expect(Number(reply.headers.get('retry-after'))).toBeGreaterThan(0);
-    });
+    },
+  );
+
+  serverTest('counts every guess of a parallel burst', async ({ startServer }) => {
+    const server = await startServer();
+    const burst = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => login(server.url, TEST_OPERATOR.userName, `guess-${i}`)),
+    );
+    expect(statuses(burst)).toEqual({ 401: 10, 429: 20 });
+    const right = await login(server.url, TEST_OPERATOR.userName, TEST_OPERATOR.password);
+    expect(right.status).toBe(429);
   });
 
-  it('counts every guess of a parallel burst', async () => {
-    await withServer({}, async (server) => {
-      const burst = await Promise.all(
-        Array.from({ length: 30 }, (_, i) =>
-          login(server.url, TEST_OPERATOR.userName, `guess-${i}`),
-        ),
+  serverTest('limits one address whatever user names it tries', async ({ startServer }) => {
+    const server = await startServer();
+    const replies = [];
+    // 20 at a time, as a scripted attack would send them.
+    for (let round = 0; round < 3; round++)
+      replies.push(
+        ...(await Promise.all(
+          Array.from({ length: 20 }, (_, i) => login(server.url, `user-${round}-${i}`, 'guess')),
+        )),
       );
-      expect(statuses(burst)).toEqual({ 401: 10, 429: 20 });
-      const right = await login(server.url, TEST_OPERATOR.userName, TEST_OPERATOR.password);
-      expect(right.status).toBe(429);
-    });
+    expect(statuses(replies)).toEqual({ 401: 50, 429: 10 });
   });
 
-  it('limits one address whatever user names it tries', async () => {
-    await withServer({}, async (server) => {
-      const replies = [];
-      // 20 at a time, as a scripted attack would send them.
-      for (let round = 0; round < 3; round++)
-        replies.push(
-          ...(await Promise.all(
-            Array.from({ length: 20 }, (_, i) => login(server.url, `user-${round}-${i}`, 'guess')),
-          )),
-        );
-      expect(statuses(replies)).toEqual({ 401: 50, 429: 10 });
-    });
-  });
-
-  it('takes back the count of a success, so an address that signs in often is never locked', async () => {
-    await withServer({ loginLimits: { perAddress: 3 } }, async (server) => {
+  serverTest(
+    'takes back the count of a success, so an address that signs in often is never locked',
+    async ({ startServer }) => {
+      const server = await startServer({ loginLimits: { perAddress: 3 } });
       for (let i = 0; i < 6; i++) {
         const reply = await login(server.url, TEST_OPERATOR.userName, TEST_OPERATOR.password);
         expect(reply.status).toBe(200);
       }
-    });
+    },
+  );
+
+  serverTest('keeps its counts across a restart', async ({ startServer }) => {
+    let server = await startServer();
+    for (let i = 0; i < 10; i++) await login(server.url, TEST_OPERATOR.userName, `guess-${i}`);
+    await server.close();
+    server = await startServer();
+    const reply = await login(server.url, TEST_OPERATOR.userName, TEST_OPERATOR.password);
+    expect(reply.status).toBe(429);
   });
 
-  it('keeps its counts across a restart', async () => {
-    const data = temporaryDataDir();
-    let server = await startTestServer({ dataDir: data.dir });
-    try {
-      for (let i = 0; i < 10; i++) await login(server.url, TEST_OPERATOR.userName, `guess-${i}`);
-      await server.close();
-      server = await startTestServer({ dataDir: data.dir });
-      const reply = await login(server.url, TEST_OPERATOR.userName, TEST_OPERATOR.password);
-      expect(reply.status).toBe(429);
-    } finally {
-      await server.close();
-      data.remove();
-    }
-  });
+  serverTest(
+    'hashes few passwords at once, so the kiosk page is served during a flood of sign-ins',
+    async ({ dataDir, startServer }) => {
+      const webRoot = join(dataDir, 'web');
+      mkdirSync(webRoot, { recursive: true });
+      writeFileSync(join(webRoot, 'index.html'), '<!doctype html><title>kiosk</title>');
+      {
+        const server = await startServer({ webRoot });
+        // The first unknown name makes the stand-in hash that all later ones are checked against.
+        await login(server.url, 'warm-up', 'guess');
+        const order: string[] = [];
+        const flood = Array.from({ length: 32 }, (_, i) =>
+          login(server.url, `flood-${i}`, 'guess').then((r) => order.push(`sign-in ${r.status}`)),
+        );
+        const page = fetch(`${server.url}/`).then((r) => order.push(`page ${r.status}`));
+        await Promise.all([...flood, page]);
+        expect(order).toContain('page 200');
+        // With every pool thread hashing, the page would wait behind nearly all of them.
+        expect(order.indexOf('page 200')).toBeLessThan(16);
+        expect(order.filter((o) => o === 'sign-in 401')).toHaveLength(32);
+      }
+    },
+  );
 
-  it('hashes few passwords at once, so the kiosk page is served during a flood of sign-ins', async () => {
-    const data = temporaryDataDir();
-    const webRoot = join(data.dir, 'web');
-    mkdirSync(webRoot, { recursive: true });
-    writeFileSync(join(webRoot, 'index.html'), '<!doctype html><title>kiosk</title>');
-    await withServer({ webRoot }, async (server) => {
-      // The first unknown name makes the stand-in hash that all later ones are checked against.
-      await login(server.url, 'warm-up', 'guess');
-      const order: string[] = [];
-      const flood = Array.from({ length: 32 }, (_, i) =>
-        login(server.url, `flood-${i}`, 'guess').then((r) => order.push(`sign-in ${r.status}`)),
-      );
-      const page = fetch(`${server.url}/`).then((r) => order.push(`page ${r.status}`));
-      await Promise.all([...flood, page]);
-      expect(order).toContain('page 200');
-      // With every pool thread hashing, the page would wait behind nearly all of them.
-      expect(order.indexOf('page 200')).toBeLessThan(16);
-      expect(order.filter((o) => o === 'sign-in 401')).toHaveLength(32);
-    });
-    data.remove();
-  });
-
-  it('refuses sign-ins as busy, before hashing, when too many wait for a hash', async () => {
-    await withServer({ hashing: { atOnce: 1, waiting: 0 } }, async (server) => {
+  serverTest(
+    'refuses sign-ins as busy, before hashing, when too many wait for a hash',
+    async ({ startServer }) => {
+      const server = await startServer({ hashing: { atOnce: 1, waiting: 0 } });
       const replies = await Promise.all(
         Array.from({ length: 8 }, (_, i) => login(server.url, `busy-${i}`, 'guess')),
       );
@@ -115,6 +109,6 @@ describe('sign-in throttle', () => {
       expect(busy.length).toBeGreaterThan(0);
       expect(busy[0].body).toEqual({ detail: messages.serverBusy });
       expect(busy[0].headers.get('retry-after')).toBe('1');
-    });
-  });
+    },
+  );
 });

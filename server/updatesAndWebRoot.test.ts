@@ -3,9 +3,9 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RELEASES_FOLDER, type RunningAttendanceServer } from './AttendanceServer';
-import { messages } from './messages';
-import { publishRelease } from './publishRelease';
+import { RELEASES_FOLDER, type RunningAttendanceServer } from './http/AttendanceServer';
+import { messages } from './http/messages';
+import { publishRelease } from './services/publishRelease';
 import { rawGet, signIn, startTestServer, temporaryDataDir } from './testing/startTestServer';
 import { testDatabaseEnv } from './testing/testDatabase';
 

@@ -3,23 +3,30 @@
 // --reset gives an existing one a new password, which ends its sessions. The password is
 // generated and printed once, or read from standard input: never from the command line, which
 // other users of the machine can see.
-import { resolve } from 'node:path';
 import { text } from 'node:stream/consumers';
 import { parseArgs } from 'node:util';
-import type { Role } from '../server/storedRecords';
-import { hasForbiddenCharacters } from '../server/names';
-import { hashPassword, randomPassword } from '../server/passwords';
-import { DEFAULT_DATA_DIR } from '../server/serverSettings';
+import type { Role } from '../server/storage/storedRecords';
+import {
+  ACCOUNT_LIMITS,
+  AccountService,
+  checkedUserName,
+  checkNewPassword,
+} from '../server/services/AccountService';
+import { Refusal } from '../server/services/Refusal';
+import { hashPassword, randomPassword } from '../server/services/passwords';
+import { readDataDir } from '../server/serverSettings';
 import { openToolStore } from './toolStore';
 
 const usage =
   'usage: npm run add-account -- --user NAME [--role kiosk|admin] [--reset] [--password-stdin] ' +
   '[--data-dir DIR]';
 
-// As long as sign-in accepts.
-const MAX_USER_NAME = 200;
-const MAX_PASSWORD = 1000;
-const MIN_PASSWORD = 8;
+const { minPassword, maxPassword } = ACCOUNT_LIMITS;
+
+/** The check's own refusal in words for the command line; any other error as it is. */
+function explained(error: unknown, text: string): unknown {
+  return error instanceof Refusal ? new Error(text) : error;
+}
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -31,26 +38,31 @@ async function main(): Promise<void> {
       'data-dir': { type: 'string' },
     },
   });
-  const userName = values.user?.trim();
   const role = values.role as Role;
-  if (!userName || userName.length > MAX_USER_NAME || !['kiosk', 'admin'].includes(role))
-    throw new Error(usage);
-  if (hasForbiddenCharacters(userName))
-    throw new Error(
-      'the user name must hold no control, line-break or direction-override characters',
+  if (!values.user?.trim() || !['kiosk', 'admin'].includes(role)) throw new Error(usage);
+  let userName: string;
+  try {
+    userName = checkedUserName(values.user);
+  } catch (error) {
+    throw explained(
+      error,
+      `the user name must have at most ${ACCOUNT_LIMITS.maxUserName} characters and hold no ` +
+        'control, line-break or direction-override characters',
     );
+  }
 
   let password = randomPassword();
   const generated = !values['password-stdin'];
   if (!generated) {
     password = (await text(process.stdin)).replace(/\r?\n$/, '');
-    if (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD)
-      throw new Error(`the password must have ${MIN_PASSWORD} to ${MAX_PASSWORD} characters`);
+    try {
+      checkNewPassword(password);
+    } catch (error) {
+      throw explained(error, `the password must have ${minPassword} to ${maxPassword} characters`);
+    }
   }
 
-  const dataDir = resolve(
-    values['data-dir'] ?? (process.env.ATTENDANCE_DATA_DIR?.trim() || DEFAULT_DATA_DIR),
-  );
+  const dataDir = readDataDir(process.env, process.cwd(), values['data-dir']);
   const { store, where } = await openToolStore(dataDir);
   try {
     const existing = await store.findOperator(userName);
@@ -64,7 +76,7 @@ async function main(): Promise<void> {
         `✓ New password for the ${existing.role} account "${userName}"; its sessions ended`,
       );
     } else {
-      await store.createOperator(userName, hash, role, new Date().toISOString());
+      await new AccountService(store).create(userName, role, hash);
       console.log(`✓ Created the ${role} account "${userName}" in ${where}`);
     }
     if (generated) console.log(`Password (shown only this once): ${password}`);

@@ -11,7 +11,6 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { FaceEmbedder } from '../src/ml/FaceEmbedder';
 import { createNodePlatform } from '../src/platform/node';
-import { setPlatform } from '../src/platform/Platform';
 import { imageToFrame, readImage } from './imageToFrame';
 
 const USAGE = 'Usage: npm run -s embed -- [--whole] [--verbose] IMAGE...';
@@ -33,14 +32,14 @@ async function main(args: string[]): Promise<number> {
     assetsDir: resolve(import.meta.dirname, '../assets'),
   });
   // stdout carries only the JSON lines; the engine's console lines go to stderr on request.
-  setPlatform({
+  const engine = {
     ...base,
-    console: { print: (line) => void (verbose && process.stderr.write(`${line}\n`)) },
-  });
+    console: { print: (line: string) => void (verbose && process.stderr.write(`${line}\n`)) },
+  };
 
   let embedder: FaceEmbedder;
   try {
-    embedder = await FaceEmbedder.create();
+    embedder = await FaceEmbedder.create(engine);
   } catch (error) {
     process.stderr.write(`embed: ${(error as Error).message}\n`);
     rmSync(dataDir, { recursive: true, force: true });

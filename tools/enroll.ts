@@ -2,17 +2,38 @@
 // Registers an employee in the reference server's database, with the embedding that the kiosk's
 // own engine computes from the photo.
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { WORK_FOLDER } from '../server/AttendanceServer';
-import { EnginePhotoEmbedder } from '../server/EnginePhotoEmbedder';
-import { idFromText } from '../server/ids';
-import { hasForbiddenCharacters } from '../server/names';
-import { DEFAULT_DATA_DIR } from '../server/serverSettings';
+import { WORK_FOLDER } from '../server/storage/dataFolder';
+import { EnginePhotoEmbedder } from '../server/services/EnginePhotoEmbedder';
+import { idFromText } from '../server/services/ids';
+import { EnrolmentPhotos } from '../server/services/EnrolmentPhotos';
+import { checkedName, EnrolmentService } from '../server/services/EnrolmentService';
+import { poorPhotoMessage } from '../server/http/photoQualityMessages';
+import { Refusal, type RefusalCode } from '../server/services/Refusal';
+import { readDataDir } from '../server/serverSettings';
 import { openToolStore } from './toolStore';
 
 const usage =
   'usage: npm run enroll -- --id N --name "Full Name" [--data-dir DIR] [--verbose] PHOTO';
+
+/** The enrolment's refusals in words for the command line. */
+const REFUSED: Partial<Record<RefusalCode, string>> = {
+  forbiddenNameCharacters:
+    'the name must hold no control, line-break or direction-override characters',
+  unreadablePhoto: 'not a JPEG, PNG or WebP image that can be read',
+  photoTooLarge: 'more than 4096 × 4096 pixels',
+  noFaceInPhoto: 'no face found',
+};
+
+const explained = (error: unknown, about?: string) => {
+  if (!(error instanceof Refusal)) return error;
+  // The operator's own language for what to change about the photo.
+  const words = error.code === 'poorPhoto' ? poorPhotoMessage(error.problems) : REFUSED[error.code];
+  if (!words) return error;
+  return new Error(about ? `${about}: ${words}` : words);
+};
 
 async function main(): Promise<void> {
   const { values, positionals } = parseArgs({
@@ -24,38 +45,43 @@ async function main(): Promise<void> {
       verbose: { type: 'boolean', default: false },
     },
   });
-  const name = values.name?.trim();
   const employeeId = idFromText(values.id ?? '');
-  if (employeeId === undefined || !name || positionals.length !== 1) throw new Error(usage);
-  if (hasForbiddenCharacters(name))
-    throw new Error('the name must hold no control, line-break or direction-override characters');
+  if (employeeId === undefined || !values.name?.trim() || positionals.length !== 1)
+    throw new Error(usage);
+  let name: string;
+  try {
+    name = checkedName(values.name);
+  } catch (error) {
+    throw explained(error);
+  }
   const photo = resolve(positionals[0]);
   if (!existsSync(photo)) throw new Error(`${photo}: no such file`);
   const projectDir = resolve(import.meta.dirname, '..');
-  const dataDir = resolve(
-    values['data-dir'] ?? (process.env.ATTENDANCE_DATA_DIR?.trim() || DEFAULT_DATA_DIR),
-  );
+  const dataDir = readDataDir(process.env, process.cwd(), values['data-dir']);
 
   const embedder = new EnginePhotoEmbedder(
     join(projectDir, 'assets'),
     join(dataDir, WORK_FOLDER),
     values.verbose ? (line) => console.log(line) : undefined,
   );
-  let embedding: number[] | undefined;
+  let embedding: number[];
   try {
-    embedding = await embedder.embedFile(photo);
+    embedding = await new EnrolmentPhotos(embedder).embeddingOfPhoto(await readFile(photo));
+  } catch (error) {
+    throw explained(error, photo);
   } finally {
     await embedder.close();
   }
-  if (!embedding) throw new Error(`${photo}: no face found`);
 
   const { store, where } = await openToolStore(dataDir);
   try {
-    const replaced = await store.hasEmployee(employeeId);
-    await store.saveEmployee(
-      { employeeId, employeeFullName: name, embeddings: embedding },
-      new Date().toISOString(),
-    );
+    const enrolment = new EnrolmentService(store, new EnrolmentPhotos(undefined));
+    // A server beside the tool finds the change on its own next look at the gallery.
+    const replaced = await enrolment.saveEmployee({
+      employeeId,
+      employeeFullName: name,
+      embeddings: embedding,
+    });
     console.log(
       `✓ ${replaced ? 'Re-enrolled' : 'Enrolled'} employee ${employeeId} "${name}" in ${where}`,
     );

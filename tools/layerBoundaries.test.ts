@@ -42,7 +42,7 @@ const forbidden: [string, string][] = [
   ],
   [
     'the web platform folder',
-    `import { useWebPlatform } from '../platform/web';\nexport const u = useWebPlatform;`,
+    `import { installWebPlatform } from '../platform/web';\nexport const u = installWebPlatform;`,
   ],
   [
     'a Node platform file, as a type only',
@@ -50,7 +50,7 @@ const forbidden: [string, string][] = [
   ],
   [
     'the Node platform folder from deeper down',
-    `import { useNodePlatform } from '../../platform/node/index';\nexport const u = useNodePlatform;`,
+    `import { installNodePlatform } from '../../platform/node/index';\nexport const u = installNodePlatform;`,
   ],
   ['a re-export of node:fs', `export { readFile } from 'node:fs';`],
   ['a dynamic import of node:fs', `export const fs = () => import('node:fs');`],
@@ -117,7 +117,7 @@ describe.each(['src/screens/Sample.tsx', 'src/widgets/Sample.ts', 'src/main.tsx'
       ['path', `import { join } from 'path';\nexport const j = join;`],
       [
         'the Node platform',
-        `import { useNodePlatform } from '../platform/node';\nexport const u = useNodePlatform;`,
+        `import { installNodePlatform } from '../platform/node';\nexport const u = installNodePlatform;`,
       ],
       ['process', `export const e = process.env.HOME;`],
       ['Buffer', `export const b = Buffer.from('x');`],
@@ -126,7 +126,7 @@ describe.each(['src/screens/Sample.tsx', 'src/widgets/Sample.ts', 'src/main.tsx'
     });
 
     test('accepts React, the DOM and the web platform', async () => {
-      const code = `import { useState } from 'react';\nimport { useWebPlatform } from './platform/web';\nexport const all = [useState, useWebPlatform, document.title, window.innerWidth];`;
+      const code = `import { useState } from 'react';\nimport { installWebPlatform } from './platform/web';\nexport const all = [useState, installWebPlatform, document.title, window.innerWidth];`;
       expect(await boundaryProblems(file, code)).toEqual([]);
     });
   },
@@ -148,6 +148,20 @@ describe('lint boundaries elsewhere', () => {
       'server/Sample.ts',
       `import { readFile } from 'node:fs/promises';\nexport const r = readFile;`,
     ],
+    [
+      'server/http/Sample.ts',
+      `import { Refusal } from '../services/Refusal';\nexport const r = Refusal;`,
+    ],
+    [
+      'server/services/Sample.ts',
+      `import { TakenError } from '../storage/TakenError';\nexport const t = TakenError;`,
+    ],
+    [
+      'server/storage/Sample.ts',
+      `import { EMBEDDING_LENGTH } from '../../src/ml/embeddingContract';\nexport const e = EMBEDDING_LENGTH;`,
+    ],
+    ['server/Sample.test.ts', `import { x } from '../tools/toolStore';\nexport const y = x;`],
+    ['src/contract/Sample.ts', `import type { Role } from './wireRecords';\nexport type R = Role;`],
   ])('allows %s to use what it is for', async (file, code) => {
     expect(await boundaryProblems(file, code)).toEqual([]);
   });
@@ -155,7 +169,7 @@ describe('lint boundaries elsewhere', () => {
   test.each([
     [
       'src/platform/web/Sample.ts',
-      `import { useNodePlatform } from '../node';\nexport const u = useNodePlatform;`,
+      `import { installNodePlatform } from '../node';\nexport const u = installNodePlatform;`,
     ],
     [
       'src/platform/web/Sample.ts',
@@ -187,6 +201,33 @@ describe('lint boundaries elsewhere', () => {
     [
       'src/services/Sample.ts',
       `import { x } from '../platform/testing/settableClock';\nexport const y = x;`,
+    ],
+    [
+      'server/storage/Sample.ts',
+      `import { Refusal } from '../services/Refusal';\nexport const r = Refusal;`,
+    ],
+    [
+      'server/storage/Sample.ts',
+      `import type { ServerContext } from '../http/ServerContext';\nexport type C = ServerContext;`,
+    ],
+    [
+      'server/services/Sample.ts',
+      `import { messages } from '../http/messages';\nexport const m = messages;`,
+    ],
+    ['server/http/Sample.ts', `import { x } from '../../tools/toolStore';\nexport const y = x;`],
+    ['server/services/Sample.ts', `import { x } from '../../bench/run';\nexport const y = x;`],
+    ['server/main2.ts', `import { x } from '../e2e/testing/kioskServer';\nexport const y = x;`],
+    [
+      'server/http/Sample.ts',
+      `import { ConsoleApi } from '../../src/admin/ConsoleApi';\nexport const c = ConsoleApi;`,
+    ],
+    [
+      'server/storage/Sample.ts',
+      `import { HomeScreen } from '../../src/screens/HomeScreen';\nexport const h = HomeScreen;`,
+    ],
+    [
+      'src/contract/Sample.ts',
+      `import { MATCH_THRESHOLD } from '../ml/embeddingContract';\nexport const m = MATCH_THRESHOLD;`,
     ],
   ])('keeps %s from crossing its boundary', async (file, code) => {
     expect(await boundaryProblems(file, code)).not.toEqual([]);
@@ -222,5 +263,45 @@ describe('lint boundaries elsewhere', () => {
     expect(await boundaryProblems('src/ml/Sample.tsx', `export const e = <div />;`)).not.toEqual(
       [],
     );
+  });
+});
+
+// The kiosk's layers, lowest first: platform interfaces, engine/services/records, navigation,
+// widgets and screens, the start-up. Each row is an import one layer may or may not make.
+describe('the kiosk layers', () => {
+  const imports = (specifier: string) => `import { x } from '${specifier}';\nexport const y = x;`;
+
+  test.each([
+    ['src/screens/Sample.ts', '../app/MyApp'],
+    ['src/screens/Sample.tsx', '../app/createScreens'],
+    ['src/screens/sub/Sample.ts', '../../app/AppServices'],
+    ['src/widgets/Sample.ts', '../app/MyAppView'],
+    ['src/widgets/Sample.ts', '../admin/ConsoleApi'],
+    ['src/navigation/Sample.ts', '../screens/HomeController'],
+    ['src/navigation/Sample.tsx', '../widgets/Spinner'],
+    ['src/navigation/Sample.ts', '../app/MyApp'],
+    ['src/navigation/Sample.ts', 'node:fs'],
+    ['src/platform/Sample.ts', '../ml/CameraFrame'],
+    ['src/platform/Sample.ts', '../services/ApiService'],
+    ['src/platform/Sample.ts', '../navigation/Navigator'],
+    ['src/platform/Sample.ts', '../screens/RecognitionController'],
+    ['src/platform/litert/Sample.ts', '../../ml/FaceDetector'],
+  ])('keeps %s from importing %s', async (file, specifier) => {
+    expect(await boundaryProblems(file, imports(specifier))).not.toEqual([]);
+  });
+
+  test.each([
+    ['src/screens/Sample.ts', '../navigation/Navigator'],
+    ['src/screens/Sample.tsx', '../widgets/Spinner'],
+    ['src/widgets/Sample.ts', '../navigation/StateController'],
+    ['src/navigation/Sample.ts', '../platform/Timers'],
+    ['src/navigation/Sample.ts', './Overlay'],
+    ['src/platform/Sample.ts', '../models/CameraFrame'],
+    ['src/platform/Sample.ts', './Timers'],
+    ['src/platform/web/Sample.ts', '../../ml/LocalRecognitionEngine'],
+    ['src/app/Sample.tsx', '../screens/HomeScreen'],
+    ['src/screens/Sample.test.ts', '../app/testing/renderApp'],
+  ])('lets %s import %s', async (file, specifier) => {
+    expect(await boundaryProblems(file, imports(specifier))).toEqual([]);
   });
 });

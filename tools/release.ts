@@ -2,10 +2,10 @@
 // Publishes an installation package for the update check of the reference server.
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { RELEASES_FOLDER } from '../server/AttendanceServer';
-import { DEFAULT_PACKAGE_TYPE, publishRelease } from '../server/publishRelease';
-import { idFromText } from '../server/ids';
-import { DEFAULT_DATA_DIR } from '../server/serverSettings';
+import { RELEASES_FOLDER } from '../server/storage/dataFolder';
+import { DEFAULT_PACKAGE_TYPE, publishRelease } from '../server/services/publishRelease';
+import { idFromText } from '../server/services/ids';
+import { readDataDir } from '../server/serverSettings';
 import { openToolStore } from './toolStore';
 
 const usage =
@@ -26,9 +26,7 @@ async function main(): Promise<void> {
   });
   const versionCode = idFromText(values.code ?? '');
   if (versionCode === undefined || !values.name || !values.file) throw new Error(usage);
-  const dataDir = resolve(
-    values['data-dir'] ?? (process.env.ATTENDANCE_DATA_DIR?.trim() || DEFAULT_DATA_DIR),
-  );
+  const dataDir = readDataDir(process.env, process.cwd(), values['data-dir']);
   const { store, where } = await openToolStore(dataDir);
   try {
     const release = await publishRelease(store, join(dataDir, RELEASES_FOLDER), {

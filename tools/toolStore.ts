@@ -1,6 +1,6 @@
-import { databaseLocation, describeDatabase, openStore } from '../server/openStore';
+import { databaseLocation, describeDatabase, openStore } from '../server/storage/openStore';
 import { readDatabaseUrl } from '../server/serverSettings';
-import type { AttendanceStore } from '../server/AttendanceStore';
+import type { AttendanceStore } from '../server/storage/AttendanceStore';
 
 /**
  * The server's database as the tools open it: PostgreSQL when ATTENDANCE_DATABASE_URL names

@@ -1,6 +1,6 @@
 // The kiosk benchmark's page: scans with the real camera controller, the fake camera and the
 // engine in its worker, timed step by step; the engine on this thread as the baseline.
-import type { CameraFrame, DetectorInput, FaceBox, Rotation } from '../../src/ml/CameraFrame';
+import type { CameraFrame, DetectorInput, FaceBox, Rotation } from '../../src/models/CameraFrame';
 import { seededRandom } from '../seededRandom';
 import { FastSearchIndex } from '../../src/ml/FastSearchIndex';
 import { LocalRecognitionEngine } from '../../src/ml/LocalRecognitionEngine';
@@ -12,8 +12,8 @@ import type {
 } from '../../src/ml/RecognitionEngine';
 import type { Recognition } from '../../src/ml/Recognition';
 import type { CameraDevice } from '../../src/platform/Camera';
-import { platform, setPlatform } from '../../src/platform/Platform';
-import { useWebPlatform } from '../../src/platform/web';
+import type { Platform } from '../../src/platform/Platform';
+import { installWebPlatform } from '../../src/platform/web';
 import type { WebCameraController } from '../../src/platform/web/WebCameraController';
 import { faceEmbedding, oneCameraFrame } from '../../src/platform/web/testing/cameraFrame';
 import { WebCameraService } from '../../src/platform/web/WebCameraService';
@@ -57,10 +57,10 @@ export interface BenchResult {
 }
 
 const errors: string[] = [];
-setPlatform({
-  ...useWebPlatform(),
+const kiosk: Platform = {
+  ...installWebPlatform(),
   console: { print: (line) => (line.startsWith('Error') ? errors.push(line) : undefined) },
-});
+};
 
 const video = document.getElementById('preview') as HTMLVideoElement;
 const service = new WebCameraService();
@@ -150,13 +150,14 @@ async function scan(camera: CameraDevice, kind: 'worker' | 'page'): Promise<Scan
     finish();
   };
   const controller: RecognitionController = new RecognitionController({
+    print: (line) => kiosk.console.print(line),
     cameras: service,
     cameraList: () => [camera],
     createEngine: () =>
       new TimedEngine(
         kind === 'worker'
           ? new WorkerRecognitionEngine({ print: () => {}, onStepTime })
-          : new LocalRecognitionEngine({ onStepTime }),
+          : new LocalRecognitionEngine(kiosk, { onStepTime }),
         steps.decision,
       ),
     navigation: {
@@ -287,8 +288,8 @@ function searchBench(): SearchResult {
 async function run(options: { scans: number; people: number }): Promise<BenchResult> {
   const [camera] = await service.availableCameras();
   if (!camera) throw new Error('No camera: start Chromium with the fake capture device');
-  const store = await platform().preferences();
-  const person = await faceEmbedding(await oneCameraFrame(service, camera));
+  const store = await kiosk.preferences();
+  const person = await faceEmbedding(kiosk, await oneCameraFrame(service, camera));
   const scans: ScanResult[] = [];
   // Nobody known: every frame runs every step, thirty frames a scan.
   const strangers = galleryText(options.people);

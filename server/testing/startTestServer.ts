@@ -6,7 +6,7 @@ import {
   startAttendanceServer,
   type AttendanceServerOptions,
   type RunningAttendanceServer,
-} from '../AttendanceServer';
+} from '../http/AttendanceServer';
 import { testDatabaseUrl } from './testDatabase';
 
 export const TEST_OPERATOR = { userName: 'operator', password: 'correct horse battery' };

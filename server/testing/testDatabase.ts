@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import type { AttendanceStore } from '../AttendanceStore';
-import { databaseLocation, openStore, type DatabaseLocation } from '../openStore';
+import type { AttendanceStore } from '../storage/AttendanceStore';
+import { databaseLocation, openStore, type DatabaseLocation } from '../storage/openStore';
 
 // The server tests run on SQLite, and once more on PostgreSQL in the run that sets
 // ATTENDANCE_TEST_STORE=postgres (vitest's node-postgres project) with

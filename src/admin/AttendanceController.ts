@@ -1,4 +1,4 @@
-import { StateController } from '../app/StateController';
+import { StateController } from '../navigation/StateController';
 import {
   DEFAULT_TIME_ZONE,
   parseSolarDate,

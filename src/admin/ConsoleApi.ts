@@ -1,3 +1,14 @@
+import type {
+  ConsoleAttendanceRecord,
+  EmployeeSummary,
+  Me,
+  OperatorListing,
+  PhotoFaces,
+  ReleaseListing,
+  Role,
+  StoredBugReport,
+  StoredLog,
+} from '../contract/wireRecords';
 import type { SolarDate } from '../models/solarCalendar';
 
 /** A refused or failed console call, with the Persian text to show. */
@@ -14,44 +25,19 @@ export class ConsoleError extends Error {
 export const NETWORK_ERROR = 'اتصال به سرور برقرار نشد.';
 const UNKNOWN_ERROR = 'خطای ناشناخته از سمت سرور.';
 
-export type Role = 'admin' | 'kiosk';
-
-export interface Me {
-  userName: string;
-  role: Role;
-}
-
-export interface EmployeeSummary {
-  employeeId: number;
-  employeeFullName: string;
-  updatedAt: string;
-}
-
-export interface FaceBox {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-
-export interface PhotoFaces {
-  width: number;
-  height: number;
-  faces: FaceBox[];
-  /** Why the one face cannot be enrolled (too small, blurred, …), as the server says it. */
-  problem?: string;
-}
-
-export interface AttendanceRow {
-  flagId: number;
-  employeeId: number;
-  employeeFullName: string;
-  enteredAt: string;
-  enterConfidence: number;
-  exitedAt: string | null;
-  exitConfidence: number | null;
-  removed: boolean;
-}
+// The server's records, typed once in the contract; the console's own names for three of them.
+export type {
+  EmployeeSummary,
+  FaceBox,
+  Me,
+  PhotoFaces,
+  Role,
+  StoredBugReport,
+  StoredLog,
+} from '../contract/wireRecords';
+export type AttendanceRow = ConsoleAttendanceRecord;
+export type Release = ReleaseListing;
+export type Operator = OperatorListing;
 
 export interface AttendanceQuery {
   from?: string;
@@ -61,37 +47,6 @@ export interface AttendanceQuery {
   before?: number;
   limit?: number;
   timeZone?: string;
-}
-
-export interface StoredLog {
-  sessionId: string;
-  record: Record<string, unknown>;
-  receivedAt: string;
-}
-
-export interface StoredBugReport {
-  id: number;
-  title: string;
-  report: Record<string, unknown>;
-  receivedAt: string;
-}
-
-export interface Release {
-  type: string;
-  versionCode: number;
-  versionName: string;
-  releaseNotes: string;
-  isForceUpdate: boolean;
-  fileName: string;
-  createdAt: string;
-  downloadUrl: string;
-}
-
-export interface Operator {
-  id: number;
-  userName: string;
-  role: Role;
-  createdAt: string;
 }
 
 export interface SessionListing {

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createPhotoEmbedder } from '../../server/createPhotoEmbedder';
+import { createPhotoEmbedder } from '../../server/services/createPhotoEmbedder';
 import { enrol, signIn, startTestServer, temporaryDataDir } from '../../server/testing';
 import type { ConsoleApi } from './ConsoleApi';
 import { allReady, EmployeesController, employeesTexts } from './EmployeesController';

@@ -1,5 +1,5 @@
 import type { FormEvent } from 'react';
-import { useController } from '../app/useController';
+import { useController } from '../navigation/useController';
 import { DEFAULT_TIME_ZONE, solarDateText, timeOfDayText } from '../models/solarCalendar';
 import type { ConsoleApi } from './ConsoleApi';
 import {

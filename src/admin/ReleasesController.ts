@@ -1,4 +1,4 @@
-import { StateController } from '../app/StateController';
+import { StateController } from '../navigation/StateController';
 import { westernDigits } from '../models/solarCalendar';
 import type { ConsoleApi, Release } from './ConsoleApi';
 import { errorText } from './errorText';

@@ -2,15 +2,16 @@ import type { Clock } from '../platform/Clock';
 import type { BatterySource } from '../platform/BatterySource';
 import type { CameraDevice, CameraService } from '../platform/Camera';
 import type { RecognitionEngine } from '../ml/RecognitionEngine';
-import type { RecognitionHandOver } from '../screens/RecognitionController';
 import type { PreferenceStore } from '../platform/PreferenceStore';
 import type { Timers } from '../platform/Timers';
 import type { ApiService } from '../services/ApiService';
 import type { BugReportService } from '../services/BugReportService';
 import type { LoggingService } from '../services/LoggingService';
 import type { GalleryDownload } from '../screens/GalleryDownload';
+import type { AppIdle } from '../platform/AppIdle';
 import type { AppLifecycle } from '../platform/AppLifecycle';
-import type { RouteOptions } from './Navigator';
+import type { ConsoleSink } from '../platform/ConsoleSink';
+import type { UpdateService } from '../services/UpdateService';
 
 /**
  * Everything the screens work with, built once at start-up and handed down through
@@ -20,6 +21,8 @@ export interface AppServices {
   readonly api: ApiService;
   readonly logging: LoggingService;
   readonly bugReports: BugReportService;
+  /** Asks the server about updates and installs them (the update dialog's). */
+  readonly updates: UpdateService;
   /** The one preference store (obtaining it is asynchronous). */
   readonly preferences: () => Promise<PreferenceStore>;
   readonly battery: BatterySource;
@@ -35,21 +38,10 @@ export interface AppServices {
   readonly galleryDownload: GalleryDownload;
   /** Paused, resumed and detached, for the screens that act on them. */
   readonly lifecycle: AppLifecycle;
+  /** Whether the kiosk rests; the root keeps it up to date for the build updater. */
+  readonly idle: AppIdle;
+  /** Where the English diagnostic lines go. */
+  readonly console: ConsoleSink;
   /** Where errors that nothing else handles go (logged as critical; the kiosk goes on). */
   readonly reportError: (error: unknown) => void;
-}
-
-/** The screens and dialogs one screen can open, each a route ready to push. */
-export interface Screens {
-  login(): RouteOptions;
-  home(): RouteOptions;
-  bugReport(): RouteOptions;
-  /** What the home screen's start button opens: the camera screen. */
-  recognition(): RouteOptions;
-  /** What a scan that named somebody ends in (in the camera screen's place). */
-  recognitionSuccess(handOver: RecognitionHandOver): RouteOptions;
-  /** What a scan that named nobody ends in (in the camera screen's place). */
-  recognitionFailure(): RouteOptions;
-  /** The home screen's undismissable dialog while the gallery downloads. */
-  downloadDialog(): RouteOptions;
 }

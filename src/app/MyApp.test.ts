@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isAppIdle, onAppIdleChange } from '../platform/AppIdle';
 import { NodeCameraService } from '../platform/node/NodeCameraService';
 import type { PreferenceStore } from '../platform/PreferenceStore';
 import {
@@ -76,9 +75,10 @@ describe('MyApp at rest', () => {
     const app = new MyApp(bench.services, screens);
     const { navigator } = app;
     const changes: boolean[] = [];
-    const stop = onAppIdleChange((idle) => changes.push(idle));
+    const idle = bench.services.idle;
+    const stop = idle.onChange((value) => changes.push(value));
     app.start();
-    expect(isAppIdle()).toBe(false); // "isLoggedIn" is still being read
+    expect(idle.isIdle).toBe(false); // "isLoggedIn" is still being read
     await until(() => expect(navigator.routes[0].content).toBe('HomeScreen'));
 
     const download = bench.services.galleryDownload;
@@ -110,7 +110,7 @@ describe('MyApp at rest', () => {
     const seen: [string, boolean][] = [];
     for (const [step, act] of steps) {
       act();
-      seen.push([step, isAppIdle()]);
+      seen.push([step, idle.isIdle]);
     }
     expect(seen).toEqual(steps.map(([step, , idle]) => [step, idle]));
     expect(changes).toEqual([

@@ -1,10 +1,10 @@
-import { setAppIdle } from '../platform/AppIdle';
 import { checkForUpdates } from '../services/checkForUpdates';
 import { LoggedNavigatorObserver } from '../services/LoggedNavigatorObserver';
-import { UpdateService } from '../services/UpdateService';
+import type { UpdateService } from '../services/UpdateService';
 import { showUpdateDialog } from '../widgets/showUpdateDialog';
-import type { AppServices, Screens } from './AppServices';
-import { Navigator, type Route } from './Navigator';
+import type { AppServices } from './AppServices';
+import type { Screens } from '../screens/Screens';
+import { Navigator, type Route } from '../navigation/Navigator';
 
 /** The home screen's route name (routes are named after their screen's class). */
 const HOME_SCREEN = 'HomeScreen';
@@ -23,7 +23,7 @@ export class MyApp {
 
   /** The application's one navigator. */
   readonly navigator: Navigator;
-  /** Bound to the one API client; handed to the update dialog. */
+  /** The one update service; handed to the update dialog. */
   readonly updateService: UpdateService;
   private _started = false;
   private _firstRoute: Route | undefined;
@@ -35,7 +35,7 @@ export class MyApp {
   ) {
     this.navigator = new Navigator({ timers: services.timers, onError: services.reportError });
     this.navigator.addObserver(new LoggedNavigatorObserver(services.logging));
-    this.updateService = new UpdateService(services.api);
+    this.updateService = services.updates;
   }
 
   /** True while the root is on screen (for its whole run, once started). */
@@ -47,8 +47,8 @@ export class MyApp {
   start(): void {
     if (this._started) return;
     this._started = true;
-    setAppIdle(false);
-    this.navigator.subscribe(() => setAppIdle(this.isResting));
+    this.services.idle.set(false);
+    this.navigator.subscribe(() => this.services.idle.set(this.isResting));
     this.navigator.push({
       name: '/',
       build: (route) => {
@@ -83,6 +83,7 @@ export class MyApp {
     return checkForUpdates({
       updateService: this.updateService,
       timers: this.services.timers,
+      print: (line) => this.services.console.print(line),
       isRootShown: () => this.isShown,
       canShowDialog: () => this.navigator.current !== undefined,
       showDialog: (update) => showUpdateDialog(this.navigator, update, this.updateService),

@@ -1,9 +1,12 @@
+import { AppIdle } from '../platform/AppIdle';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { systemTimers } from '../platform/Timers';
 import type { PreferenceStore } from '../platform/PreferenceStore';
-import { LoggingService } from '../services/LoggingService';
-import type { AppServices, Screens } from './AppServices';
+import type { LoggingService } from '../services/LoggingService';
+import { memoryOnlyLogging } from '../services/testing/memoryOnlyLogging';
+import type { AppServices } from './AppServices';
+import type { Screens } from '../screens/Screens';
 import { installErrorHooks, UI_ERROR_MESSAGE } from './errorHooks';
 import { MyApp } from './MyApp';
 import { MyAppView } from './MyAppView';
@@ -28,12 +31,13 @@ describe('the error hooks', () => {
 
   it('logs an error thrown while drawing a screen with where it happened, and the rest goes on', async () => {
     const printed = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const logging = new LoggingService();
+    const logging = memoryOnlyLogging();
     const empty = { getBool: () => undefined } as unknown as PreferenceStore;
     const services = {
       logging,
       timers: systemTimers,
       reportError: () => {},
+      idle: new AppIdle(),
       preferences: () => Promise.resolve(empty),
     } as unknown as AppServices;
     const screens = {
@@ -58,7 +62,7 @@ describe('the error hooks', () => {
 
   it('logs input errors and unawaited failures as critical, the latter marked handled', () => {
     const printed = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const logging = new LoggingService();
+    const logging = memoryOnlyLogging();
     stop = installErrorHooks(logging);
     const input = new ErrorEvent('error', {
       error: new RangeError('bad tap'),

@@ -7,7 +7,7 @@ import { UpdateDialogController } from '../widgets/UpdateDialogController';
 import { ErrorBoundary } from './ErrorBoundary';
 import { reportUiError } from './errorHooks';
 import { CHECKING_LOGIN, type MyApp } from './MyApp';
-import { NavigatorView } from './NavigatorView';
+import { NavigatorView } from '../navigation/NavigatorView';
 import './MyAppView.css';
 
 /** What React draws for a route's or an overlay entry's content. */

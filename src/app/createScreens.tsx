@@ -10,8 +10,9 @@ import { RecognitionFailureScreen } from '../screens/RecognitionFailureScreen';
 import { RecognitionScreen } from '../screens/RecognitionScreen';
 import { RecognitionSuccessController } from '../screens/RecognitionSuccessController';
 import { RecognitionSuccessScreen } from '../screens/RecognitionSuccessScreen';
-import type { AppServices, Screens } from './AppServices';
-import type { RouteOptions } from './Navigator';
+import type { AppServices } from './AppServices';
+import type { Screens } from '../screens/Screens';
+import type { RouteOptions } from '../navigation/Navigator';
 
 /** Builds the screen that the start button opens. */
 export type RecognitionScreenFactory = (services: AppServices, screens: Screens) => RouteOptions;
@@ -36,6 +37,7 @@ export const recognitionScreen: RecognitionScreenFactory = (services, screens) =
       },
       lifecycle: services.lifecycle,
       timers: services.timers,
+      print: (line) => services.console.print(line),
       onUnexpectedError: services.reportError,
     });
     screen.onRemoved(() => controller.dispose());

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createWebPlatform } from '../platform/web/index';
+import { AppIdle } from '../platform/AppIdle';
 import { setPlatform } from '../platform/Platform';
 import { LoggingService } from '../services/LoggingService';
 import { nextFrame } from './testing/renderApp';
@@ -16,7 +17,7 @@ describe('startApp', () => {
     const platform = { ...createWebPlatform(), serverUrl: 'http://attendance.example.org' };
     setPlatform(platform);
     const element = container();
-    await expect(startApp(platform, element)).resolves.toBeUndefined();
+    await expect(startApp(platform, element, new AppIdle())).resolves.toBeUndefined();
     await nextFrame();
     expect(element.textContent).toContain('KIOSK_SERVER_URL must use https');
     element.remove();
@@ -27,7 +28,7 @@ describe('startApp', () => {
     setPlatform(platform);
     await (await platform.preferences()).clear();
     const element = container();
-    const app = await startApp(platform, element);
+    const app = await startApp(platform, element, new AppIdle());
     await nextFrame();
     expect(document.title).toBe('Talvenor Face Recognition');
     expect(app?.navigator.routes.map((route) => route.name)).toEqual(['/']);

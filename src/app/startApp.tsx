@@ -2,17 +2,19 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppConfig } from '../config/AppConfig';
 import { LogCategory } from '../models/LogCategory';
+import type { AppIdle } from '../platform/AppIdle';
 import type { Platform } from '../platform/Platform';
 import { systemClock } from '../platform/Clock';
 import { systemTimers } from '../platform/Timers';
 import { ApiService } from '../services/ApiService';
 import { BugReportService } from '../services/BugReportService';
 import { LoggingService } from '../services/LoggingService';
+import { UpdateService } from '../services/UpdateService';
 import { GalleryDownload } from '../screens/GalleryDownload';
 import { WebAppLifecycle } from '../platform/web/WebAppLifecycle';
 import { WorkerRecognitionEngine } from '../platform/web/WorkerRecognitionEngine';
 import type { AppServices } from './AppServices';
-import { bindBrowserBack } from './browserBack';
+import { bindBrowserBack } from '../navigation/browserBack';
 import { listCameras } from './cameras';
 import { ConfigErrorPage } from './ConfigErrorPage';
 import { createScreens } from './createScreens';
@@ -21,25 +23,32 @@ import { MyApp } from './MyApp';
 import { MyAppView } from './MyAppView';
 
 /**
- * Start-up, each step waiting for the one before: the server address, the logging service, the
- * two error hooks, "App starting...", the camera list, the bug report service, then the root.
- * The platform is installed before this runs.
+ * Start-up, the one place where the services are built, each step waiting for the one before:
+ * the server address and the API client, the logging service, the two error hooks, "App
+ * starting...", the camera list, the bug report service, then the root. Each service gets the
+ * platform parts it uses; the process-wide accessors (`ApiService.instance` and the like) are
+ * views of what is installed here.
  */
 export async function startApp(
   platform: Platform,
   container: HTMLElement,
+  idle: AppIdle,
 ): Promise<MyApp | undefined> {
   document.title = MyApp.title;
+  // Set once the log is up; an error drawn before then is only printed.
+  let logging: LoggingService | undefined = undefined;
   const root = createRoot(container, {
     // Errors that no screen's boundary caught.
     onUncaughtError: (error, info) => {
       console.error(error);
-      reportUiError(LoggingService.instance, error, 'react', info.componentStack ?? null);
+      if (logging) reportUiError(logging, error, 'react', info.componentStack ?? null);
     },
   });
 
+  let api: ApiService;
   try {
-    void AppConfig.baseUrl; // throws, naming the setting, when the address is unusable
+    void AppConfig.baseUrlOf(platform.serverUrl); // throws, naming the setting, when unusable
+    api = ApiService.install(new ApiService(platform));
   } catch (error) {
     root.render(
       <ConfigErrorPage message={error instanceof Error ? error.message : String(error)} />,
@@ -49,27 +58,33 @@ export async function startApp(
 
   const clock = systemClock;
   const timers = systemTimers;
-  const logging = LoggingService.install(new LoggingService({ clock, timers }));
+  logging = LoggingService.install(new LoggingService({ platform, api: () => api, clock, timers }));
   await logging.initialize();
   installErrorHooks(logging);
   logging.info('App starting...', LogCategory.lifecycle);
   const cameras = await listCameras(platform.cameras, logging);
-  const bugReports = BugReportService.install(new BugReportService({ logging, clock }));
+  const bugReports = BugReportService.install(
+    new BugReportService({ platform, logging, api: () => api, clock }),
+  );
   await bugReports.initialize();
 
   const services: AppServices = {
-    api: ApiService.instance,
+    api,
     logging,
     bugReports,
+    updates: new UpdateService(api, platform),
     preferences: () => platform.preferences(),
     battery: platform.battery,
     clock,
     timers,
     cameras,
     cameraService: platform.cameras,
-    createRecognitionEngine: () => new WorkerRecognitionEngine(),
+    createRecognitionEngine: () =>
+      new WorkerRecognitionEngine({ print: (line) => platform.console.print(line) }),
     galleryDownload: new GalleryDownload(),
     lifecycle: new WebAppLifecycle(),
+    idle,
+    console: platform.console,
     reportError: (error) => reportUncaughtError(logging, error),
   };
   const app = new MyApp(services, createScreens(services));

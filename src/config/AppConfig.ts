@@ -11,16 +11,29 @@ export class AppConfig {
 
   /** The server root exactly as configured, trailing "/" included when there is one. */
   static get baseUrl(): string {
-    return checkServerUrl(platform().serverUrl);
+    return AppConfig.baseUrlOf(platform().serverUrl);
   }
 
   static get apiBaseUrl(): string {
-    return `${AppConfig._stripTrailingSlash(AppConfig.baseUrl)}/api`;
+    return AppConfig.apiBaseUrlOf(platform().serverUrl);
   }
 
   /** The base that every relative call path is appended to. */
   static get cameraApiBaseUrl(): string {
-    return `${AppConfig.apiBaseUrl}/Camera`;
+    return AppConfig.cameraApiBaseUrlOf(platform().serverUrl);
+  }
+
+  /** `baseUrl` for the address `serverUrl` (throws, naming the setting, when it is unusable). */
+  static baseUrlOf(serverUrl: string): string {
+    return checkServerUrl(serverUrl);
+  }
+
+  static apiBaseUrlOf(serverUrl: string): string {
+    return `${AppConfig._stripTrailingSlash(AppConfig.baseUrlOf(serverUrl))}/api`;
+  }
+
+  static cameraApiBaseUrlOf(serverUrl: string): string {
+    return `${AppConfig.apiBaseUrlOf(serverUrl)}/Camera`;
   }
 
   /** Removes one trailing "/", if present. */

@@ -1,7 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
-import { platform } from '../platform/Platform';
-import { useWebPlatform } from '../platform/web';
+import type { Platform } from '../platform/Platform';
+import { createWebPlatform } from '../platform/web';
+
+let kiosk: Platform;
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
@@ -11,14 +13,14 @@ declare module 'vitest/browser' {
 
 describe('the embedding model in Chromium', () => {
   beforeAll(() => {
-    useWebPlatform();
+    kiosk = createWebPlatform();
   });
 
   it('gives the embedding that Node gives for the same face, to 1e-4 per value', async () => {
     // Node's answer first: it also fails clearly when the model has not been built.
     const node = await commands.facenetInNode();
-    const model = await platform().tflite.createInterpreter(
-      await platform().assets.read('assets/facenet.tflite'),
+    const model = await kiosk.tflite.createInterpreter(
+      await kiosk.assets.read('assets/facenet.tflite'),
     );
     try {
       const [embedding] = await model.run([Float32Array.from(node.input)]);

@@ -1,15 +1,18 @@
+import type { Platform } from '../platform/Platform';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useWebPlatform } from '../platform/web';
+import { createWebPlatform } from '../platform/web';
 import { FaceDetector } from './FaceDetector';
 import { CARTOON_FACE_BOXES, cartoonFace, frameShowing } from './testing/testImages';
+
+let kiosk: Platform;
 
 describe('FaceDetector in Chromium', () => {
   const detectors: Partial<Record<'fast' | 'accurate', FaceDetector>> = {};
 
   beforeAll(async () => {
-    useWebPlatform();
-    detectors.fast = await FaceDetector.create({ performanceMode: 'fast' });
-    detectors.accurate = await FaceDetector.create({ performanceMode: 'accurate' });
+    kiosk = createWebPlatform();
+    detectors.fast = await FaceDetector.create(kiosk, { performanceMode: 'fast' });
+    detectors.accurate = await FaceDetector.create(kiosk, { performanceMode: 'accurate' });
   });
   afterAll(() => Object.values(detectors).forEach((d) => d.close()));
 

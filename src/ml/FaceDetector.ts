@@ -1,7 +1,7 @@
-import { platform } from '../platform/Platform';
+import type { Platform } from '../platform/Platform';
 import type { TfliteInterpreter } from '../platform/TfliteRuntime';
 import { FULL_RANGE, SHORT_RANGE, type BlazeFaceModel } from './blazeFaceModels';
-import type { DetectorInput, FaceBox } from './CameraFrame';
+import type { DetectorInput, FaceBox } from '../models/CameraFrame';
 import { decodeDetections } from './decodeDetections';
 import { RECOGNITION_FRAMING, frameFaceBox, type FaceBoxFraming } from './faceBoxFraming';
 import { createScoredAnchors, selectScores, type ScoredAnchors } from './detectionScores';
@@ -10,6 +10,9 @@ import { weightedNonMaxSuppression } from './nonMaxSuppression';
 import { generateSsdAnchors, type SsdAnchors } from './ssdAnchors';
 
 export type PerformanceMode = 'fast' | 'accurate';
+
+/** What a detector takes from the platform: its model and the runtime that runs it. */
+export type DetectorPlatform = Pick<Platform, 'assets' | 'tflite'>;
 
 export interface FaceDetectorOptions {
   /** 'accurate' smooths the frame into the model input; 'fast' samples it pixel by pixel. */
@@ -77,7 +80,10 @@ export class FaceDetector {
     this.scored = createScoredAnchors(anchors.count);
   }
 
-  static async create(options: FaceDetectorOptions = {}): Promise<FaceDetector> {
+  static async create(
+    platform: DetectorPlatform,
+    options: FaceDetectorOptions = {},
+  ): Promise<FaceDetector> {
     const mode = options.performanceMode ?? 'fast';
     const settings = MODE_SETTINGS[mode];
     if (!settings) throw new Error(`Unknown performance mode ${String(mode)}`);
@@ -86,8 +92,8 @@ export class FaceDetector {
     const minFaceSize = options.minFaceSize ?? 0.1;
     if (!(minFaceSize >= 0 && minFaceSize <= 1))
       throw new Error(`Minimum face size must lie in 0..1, got ${minFaceSize}`);
-    const bytes = options.modelBytes ?? (await platform().assets.read(model.asset));
-    const interpreter = await platform().tflite.createInterpreter(bytes);
+    const bytes = options.modelBytes ?? (await platform.assets.read(model.asset));
+    const interpreter = await platform.tflite.createInterpreter(bytes);
     try {
       const anchors = generateSsdAnchors(model.anchors);
       const { scores, boxes } = findOutputs(interpreter, model, anchors.count);

@@ -1,12 +1,18 @@
-import { imageFormatOf, type CameraFrame, type FaceBox, type Rotation } from './CameraFrame';
+import {
+  imageFormatOf,
+  type CameraFrame,
+  type FaceBox,
+  type Rotation,
+} from '../models/CameraFrame';
 import { cutOutFace, RECOGNITION_ROAD, type FaceRoad } from './faceCutOut';
 import { FaceDetector, type FaceDetectorOptions } from './FaceDetector';
 import type { FaceQuality } from './faceQuality';
+import type { EnginePlatform } from './LocalRecognitionEngine';
 import { nv21DetectorInput } from './makeDetectorInput';
 import { Recognizer } from './Recognizer';
 import type { RgbImage } from './RgbImage';
 import { rotateImage } from './rotateImage';
-import { Util } from './Util';
+import { convertNV21 } from './convertNV21';
 
 export interface FaceEmbedderOptions {
   /** Detector settings; the kiosk's own (accurate, minimum face 0.1) by default. */
@@ -39,9 +45,12 @@ export class FaceEmbedder {
     private readonly road: FaceRoad,
   ) {}
 
-  static async create(options: FaceEmbedderOptions = {}): Promise<FaceEmbedder> {
+  static async create(
+    platform: EnginePlatform,
+    options: FaceEmbedderOptions = {},
+  ): Promise<FaceEmbedder> {
     const modelPath = options.modelPath ?? 'assets/facenet.tflite';
-    const recognizer = new Recognizer({ modelPath });
+    const recognizer = new Recognizer(platform, { modelPath });
     // The model alone: loading the gallery would tie the answers to the stored employees.
     await recognizer.loadModel();
     if (!recognizer.interpreter)
@@ -49,7 +58,7 @@ export class FaceEmbedder {
         `The embedding model ${modelPath} could not be loaded; build it with npm run build:model`,
       );
     try {
-      const detector = await FaceDetector.create({
+      const detector = await FaceDetector.create(platform, {
         performanceMode: 'accurate',
         minFaceSize: 0.1,
         ...options.detector,
@@ -69,7 +78,7 @@ export class FaceEmbedder {
     if (faces.length === 0) return { faces, embedding: null };
     const area = (b: FaceBox) => (b.right - b.left) * (b.bottom - b.top);
     const largest = faces.reduce((a, b) => (area(b) > area(a) ? b : a));
-    const upright = rotateImage(Util.convertNV21(frame), rotation);
+    const upright = rotateImage(convertNV21(frame), rotation);
     const { face, quality } = cutOutFace(upright, largest, this.road);
     return { faces, embedding: await this.embedWholeImage(face), ...(quality ? { quality } : {}) };
   }

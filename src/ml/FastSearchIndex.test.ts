@@ -1,18 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setPlatform } from '../platform/Platform';
-import { createNodePlatform } from '../platform/node';
 import { FastSearchIndex, IndexEntry, SearchResult, cosineSimilarity } from './FastSearchIndex';
 import { formatReal } from '../models/formatReal';
 
 let lines: string[] = [];
-const node = createNodePlatform({ dataDir: '.data/unused', assetsDir: 'assets' });
-setPlatform({ ...node, console: { print: (line) => lines.push(line) } });
 beforeEach(() => {
   lines = [];
 });
 
 function indexOf(...records: [string, number[][]][]): FastSearchIndex {
-  const index = new FastSearchIndex();
+  const index = new FastSearchIndex((line) => lines.push(line));
   index.buildIndex(new Map(records));
   return index;
 }
@@ -26,7 +22,7 @@ const aboveSevenTenths = 0.7000000000000001;
 
 describe('FastSearchIndex.findNearest', () => {
   it.each([
-    ['never built', () => new FastSearchIndex()],
+    ['never built', () => new FastSearchIndex((line) => lines.push(line))],
     ['built from an empty gallery', () => indexOf()],
   ])('answers Unknown with 0.0 from an index %s', (_, makeIndex) => {
     const result = makeIndex().findNearest([1, 2, 3]);
@@ -198,7 +194,7 @@ describe('FastSearchIndex.buildIndex', () => {
 
   it('replaces every entry when built again and keeps no link to the gallery', () => {
     const gallery = new Map([['A', [[1, 0]]]]);
-    const index = new FastSearchIndex();
+    const index = new FastSearchIndex((line) => lines.push(line));
     index.buildIndex(gallery);
     gallery.get('A')![0][0] = -1;
     expect(index.findNearest([1, 0]).name).toBe('A');

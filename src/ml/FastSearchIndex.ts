@@ -1,5 +1,4 @@
 import { formatReal } from '../models/formatReal';
-import { printLine } from '../platform/Platform';
 import { MATCH_THRESHOLD } from './embeddingContract';
 
 /** Stored embeddings compared side by side in one pass over the query. */
@@ -71,6 +70,9 @@ export class FastSearchIndex {
   // The eight dot products of one block of entries, kept so a search allocates nothing per block.
   private readonly _dots = new Float64Array(LANES);
 
+  /** `print` takes the index's console line; by default it goes nowhere. */
+  constructor(private readonly print: (line: string) => void = () => {}) {}
+
   /** Every stored embedding, in build order. */
   get entries(): readonly IndexEntry[] {
     return this._entries;
@@ -114,7 +116,7 @@ export class FastSearchIndex {
     this._names = Object.freeze(names);
     this._entries = Object.freeze(entries);
     this._isBuilt = true;
-    printLine(`✓ Index built with ${entries.length} embeddings for fast search`);
+    this.print(`✓ Index built with ${entries.length} embeddings for fast search`);
   }
 
   /**

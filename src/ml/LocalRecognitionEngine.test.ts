@@ -3,12 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../platform/node';
-import { platform, setPlatform } from '../platform/Platform';
+import type { Platform } from '../platform/Platform';
 import { LocalRecognitionEngine } from './LocalRecognitionEngine';
 import { nv21DetectorInput } from './makeDetectorInput';
 import type { EngineStep } from './RecognitionEngine';
 import { rgbToNv21 } from './rgbToNv21';
 import { cartoonFace } from './testing/testImages';
+
+let kiosk: Platform;
 
 const haveModel = existsSync(join(import.meta.dirname, '../../assets/facenet.tflite'));
 if (!haveModel) console.warn('Skipping engine tests: assets/facenet.tflite is not built');
@@ -19,17 +21,17 @@ describe.skipIf(!haveModel)('LocalRecognitionEngine', () => {
 
   beforeAll(() => {
     dataDir = mkdtempSync(join(tmpdir(), 'engine-'));
-    setPlatform({
+    kiosk = {
       ...createNodePlatform({ dataDir, assetsDir: 'assets' }),
       console: { print: () => {} },
-    });
+    };
   });
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
   it('runs detection, decoding and recognition, timing each step', async () => {
-    await (await platform().preferences()).clear();
+    await (await kiosk.preferences()).clear();
     const steps: EngineStep[] = [];
-    const engine = new LocalRecognitionEngine({ onStepTime: (step) => steps.push(step) });
+    const engine = new LocalRecognitionEngine(kiosk, { onStepTime: (step) => steps.push(step) });
     await engine.initialize();
     try {
       const [face] = await engine.detect(nv21DetectorInput(frame, 0));
@@ -52,12 +54,12 @@ describe.skipIf(!haveModel)('LocalRecognitionEngine', () => {
 
   it('starts with a gallery whose every search fails, and each recognition says so', async () => {
     await (
-      await platform().preferences()
+      await kiosk.preferences()
     ).setString(
       'embeddings',
       JSON.stringify([{ employeeFullName: 'Empty', employeeId: 1, embeddings: [] }]),
     );
-    const engine = new LocalRecognitionEngine();
+    const engine = new LocalRecognitionEngine(kiosk);
     await engine.initialize();
     try {
       const [face] = await engine.detect(nv21DetectorInput(frame, 0));
@@ -69,8 +71,8 @@ describe.skipIf(!haveModel)('LocalRecognitionEngine', () => {
   });
 
   it('fails to start on a malformed gallery', async () => {
-    await (await platform().preferences()).setString('embeddings', '{"not": "an array"}');
-    const engine = new LocalRecognitionEngine();
+    await (await kiosk.preferences()).setString('embeddings', '{"not": "an array"}');
+    const engine = new LocalRecognitionEngine(kiosk);
     await expect(engine.initialize()).rejects.toThrow();
     engine.close();
   });

@@ -4,18 +4,21 @@ import {
   type DetectorInput,
   type FaceBox,
   type Rotation,
-} from './CameraFrame';
+} from '../models/CameraFrame';
 import { cropFace } from './cropFace';
 import { EMBEDDING_LENGTH } from './embeddingContract';
 import { cutOutFace } from './faceCutOut';
-import { FaceDetector, type FaceDetectorOptions } from './FaceDetector';
+import { FaceDetector, type DetectorPlatform, type FaceDetectorOptions } from './FaceDetector';
 import { qualityProblems } from './faceQuality';
 import type { PreparedImage, RecognitionEngine, StepTimer } from './RecognitionEngine';
 import { Recognition } from './Recognition';
-import { Recognizer, type RecognizerOptions } from './Recognizer';
+import { Recognizer, type RecognizerOptions, type RecognizerPlatform } from './Recognizer';
 import type { RgbImage } from './RgbImage';
 import { rotateImage } from './rotateImage';
-import { Util } from './Util';
+import { convertNV21 } from './convertNV21';
+
+/** What the engine takes from the platform: the detector's parts and the recognizer's. */
+export type EnginePlatform = DetectorPlatform & RecognizerPlatform;
 
 export interface LocalEngineOptions {
   /** Detector settings beyond the session's own (accurate, smallest face 0.1). */
@@ -38,16 +41,19 @@ export class LocalRecognitionEngine implements RecognitionEngine {
   private searchMs = 0;
   private readonly images = new WeakSet<PreparedImage>();
 
-  constructor(private readonly options: LocalEngineOptions = {}) {}
+  constructor(
+    private readonly platform: EnginePlatform,
+    private readonly options: LocalEngineOptions = {},
+  ) {}
 
   async initialize(): Promise<void> {
-    this.faceDetector = await FaceDetector.create({
+    this.faceDetector = await FaceDetector.create(this.platform, {
       performanceMode: 'accurate',
       minFaceSize: 0.1,
       ...this.options.detector,
     });
     if (this.closed) this.faceDetector.close();
-    const recognizer = new Recognizer(this.options.recognizer);
+    const recognizer = new Recognizer(this.platform, this.options.recognizer);
     this.recognizer = recognizer;
     if (this.options.onStepTime) {
       // The search runs inside recognize; its share is timed on its own.
@@ -91,7 +97,7 @@ export class LocalRecognitionEngine implements RecognitionEngine {
       format: RawImageFormat.nv21,
       planes: [{ bytes, bytesPerRow: width }],
     };
-    const face = cropFace(Util.convertNV21(frame), { left: 0, top: 0, right: 200, bottom: 200 });
+    const face = cropFace(convertNV21(frame), { left: 0, top: 0, right: 200, bottom: 200 });
     const input = recognizer.imageToArray(face);
     const model = recognizer.interpreter;
     // A few rounds: the script engine compiles the search for speed only after it ran a while.
@@ -119,7 +125,7 @@ export class LocalRecognitionEngine implements RecognitionEngine {
   async prepareImage(frame: CameraFrame, rotation: Rotation): Promise<PreparedImage> {
     if (this.closed) throw new Error('The recognition engine is closed');
     const started = now();
-    const decoded = Util.convertNV21(frame);
+    const decoded = convertNV21(frame);
     // Nothing changes an image once made, so an upright frame needs no copy of its own.
     const image = rotation === 0 ? decoded : rotateImage(decoded, rotation);
     this.options.onStepTime?.('prepare', now() - started);

@@ -1,4 +1,4 @@
-import type { CameraFrame, DetectorInput, FaceBox, Rotation } from './CameraFrame';
+import type { CameraFrame, DetectorInput, FaceBox, Rotation } from '../models/CameraFrame';
 import type { Recognition } from './Recognition';
 
 /** The frame decoded and turned upright, held where the engine runs. */

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { setPlatform } from '../platform/Platform';
+import type { Platform } from '../platform/Platform';
 import { createWebPlatform } from '../platform/web';
 import { WebPreferenceStore } from '../platform/web/WebPreferenceStore';
 import { Recognizer } from './Recognizer';
 import { buildMeanPoolModel, meanPoolOf } from './testing/RecognizerTestModel';
 import { createRgbImage } from './RgbImage';
+
+let kiosk: Platform;
 
 describe('the recognizer in Chromium', () => {
   it('loads a gallery from the browser preference store and recognises a face with LiteRT', async () => {
@@ -13,7 +15,7 @@ describe('the recognizer in Chromium', () => {
     const model = buildMeanPoolModel();
     // A database of its own, so that other test files in this browser cannot clear it.
     const store = await WebPreferenceStore.open('recognizer-browser-test');
-    setPlatform({
+    kiosk = {
       ...web,
       preferences: async () => store,
       assets: {
@@ -21,10 +23,10 @@ describe('the recognizer in Chromium', () => {
           path === 'assets/facenet.tflite' ? model : Promise.reject(new Error(`No asset ${path}`)),
       },
       console: { print: (line) => lines.push(line) },
-    });
+    };
     const face = createRgbImage(90, 110);
     face.data.forEach((_, i) => (face.data[i] = (i * 13 + (i >> 7)) % 256));
-    const embedding = meanPoolOf(new Recognizer().imageToArray(face).data);
+    const embedding = meanPoolOf(new Recognizer(kiosk).imageToArray(face).data);
     await store.setString(
       'embeddings',
       JSON.stringify([
@@ -37,7 +39,7 @@ describe('the recognizer in Chromium', () => {
       ]),
     );
 
-    const recognizer = new Recognizer();
+    const recognizer = new Recognizer(kiosk);
     await recognizer.initialize();
     try {
       const result = await recognizer.recognize(face);

@@ -3,11 +3,13 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { platform, setPlatform } from '../platform/Platform';
-import { createNodePlatform, useNodePlatform } from '../platform/node';
+import type { Platform } from '../platform/Platform';
+import { createNodePlatform, installNodePlatform } from '../platform/node';
 import { Recognizer } from './Recognizer';
 import { buildMeanPoolModel, meanPoolOf } from './testing/RecognizerTestModel';
 import { createRgbImage, type RgbImage } from './RgbImage';
+
+let kiosk: Platform;
 
 let root: string;
 let lines: string[] = [];
@@ -31,12 +33,12 @@ let run = 0;
 beforeEach(() => {
   lines = [];
   const node = createNodePlatform({ dataDir: join(root, `data-${run++}`), assetsDir: root });
-  setPlatform({ ...node, console: { print: (line) => lines.push(line) } });
+  kiosk = { ...node, console: { print: (line) => lines.push(line) } };
 });
 
 async function storeGallery(gallery: unknown): Promise<void> {
   const text = typeof gallery === 'string' ? gallery : JSON.stringify(gallery);
-  await (await platform().preferences()).setString('embeddings', text);
+  await (await kiosk.preferences()).setString('embeddings', text);
 }
 
 function record(name: unknown, employeeId: unknown, embeddings: unknown): Record<string, unknown> {
@@ -70,7 +72,7 @@ describe('reading the gallery', () => {
     ['a record whose embeddings are null', [record('B', 2, null), record('A', 1, [0.5])]],
   ])('skips %s and loads the others', async (_, gallery) => {
     await storeGallery(gallery);
-    const recognizer = new Recognizer();
+    const recognizer = new Recognizer(kiosk);
     await recognizer.loadRegisteredFaces();
     expect([...recognizer.registeredFaces]).toEqual([['A', [[0.5]]]]);
     expect([...recognizer.employeeIds]).toEqual([['A', 1]]);
@@ -112,14 +114,14 @@ describe('reading the gallery', () => {
     ['a wrong type in a record that would be skipped', [record('', '12', [1])], TypeError],
   ])('fails as a whole on %s', async (_, gallery, error) => {
     await storeGallery(gallery);
-    const recognizer = new Recognizer();
+    const recognizer = new Recognizer(kiosk);
     await expect(recognizer.loadRegisteredFaces()).rejects.toThrow(error);
     expect(recognizer.searchIndex.isBuilt).toBe(false);
   });
 
   it('stops at a malformed record with the earlier records loaded and no index built', async () => {
     await storeGallery([record('A', 1, [1]), record('B', '2', [1]), record('C', 3, [1])]);
-    const recognizer = new Recognizer();
+    const recognizer = new Recognizer(kiosk);
     await expect(recognizer.initialize()).rejects.toThrow(/record 1: employeeId/);
     expect([...recognizer.registeredFaces.keys()]).toEqual(['A']);
     expect(recognizer.searchIndex.isBuilt).toBe(false);
@@ -130,7 +132,7 @@ describe('reading the gallery', () => {
       '[{"employeeFullName": "A \\"employeeId\\": 1.0", "meta": {"employeeId": 2.5, "x": [{"employeeId": 1e3}]},' +
         ' "employeeId": 12, "embeddings": [1]}, 5, {"employeeId" : -4, "employeeFullName": "B", "embeddings": []}]',
     );
-    const recognizer = new Recognizer();
+    const recognizer = new Recognizer(kiosk);
     await recognizer.loadRegisteredFaces();
     expect([...recognizer.employeeIds]).toEqual([
       ['A "employeeId": 1.0', 12],
@@ -140,7 +142,7 @@ describe('reading the gallery', () => {
 
   it('keeps the first position of a repeated name with the later id and embedding', async () => {
     await storeGallery([record('A', 1, [1, 0]), record('B', 2, [0, 1]), record('A', 3, [1, 1])]);
-    const recognizer = new Recognizer();
+    const recognizer = new Recognizer(kiosk);
     await recognizer.loadRegisteredFaces();
     expect([...recognizer.registeredFaces]).toEqual([
       ['A', [[1, 1]]],
@@ -155,14 +157,14 @@ describe('reading the gallery', () => {
     await storeGallery(
       '[{"employeeFullName": "A", "employeeId": 1, "embeddings": [1, -2, 3.5, 0]}]',
     );
-    const recognizer = new Recognizer();
+    const recognizer = new Recognizer(kiosk);
     await recognizer.loadRegisteredFaces();
     expect(recognizer.registeredFaces.get('A')).toEqual([[1, -2, 3.5, 0]]);
   });
 
   it('builds an index of every accepted record and says so', async () => {
     await storeGallery([record('A', 1, [1, 0]), record('B', 2, [0, 1]), record('C', 3, [1, 1])]);
-    const recognizer = new Recognizer();
+    const recognizer = new Recognizer(kiosk);
     await recognizer.loadRegisteredFaces();
     expect(recognizer.searchIndex.entries).toHaveLength(3);
     expect(lines).toEqual([
@@ -178,7 +180,7 @@ describe('reading the gallery', () => {
     ['every record is skipped', [record('', 1, [1])]],
   ])('leaves the index unbuilt when %s', async (_, gallery) => {
     if (gallery !== undefined) await storeGallery(gallery);
-    const recognizer = new Recognizer();
+    const recognizer = new Recognizer(kiosk);
     await recognizer.loadRegisteredFaces();
     expect(recognizer.searchIndex.isBuilt).toBe(false);
     expect(lines).toEqual(['⚠ No embeddings to index']);
@@ -187,7 +189,7 @@ describe('reading the gallery', () => {
 
 describe('findNearest', () => {
   it('searches linearly, printing each similarity, when no index was built', () => {
-    const recognizer = new Recognizer();
+    const recognizer = new Recognizer(kiosk);
     recognizer.registeredFaces.set('Near', [[0.9, 0.1]]);
     recognizer.registeredFaces.set('Exact', [[1, 0]]);
     recognizer.registeredFaces.set('Low', [[0.6, 0.8]]);
@@ -202,12 +204,12 @@ describe('findNearest', () => {
   });
 
   it('answers Unknown with 0.0 from an empty gallery', () => {
-    expect(new Recognizer().findNearest([1, 0])).toEqual({ name: 'Unknown', distance: 0 });
+    expect(new Recognizer(kiosk).findNearest([1, 0])).toEqual({ name: 'Unknown', distance: 0 });
   });
 });
 
 describe('imageToArray', () => {
-  const recognizer = new Recognizer();
+  const recognizer = new Recognizer(kiosk);
 
   it.each([
     [0, -1.0],
@@ -274,7 +276,7 @@ describe('imageToArray', () => {
 describe('recognize with a real model', () => {
   /** The embedding the model gives `image`, from a recognizer with no gallery. */
   async function embeddingOf(image: RgbImage): Promise<number[]> {
-    const recognizer = new Recognizer(meanPool);
+    const recognizer = new Recognizer(kiosk, meanPool);
     await recognizer.initialize();
     try {
       return [...(await recognizer.recognize(image)).embeddings];
@@ -297,7 +299,7 @@ describe('recognize with a real model', () => {
 
   it('answers the model output for the face and prints the run', async () => {
     const image = face(120, 90);
-    const recognizer = new Recognizer(meanPool);
+    const recognizer = new Recognizer(kiosk, meanPool);
     await recognizer.initialize();
     const result = await recognizer.recognize(image);
     const expected = meanPoolOf(recognizer.imageToArray(image).data);
@@ -321,7 +323,7 @@ describe('recognize with a real model', () => {
       record('Omid', 40, atCosine(embedding, 0.3)),
       record('Sara', 41, cosine === 1 ? embedding : atCosine(embedding, cosine)),
     ]);
-    const recognizer = new Recognizer(meanPool);
+    const recognizer = new Recognizer(kiosk, meanPool);
     await recognizer.initialize();
     const result = await recognizer.recognize(image);
     expect(result.name).toBe(name);
@@ -339,7 +341,7 @@ describe('recognize with a real model', () => {
   it('answers an employee registered under the name "Unknown" with its id', async () => {
     const image = face(50, 60);
     await storeGallery([record('Unknown', 9, await embeddingOf(image))]);
-    const recognizer = new Recognizer(meanPool);
+    const recognizer = new Recognizer(kiosk, meanPool);
     await recognizer.initialize();
     expect(await recognizer.recognize(image)).toMatchObject({ name: 'Unknown', employeeId: 9 });
     recognizer.close();
@@ -347,7 +349,7 @@ describe('recognize with a real model', () => {
 
   it('fails every search once a record with an empty embedding is loaded', async () => {
     await storeGallery([record('A', 1, []), record('B', 2, new Array(512).fill(0.1))]);
-    const recognizer = new Recognizer(meanPool);
+    const recognizer = new Recognizer(kiosk, meanPool);
     await recognizer.initialize();
     await expect(recognizer.recognize(face(20, 20))).rejects.toThrow(RangeError);
     recognizer.close();
@@ -355,14 +357,14 @@ describe('recognize with a real model', () => {
 
   it('leaves an error of the model run to the caller', async () => {
     // The detector takes 128 x 128 pictures, so the face input does not fit it.
-    const recognizer = new Recognizer({ modelPath: 'assets/detector.tflite' });
+    const recognizer = new Recognizer(kiosk, { modelPath: 'assets/detector.tflite' });
     await recognizer.initialize();
     await expect(recognizer.recognize(face(20, 20))).rejects.toThrow(/takes 49152 values/);
     recognizer.close();
   });
 
   it('frees the interpreter on close', async () => {
-    const recognizer = new Recognizer(meanPool);
+    const recognizer = new Recognizer(kiosk, meanPool);
     await recognizer.initialize();
     recognizer.close();
     await expect(recognizer.recognize(face(20, 20))).rejects.toThrow('Interpreter is closed');
@@ -373,7 +375,7 @@ describe('recognize with a real model', () => {
     ['is not a model', 'assets/garbage.tflite', /Caught Exception: Error: Failed to load model/],
   ])('answers Unknown for every face when the model asset %s', async (_, modelPath, message) => {
     await storeGallery([record('A', 1, new Array(512).fill(0.1))]);
-    const recognizer = new Recognizer({ modelPath });
+    const recognizer = new Recognizer(kiosk, { modelPath });
     await recognizer.initialize();
     expect(recognizer.interpreter).toBeUndefined();
     expect(lines[0]).toMatch(/^Unable to create interpreter, Caught Exception: /);
@@ -400,13 +402,13 @@ describe('a Node program', () => {
     await writeFile(join(assetsDir, 'facenet.tflite'), buildMeanPoolModel());
 
     const printed: string[] = [];
-    const node = useNodePlatform({
+    const node = installNodePlatform({
       dataDir,
       assetsDir,
       console: { print: (line) => printed.push(line) },
     });
     const image = face(64, 64, 5);
-    const expected = meanPoolOf(new Recognizer().imageToArray(image).data);
+    const expected = meanPoolOf(new Recognizer(node).imageToArray(image).data);
     const store = await node.preferences();
     await store.setString(
       'embeddings',
@@ -420,7 +422,7 @@ describe('a Node program', () => {
       ]),
     );
 
-    const recognizer = new Recognizer();
+    const recognizer = new Recognizer(node);
     await recognizer.initialize();
     expect(recognizer.interpreter).toBeDefined();
     expect(recognizer.findNearest(expected)).toEqual({

@@ -1,4 +1,4 @@
-import { platform, printLine } from '../platform/Platform';
+import type { Platform } from '../platform/Platform';
 import type { InterpreterOptions, TfliteInterpreter } from '../platform/TfliteRuntime';
 import { formatReal } from '../models/formatReal';
 import {
@@ -57,6 +57,9 @@ export class ModelInput {
   }
 }
 
+/** What a recognizer takes from the platform: the model, its runtime, the stored gallery, the console. */
+export type RecognizerPlatform = Pick<Platform, 'assets' | 'tflite' | 'preferences' | 'console'>;
+
 export interface RecognizerOptions {
   /** The embedding model among the application's assets. */
   modelPath?: string;
@@ -73,11 +76,17 @@ export class Recognizer {
   /** Name to that employee's embeddings, in gallery order. */
   readonly registeredFaces = new Map<string, number[][]>();
   readonly employeeIds = new Map<string, number>();
-  readonly searchIndex = new FastSearchIndex();
+  readonly searchIndex: FastSearchIndex;
   private readonly modelPath: string;
+  private readonly print: (line: string) => void;
 
-  constructor(options: RecognizerOptions = {}) {
+  constructor(
+    private readonly platform: RecognizerPlatform,
+    options: RecognizerOptions = {},
+  ) {
     this.modelPath = options.modelPath ?? 'assets/facenet.tflite';
+    this.print = (line) => platform.console.print(line);
+    this.searchIndex = new FastSearchIndex(this.print);
   }
 
   /** Loads the model, then the gallery. Fails when the stored gallery is malformed. */
@@ -89,10 +98,13 @@ export class Recognizer {
   /** Never fails: without a model every recognition answers "Unknown". */
   async loadModel(): Promise<void> {
     try {
-      const bytes = await platform().assets.read(this.modelPath);
-      this.interpreter = await platform().tflite.createInterpreter(bytes, this._interpreterOptions);
+      const bytes = await this.platform.assets.read(this.modelPath);
+      this.interpreter = await this.platform.tflite.createInterpreter(
+        bytes,
+        this._interpreterOptions,
+      );
     } catch (error) {
-      printLine(`Unable to create interpreter, Caught Exception: ${String(error)}`);
+      this.print(`Unable to create interpreter, Caught Exception: ${String(error)}`);
     }
   }
 
@@ -103,7 +115,7 @@ export class Recognizer {
   async loadRegisteredFaces(): Promise<void> {
     this.registeredFaces.clear();
     this.employeeIds.clear();
-    const text = (await platform().preferences()).getString('embeddings');
+    const text = (await this.platform.preferences()).getString('embeddings');
     if (text !== undefined) {
       readGallery(text, ({ name, employeeId, embedding }) => {
         this.registeredFaces.set(name, [embedding]);
@@ -115,14 +127,14 @@ export class Recognizer {
 
   buildIndex(): void {
     if (this.registeredFaces.size === 0) {
-      printLine('⚠ No embeddings to index');
+      this.print('⚠ No embeddings to index');
       return;
     }
     const started = performance.now();
     this.searchIndex.buildIndex(this.registeredFaces);
     const elapsed = Math.trunc(performance.now() - started);
-    printLine(`✓ Fast search index built in ${elapsed}ms`);
-    printLine(
+    this.print(`✓ Fast search index built in ${elapsed}ms`);
+    this.print(
       `✓ Index contains ${this.searchIndex.entries.length} embeddings from ${this.registeredFaces.size} people`,
     );
   }
@@ -134,11 +146,11 @@ export class Recognizer {
   async recognize(image: RgbImage): Promise<Recognition> {
     const interpreter = this.interpreter;
     if (!interpreter) {
-      printLine('Interpreter not initialized');
+      this.print('Interpreter not initialized');
       return new Recognition('Unknown', [], 0.0);
     }
     const input = this.imageToArray(image);
-    printLine(`[${input.shape.join(', ')}]`);
+    this.print(`[${input.shape.join(', ')}]`);
 
     const started = Math.trunc(performance.now());
     const outputs = await interpreter.run([input.data]);
@@ -149,7 +161,7 @@ export class Recognizer {
         `Model answered ${output?.length ?? 0} values for output 0, expected ${EMBEDDING_LENGTH}`,
       );
     const embedding = Array.from(output);
-    printLine(
+    this.print(
       `Time to run inference: ${ended - started} ms [[${embedding.map(formatReal).join(', ')}]]`,
     );
 
@@ -163,19 +175,21 @@ export class Recognizer {
   }
 
   findNearest(embedding: readonly number[]): Pair {
-    printLine(`registered= ${this.registeredFaces.size}`);
+    this.print(`registered= ${this.registeredFaces.size}`);
     if (this.searchIndex.isBuilt) {
       const result = this.searchIndex.findNearest(embedding);
-      printLine(`Fast search result: ${result.name}, similarity= ${formatReal(result.similarity)}`);
+      this.print(
+        `Fast search result: ${result.name}, similarity= ${formatReal(result.similarity)}`,
+      );
       return { name: result.name, distance: result.similarity };
     }
 
-    printLine('⚠ Warning: Index not built, using slow linear search');
+    this.print('⚠ Warning: Index not built, using slow linear search');
     let pair: Pair = { name: 'Unknown', distance: 0.0 };
     for (const [name, embeddings] of this.registeredFaces) {
       for (const stored of embeddings) {
         const distance = cosineSimilarity(embedding, stored);
-        printLine(`registered similarity= ${formatReal(distance)}`);
+        this.print(`registered similarity= ${formatReal(distance)}`);
         if (distance > pair.distance && distance > MATCH_THRESHOLD) pair = { name, distance };
       }
     }

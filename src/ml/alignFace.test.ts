@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FaceLandmarks, FacePoint } from './CameraFrame';
+import type { FaceLandmarks, FacePoint } from '../models/CameraFrame';
 import {
   FACE_TEMPLATE,
   alignFace,

@@ -1,4 +1,4 @@
-import type { FaceLandmarks, FacePoint } from './CameraFrame';
+import type { FaceLandmarks, FacePoint } from '../models/CameraFrame';
 import { MODEL_INPUT_SIZE } from './embeddingContract';
 import { createRgbImage, type RgbImage } from './RgbImage';
 

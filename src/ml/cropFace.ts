@@ -1,4 +1,4 @@
-import type { FaceBox } from './CameraFrame';
+import type { FaceBox } from '../models/CameraFrame';
 import { createRgbImage, type RgbImage } from './RgbImage';
 
 /**

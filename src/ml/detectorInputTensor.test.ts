@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { DetectorInput, Rotation } from './CameraFrame';
+import type { DetectorInput, Rotation } from '../models/CameraFrame';
 import { DetectorInputTensor, letterbox, uprightSize } from './detectorInputTensor';
 import { rgbToNv21 } from './rgbToNv21';
 import { rotateImage } from './rotateImage';
-import { Util } from './Util';
+import { convertNV21 } from './convertNV21';
 import { frameShowing, patternImage } from './testing/testImages';
 
 describe('DetectorInputTensor', () => {
@@ -12,7 +12,7 @@ describe('DetectorInputTensor', () => {
     (rotation: Rotation) => {
       const input = frameShowing(patternImage(32, 32, rotation + 1), rotation);
       const frame = { ...input, format: 17, planes: [{ bytes: input.bytes, bytesPerRow: 32 }] };
-      const upright = rotateImage(Util.convertNV21(frame), rotation);
+      const upright = rotateImage(convertNV21(frame), rotation);
       const tensor = new DetectorInputTensor(32);
       tensor.fill(input);
       expect(tensor.data).toEqual(Float32Array.from(upright.data, (v) => v / 127.5 - 1));
@@ -118,7 +118,7 @@ describe('rgbToNv21', () => {
   ])('encodes flat %s so that decoding gives it back within a few levels', (_name, colour) => {
     const image = { width: 4, height: 2, data: new Uint8Array(24) };
     for (let i = 0; i < 8; i++) image.data.set(colour, i * 3);
-    const decoded = Util.convertNV21(rgbToNv21(image)).data;
+    const decoded = convertNV21(rgbToNv21(image)).data;
     decoded.forEach((v, i) => expect(Math.abs(v - colour[i % 3])).toBeLessThanOrEqual(3));
   });
 

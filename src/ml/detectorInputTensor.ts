@@ -1,4 +1,4 @@
-import type { DetectorInput, Rotation } from './CameraFrame';
+import type { DetectorInput, Rotation } from '../models/CameraFrame';
 
 /** Size of the frame once turned clockwise by `rotation`. */
 export function uprightSize(

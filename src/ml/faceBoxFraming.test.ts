@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FaceBox } from './CameraFrame';
+import type { FaceBox } from '../models/CameraFrame';
 import { RECOGNITION_FRAMING, TIGHT_FRAMING, frameFaceBox } from './faceBoxFraming';
 
 // A tight box 40 wide and 50 high, centred at (120, 100).

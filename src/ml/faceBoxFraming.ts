@@ -1,4 +1,4 @@
-import type { FaceBox } from './CameraFrame';
+import type { FaceBox } from '../models/CameraFrame';
 
 /** How the detector's tight box is widened into the box it answers. */
 export interface FaceBoxFraming {

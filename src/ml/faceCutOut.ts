@@ -1,4 +1,4 @@
-import type { FaceBox } from './CameraFrame';
+import type { FaceBox } from '../models/CameraFrame';
 import { alignFace, alignmentOf } from './alignFace';
 import { cropFace } from './cropFace';
 import { MODEL_INPUT_SIZE } from './embeddingContract';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FaceLandmarks } from './CameraFrame';
+import type { FaceLandmarks } from '../models/CameraFrame';
 import { QUALITY_LIMITS, measureFace, qualityProblems } from './faceQuality';
 import type { RgbImage } from './RgbImage';
 

@@ -1,4 +1,4 @@
-import type { FaceLandmarks } from './CameraFrame';
+import type { FaceLandmarks } from '../models/CameraFrame';
 import type { RgbImage } from './RgbImage';
 
 /** What is measured of a face before it is named or enrolled. */

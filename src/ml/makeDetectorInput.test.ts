@@ -1,10 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { RawImageFormat, type CameraFrame } from './CameraFrame';
-import {
-  makeDetectorInput,
-  type DetectorInputSource,
-  type LensDirection,
-} from './makeDetectorInput';
+import { RawImageFormat, type CameraFrame } from '../models/CameraFrame';
+import { makeDetectorInput, type DetectorInputSource } from './makeDetectorInput';
+import { type LensDirection } from '../models/CameraDescription';
 
 const bytes = new Uint8Array((640 * 480 * 3) / 2);
 const frame: CameraFrame = {

@@ -1,23 +1,14 @@
-import { imageFormatOf, type CameraFrame, type DetectorInput, type Rotation } from './CameraFrame';
-
-/** How the device is held, as the camera controller reports it. */
-export type DeviceOrientation = 'portraitUp' | 'landscapeLeft' | 'portraitDown' | 'landscapeRight';
-
-/** Degrees by which the device is turned, for each orientation. */
-export const DEVICE_ORIENTATION_DEGREES: Readonly<Record<DeviceOrientation, number>> = {
-  portraitUp: 0,
-  landscapeLeft: 90,
-  portraitDown: 180,
-  landscapeRight: 270,
-};
-
-export type LensDirection = 'front' | 'back' | 'external';
-
-export interface CameraDescription {
-  readonly lensDirection: LensDirection;
-  /** Degrees the sensor image must be turned clockwise to be upright on an upright device. */
-  readonly sensorOrientation: number;
-}
+import {
+  imageFormatOf,
+  type CameraFrame,
+  type DetectorInput,
+  type Rotation,
+} from '../models/CameraFrame';
+import {
+  DEVICE_ORIENTATION_DEGREES,
+  type CameraDescription,
+  type DeviceOrientation,
+} from '../models/CameraDescription';
 
 /** What the session holds when a frame may go to the detector. */
 export interface DetectorInputSource {

@@ -1,4 +1,4 @@
-import { RawImageFormat, type CameraFrame } from './CameraFrame';
+import { RawImageFormat, type CameraFrame } from '../models/CameraFrame';
 import type { RgbImage } from './RgbImage';
 
 function clampByte(v: number): number {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Rotation } from './CameraFrame';
+import type { Rotation } from '../models/CameraFrame';
 import { createRgbImage, type RgbImage } from './RgbImage';
 import { rotateImage } from './rotateImage';
 

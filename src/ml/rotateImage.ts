@@ -1,4 +1,4 @@
-import type { Rotation } from './CameraFrame';
+import type { Rotation } from '../models/CameraFrame';
 import { createRgbImage, type RgbImage } from './RgbImage';
 
 /**

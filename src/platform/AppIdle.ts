@@ -1,23 +1,25 @@
 /**
  * Whether the kiosk rests: the home screen is shown with no scan, dialog or form open. A new
  * build of the web app is put in place (the page reloads) only while it rests. The root says so
- * with `setAppIdle`; everything starts out busy.
+ * with `set`; it starts out busy.
  */
-let idle = false;
-const listeners = new Set<(idle: boolean) => void>();
+export class AppIdle {
+  private _idle = false;
+  private readonly _listeners = new Set<(idle: boolean) => void>();
 
-export function setAppIdle(value: boolean): void {
-  if (value === idle) return;
-  idle = value;
-  for (const listener of [...listeners]) listener(idle);
-}
+  get isIdle(): boolean {
+    return this._idle;
+  }
 
-export function isAppIdle(): boolean {
-  return idle;
-}
+  set(value: boolean): void {
+    if (value === this._idle) return;
+    this._idle = value;
+    for (const listener of [...this._listeners]) listener(value);
+  }
 
-/** Tells of every change; answers the function that stops it. */
-export function onAppIdleChange(listener: (idle: boolean) => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  /** Tells of every change; answers the function that stops it. */
+  onChange(listener: (idle: boolean) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
 }

@@ -1,5 +1,5 @@
-import type { CameraFrame } from '../ml/CameraFrame';
-import type { CameraDescription, DeviceOrientation } from '../ml/makeDetectorInput';
+import type { CameraFrame } from '../models/CameraFrame';
+import type { CameraDescription, DeviceOrientation } from '../models/CameraDescription';
 
 /** One camera as the machine lists it. */
 export interface CameraDevice extends CameraDescription {

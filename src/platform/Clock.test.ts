@@ -3,6 +3,7 @@ import { systemClock } from './Clock';
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('systemClock', () => {
@@ -18,9 +19,11 @@ describe('systemClock', () => {
   test('when the wall clock is set elsewhere its millisecond wins and the microseconds stay', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(Date.UTC(2031, 0, 2, 3, 4, 5, 678)));
+    // The high-resolution clock reads 0.4 ms into one of its milliseconds (years before 2031).
+    const origin = performance.timeOrigin;
+    vi.spyOn(performance, 'now').mockReturnValue(Math.ceil(origin) + 10_000.4 - origin);
     const micros = systemClock.nowMicros();
     expect(Math.floor(micros / 1000)).toBe(Date.UTC(2031, 0, 2, 3, 4, 5, 678));
-    expect(micros % 1000).toBeGreaterThanOrEqual(0);
-    expect(micros % 1000).toBeLessThan(1000);
+    expect(Math.abs((micros % 1000) - 400)).toBeLessThanOrEqual(1);
   });
 });

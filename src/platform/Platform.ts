@@ -13,8 +13,10 @@ import type { PreferenceStore } from './PreferenceStore';
 import type { TfliteRuntime } from './TfliteRuntime';
 
 /**
- * Everything the kiosk needs from the machine it runs on. The web entry point installs the
- * browser implementation; Node programs call `useNodePlatform` from `platform/node`.
+ * Everything the kiosk needs from the machine it runs on, built once at start-up. Each consumer
+ * declares the few members it takes (a `Pick` of this) and gets them through its constructor;
+ * the installed one (`installWebPlatform`, `installNodePlatform`) serves only `printLine` and
+ * `AppConfig`'s getters.
  */
 export interface Platform {
   readonly kind: 'web' | 'node';
@@ -50,7 +52,9 @@ export function setPlatform(platform: Platform): void {
 
 export function platform(): Platform {
   if (!current)
-    throw new Error('No platform installed: call useWebPlatform() or useNodePlatform() first');
+    throw new Error(
+      'No platform installed: call installWebPlatform() or installNodePlatform() first',
+    );
   return current;
 }
 

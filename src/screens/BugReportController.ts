@@ -1,5 +1,5 @@
-import type { ScreenHandle } from '../app/Navigator';
-import { StateController } from '../app/StateController';
+import type { ScreenHandle } from '../navigation/Navigator';
+import { StateController } from '../navigation/StateController';
 import { BugPriority } from '../models/BugPriority';
 import { BugReportType } from '../models/BugReportType';
 import type { BugReportService } from '../services/BugReportService';

@@ -1,5 +1,5 @@
 import { useId } from 'react';
-import { useController } from '../app/useController';
+import { useController } from '../navigation/useController';
 import { bugPriorities, bugPriorityLabels, type BugPriority } from '../models/BugPriority';
 import { bugReportTypeLabels, bugReportTypes, type BugReportType } from '../models/BugReportType';
 import { GradientBackground } from '../theme/GradientBackground';

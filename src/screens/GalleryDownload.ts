@@ -1,4 +1,4 @@
-import type { ScreenHandle } from '../app/Navigator';
+import type { ScreenHandle } from '../navigation/Navigator';
 
 export type DownloadMark = 'none' | 'running' | 'finished';
 

@@ -1,6 +1,6 @@
-import type { Screens } from '../app/AppServices';
-import type { ScreenHandle } from '../app/Navigator';
-import { StateController } from '../app/StateController';
+import type { Screens } from './Screens';
+import type { ScreenHandle } from '../navigation/Navigator';
+import { StateController } from '../navigation/StateController';
 import type { BatterySource, BatteryState } from '../platform/BatterySource';
 import type { Clock } from '../platform/Clock';
 import type { PreferenceStore } from '../platform/PreferenceStore';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, type PointerEvent } from 'react';
-import { useController } from '../app/useController';
+import { useController } from '../navigation/useController';
 import { curves } from '../theme/curves';
 import { GradientBackground } from '../theme/GradientBackground';
 import { capturePointer, isOver } from '../widgets/pointer';

@@ -1,5 +1,5 @@
 import { useId, useSyncExternalStore, type KeyboardEvent, type PointerEvent } from 'react';
-import { useController } from '../app/useController';
+import { useController } from '../navigation/useController';
 import { GradientBackground } from '../theme/GradientBackground';
 import { Icon } from '../widgets/Icon';
 import { isOver } from '../widgets/pointer';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CameraDevice } from '../platform/Camera';
-import { platform, setPlatform } from '../platform/Platform';
-import { useWebPlatform } from '../platform/web';
+import type { Platform } from '../platform/Platform';
+import { installWebPlatform } from '../platform/web';
 import { faceEmbedding, oneCameraFrame } from '../platform/web/testing/cameraFrame';
 import { WebCameraService } from '../platform/web/WebCameraService';
 import { WorkerRecognitionEngine } from '../platform/web/WorkerRecognitionEngine';
@@ -11,6 +11,8 @@ import {
   type RecognitionHandOver,
 } from './RecognitionController';
 
+let kiosk: Platform;
+
 // The scan in Chromium as the kiosk runs it: the fake camera, the engine in its worker, the
 // gallery in IndexedDB, real time.
 describe('a scan in Chromium', () => {
@@ -18,18 +20,18 @@ describe('a scan in Chromium', () => {
   let camera: CameraDevice;
 
   beforeAll(async () => {
-    setPlatform({ ...useWebPlatform(), console: { print: () => {} } });
+    kiosk = { ...installWebPlatform(), console: { print: () => {} } };
     [camera] = await service.availableCameras();
     // The gallery: the camera's face as this page's own engine sees it.
-    const embeddings = await faceEmbedding(await oneCameraFrame(service, camera));
+    const embeddings = await faceEmbedding(kiosk, await oneCameraFrame(service, camera));
     await (
-      await platform().preferences()
+      await kiosk.preferences()
     ).setString(
       'embeddings',
       JSON.stringify([{ employeeFullName: 'Camera Person', employeeId: 5, embeddings }]),
     );
   });
-  afterAll(async () => (await platform().preferences()).clear());
+  afterAll(async () => (await kiosk.preferences()).clear());
 
   function scan() {
     const events: string[] = [];
@@ -44,6 +46,7 @@ describe('a scan in Chromium', () => {
       done();
     };
     const controller: RecognitionController = new RecognitionController({
+      print: () => {},
       cameras: service,
       cameraList: () => [camera],
       createEngine: () => new WorkerRecognitionEngine({ print: () => {} }),
@@ -80,7 +83,7 @@ describe('a scan in Chromium', () => {
 
   it('closing during the scan goes home and ends the camera track', async () => {
     // Nobody known: the scan goes on until it is closed.
-    await (await platform().preferences()).setString('embeddings', '[]');
+    await (await kiosk.preferences()).setString('embeddings', '[]');
     const { controller, events, finished } = scan();
     await expect.poll(() => controller.getSnapshot().phase, { timeout: 10_000 }).toBe('scanning');
     const stream = controller.cameraController!.previewSource as MediaStream;

@@ -3,15 +3,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FACES_DIR, haveFaces, photoFrame } from '../../tools/testing/photoFrames';
-import type { CameraFrame } from '../ml/CameraFrame';
+import type { CameraFrame } from '../models/CameraFrame';
 import { FaceEmbedder } from '../ml/FaceEmbedder';
 import { LocalRecognitionEngine } from '../ml/LocalRecognitionEngine';
 import type { CameraDevice } from '../platform/Camera';
 import { createNodePlatform } from '../platform/node';
 import { loopFrames, NodeCameraService } from '../platform/node/NodeCameraService';
-import { platform, setPlatform } from '../platform/Platform';
+import type { Platform } from '../platform/Platform';
 import { RecognitionController, RecognitionTexts as T } from './RecognitionController';
 import { TestNavigation } from './testing/recognitionTesting';
+
+let kiosk: Platform;
 
 // The whole road in Node: photos of ../shared/faces as camera frames, the real detector, model
 // and search, the gallery read from the preference store.
@@ -37,12 +39,12 @@ describe.skipIf(!haveFaces || !haveModel)('a scan of face photos through the rea
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'scan-'));
-    setPlatform({
+    kiosk = {
       ...createNodePlatform({ dataDir, assetsDir: 'assets' }),
       console: { print: (line) => lines.push(line) },
-    });
+    };
     // Enrolled from another photo of the same person than the one the camera shows.
-    const embedder = await FaceEmbedder.create();
+    const embedder = await FaceEmbedder.create(kiosk);
     const embed = async (photo: string) =>
       (await embedder.embedFrame(await photoFrame(photo), 0)).embedding!;
     try {
@@ -76,9 +78,9 @@ describe.skipIf(!haveFaces || !haveModel)('a scan of face photos through the rea
   async function scan(
     frame: CameraFrame,
     storedGallery: string | undefined,
-    engine = new LocalRecognitionEngine(),
+    engine = new LocalRecognitionEngine(kiosk),
   ) {
-    const store = await platform().preferences();
+    const store = await kiosk.preferences();
     await store.clear();
     if (storedGallery !== undefined) await store.setString('embeddings', storedGallery);
     const navigation = new TestNavigation();
@@ -87,6 +89,7 @@ describe.skipIf(!haveFaces || !haveModel)('a scan of face photos through the rea
     await engine.initialize();
     engine.initialize = async () => {};
     const controller = new RecognitionController({
+      print: (line) => kiosk.console.print(line),
       cameras: new NodeCameraService({
         cameras: [PHONE_FRONT],
         openFrames: () => loopFrames([frame]),
@@ -132,7 +135,7 @@ describe.skipIf(!haveFaces || !haveModel)('a scan of face photos through the rea
   ])(
     'fails after thirty attempts with %s, showing the person as unknown',
     async (_, stored, model) => {
-      const engine = new LocalRecognitionEngine({ recognizer: { modelPath: model } });
+      const engine = new LocalRecognitionEngine(kiosk, { recognizer: { modelPath: model } });
       const { navigation, controller, statuses } = await scan(
         model ? enrolled : stranger,
         stored(),

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RawImageFormat, type CameraFrame, type FaceBox } from '../ml/CameraFrame';
+import { RawImageFormat, type CameraFrame, type FaceBox } from '../models/CameraFrame';
 import type { Recognition } from '../ml/Recognition';
 import { ManualAppLifecycle } from '../platform/AppLifecycle';
 import type { CameraDevice } from '../platform/Camera';

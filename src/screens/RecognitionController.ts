@@ -1,5 +1,5 @@
-import type { CameraFrame, DetectorInput, FaceBox, Rotation } from '../ml/CameraFrame';
-import { DEVICE_ORIENTATION_DEGREES, makeDetectorInput } from '../ml/makeDetectorInput';
+import type { CameraFrame, DetectorInput, FaceBox, Rotation } from '../models/CameraFrame';
+import { makeDetectorInput } from '../ml/makeDetectorInput';
 import type { PreparedImage, RecognitionEngine } from '../ml/RecognitionEngine';
 import type { Recognition } from '../ml/Recognition';
 import type { AppLifecycle, AppLifecycleState } from '../platform/AppLifecycle';
@@ -12,6 +12,7 @@ import {
 } from '../platform/Camera';
 import { printLine } from '../platform/Platform';
 import { systemTimers, type Timers } from '../platform/Timers';
+import { FramePump, type FrameStats } from './FramePump';
 import { ProgressAnimation } from './ProgressAnimation';
 
 /** The status lines of the scan. */
@@ -28,8 +29,6 @@ export const RecognitionTexts = {
 
 /** Failed attempts (frames without a face and unknown faces) that end a scan. */
 export const MAX_ATTEMPTS = 30;
-/** Frames of every scan that are let pass before detection starts. */
-export const SKIPPED_FRAMES = 2;
 export const WAITS = {
   beforeCamera: 200,
   beforeScan: 500,
@@ -66,25 +65,126 @@ export interface RecognitionNavigation {
   remove(): void;
 }
 
+/** Where a scan stands: its failed attempts, its progress and its status line. */
+export interface ScanProgress {
+  readonly attempts: number;
+  readonly progress: number;
+  readonly statusText: string;
+}
+
+/** The scan's one state; every flag the view or a test reads is derived from it. */
+export type ScanState =
+  /** The engine and the camera are being readied. */
+  | { readonly kind: 'preparing' }
+  /** The camera could not be opened; the screen waits to be closed. */
+  | { readonly kind: 'cameraError' }
+  /** Frames go to the detector. */
+  | ({ readonly kind: 'scanning' } & ScanProgress)
+  /** The frame stream ended (the page was hidden, or the stream would not start). */
+  | ({ readonly kind: 'stopped' } & ScanProgress)
+  /** Somebody was named; the progress animation runs before success is shown. */
+  | { readonly kind: 'confirming'; readonly attempts: number }
+  | { readonly kind: 'succeeded'; readonly attempts: number; readonly recognizedName: string }
+  /** The attempts ran out; the failure screen follows. */
+  | { readonly kind: 'failed'; readonly attempts: number; readonly progress: number }
+  /** The close control was used; `from` is what the screen showed then. */
+  | { readonly kind: 'closing'; readonly from: Exclude<ScanState, { kind: 'closing' }> };
+
+export const ScanState = {
+  preparing: (): ScanState => ({ kind: 'preparing' }),
+  cameraError: (): ScanState => ({ kind: 'cameraError' }),
+  scanning: ({ attempts, progress, statusText }: ScanProgress): ScanState => ({
+    kind: 'scanning',
+    attempts,
+    progress,
+    statusText,
+  }),
+  stopped: ({ attempts, progress, statusText }: ScanProgress): ScanState => ({
+    kind: 'stopped',
+    attempts,
+    progress,
+    statusText,
+  }),
+  confirming: (attempts: number): ScanState => ({ kind: 'confirming', attempts }),
+  succeeded: (attempts: number, recognizedName: string): ScanState => ({
+    kind: 'succeeded',
+    attempts,
+    recognizedName,
+  }),
+  failed: (attempts: number, progress: number): ScanState => ({
+    kind: 'failed',
+    attempts,
+    progress,
+  }),
+  closing: (from: ScanState): ScanState =>
+    from.kind === 'closing' ? from : { kind: 'closing', from },
+} as const;
+
 /** The states of the scan as the view tells them apart. */
-export type RecognitionPhase =
-  | 'preparing'
-  | 'cameraError'
-  | 'scanning'
-  | 'confirming'
-  | 'succeeded'
-  | 'failed'
-  | 'stopped'
-  | 'closing';
+export type RecognitionPhase = ScanState['kind'];
+
+/** What the state shows, whatever its kind. */
+function shownProgress(state: ScanState): ScanProgress & { recognizedName: string | undefined } {
+  switch (state.kind) {
+    case 'preparing':
+      return {
+        attempts: 0,
+        progress: 0,
+        statusText: RecognitionTexts.preparing,
+        recognizedName: undefined,
+      };
+    case 'cameraError':
+      return {
+        attempts: 0,
+        progress: 0,
+        statusText: RecognitionTexts.cameraError,
+        recognizedName: undefined,
+      };
+    case 'scanning':
+    case 'stopped':
+      return {
+        attempts: state.attempts,
+        progress: state.progress,
+        statusText: state.statusText,
+        recognizedName: undefined,
+      };
+    case 'confirming':
+      return {
+        attempts: state.attempts,
+        progress: 0.5,
+        statusText: RecognitionTexts.confirming,
+        recognizedName: undefined,
+      };
+    case 'succeeded':
+      return {
+        attempts: state.attempts,
+        progress: 1,
+        statusText: RecognitionTexts.succeeded,
+        recognizedName: state.recognizedName,
+      };
+    case 'failed':
+      return {
+        attempts: state.attempts,
+        progress: state.progress,
+        statusText: RecognitionTexts.failed,
+        recognizedName: undefined,
+      };
+    case 'closing':
+      return shownProgress(state.from);
+  }
+}
 
 /** What the view draws, one unchanging snapshot per change. */
 export interface RecognitionState {
+  readonly state: ScanState;
+  /** `state.kind`. */
   readonly phase: RecognitionPhase;
   /** The open camera; its preview shows once it is initialised. */
   readonly cameraController: CameraController | undefined;
   readonly cameraReady: boolean;
   readonly recognizedName: string | undefined;
   readonly progress: number;
+  /** Somebody was named: confirming, and after it. */
   readonly isConfirming: boolean;
   /** The progress animation's value when this snapshot was taken (0 at rest). */
   readonly progressAnimationValue: number;
@@ -94,19 +194,9 @@ export interface RecognitionState {
   readonly percentText: string;
   readonly statusText: string;
   readonly isClosing: boolean;
+  /** Frames are wanted: scanning or confirming. */
   readonly isDetecting: boolean;
   readonly attempts: number;
-}
-
-/** Counts of the frames the camera delivered during scans, for the benchmark. */
-export interface FrameStats {
-  delivered: number;
-  /** Dropped because another frame was in processing. */
-  droppedBusy: number;
-  /** The first frames of a scan, let pass. */
-  skipped: number;
-  /** Handed to detection. */
-  processed: number;
 }
 
 export interface RecognitionControllerOptions {
@@ -129,36 +219,22 @@ export interface RecognitionControllerOptions {
 
 /**
  * The camera screen's scan: prepares the engine and the camera, runs detection and recognition
- * frame by frame, one frame at a time, and ends in the success screen, the failure screen after
- * 30 failed attempts, or back at home when closed. Everything the view needs is in the snapshot.
+ * frame by frame (through its frame pump), and ends in the success screen, the failure screen
+ * after 30 failed attempts, or back at home when closed. Its one state is `state`; every flag
+ * is read from it, and everything the view needs is in the snapshot.
  */
 export class RecognitionController {
   cameraController: CameraController | undefined;
   engine: RecognitionEngine | undefined;
-  isBusy = false;
-  isDetecting = false;
-  isConfirming = false;
-  isClosing = false;
-  isDisposed = false;
-  recognizedName: string | undefined;
-  progress = 0.0;
-  statusText: string = RecognitionTexts.preparing;
-  attempts = 0;
-  isProcessing = false;
-  frameCounter = 0;
-  currentFrame: CameraFrame | undefined;
-  preparedImage: PreparedImage | undefined;
-  readonly orientationDegrees = DEVICE_ORIENTATION_DEGREES;
   /** Set by the view each time it is drawn; read by the view only. */
   size: { width: number; height: number } | undefined;
   readonly _progressAnimationController: ProgressAnimation;
-  readonly frameStats: FrameStats = { delivered: 0, droppedBusy: 0, skipped: 0, processed: 0 };
+  readonly pump: FramePump;
 
-  private phase: RecognitionPhase = 'preparing';
+  private _state: ScanState = ScanState.preparing();
+  private isDisposed = false;
   private _description: CameraDevice | undefined;
   private descriptionTaken = false;
-  /** The rotation of the frame in processing, which also turns its decoded image. */
-  private inputRotation: Rotation = 0;
   private readonly timers: Timers;
   private readonly print: (line: string) => void;
   private unsubscribeLifecycle: (() => void) | undefined;
@@ -171,6 +247,14 @@ export class RecognitionController {
     this.timers = options.timers ?? systemTimers;
     this.print = options.print ?? printLine;
     this._progressAnimationController = new ProgressAnimation(1500, this.timers);
+    this.pump = new FramePump({
+      scanning: () => this.isDetecting,
+      shown: () => this.shown,
+      inputOf: (frame) => this.getInputImage(frame),
+      engine: () => this.engine,
+      onFaces: (faces, frame, rotation) => this.performFaceRecognition(faces, frame, rotation),
+      print: this.print,
+    });
   }
 
   /** The camera in use: position 1 of the camera list, or its only camera. */
@@ -180,6 +264,67 @@ export class RecognitionController {
       this.descriptionTaken = true;
     }
     return this._description;
+  }
+
+  // --- the state and what follows from it ---
+
+  get state(): ScanState {
+    return this._state;
+  }
+
+  /** Frames are wanted: a scan runs or is confirming what it found. */
+  get isDetecting(): boolean {
+    return this._state.kind === 'scanning' || this._state.kind === 'confirming';
+  }
+
+  /** `state.kind`, read afresh after an await (a call, so no earlier check narrows it). */
+  private phase(): RecognitionPhase {
+    return this._state.kind;
+  }
+
+  get isClosing(): boolean {
+    return this._state.kind === 'closing';
+  }
+
+  /** Somebody was named (confirming, succeeded, or closing from either). */
+  get isConfirming(): boolean {
+    const state = this._state.kind === 'closing' ? this._state.from : this._state;
+    return state.kind === 'confirming' || state.kind === 'succeeded';
+  }
+
+  get attempts(): number {
+    return shownProgress(this._state).attempts;
+  }
+
+  get progress(): number {
+    return shownProgress(this._state).progress;
+  }
+
+  get statusText(): string {
+    return shownProgress(this._state).statusText;
+  }
+
+  get recognizedName(): string | undefined {
+    return shownProgress(this._state).recognizedName;
+  }
+
+  get isBusy(): boolean {
+    return this.pump.isBusy;
+  }
+
+  get isProcessing(): boolean {
+    return this.pump.isProcessing;
+  }
+
+  /** Counts of the frames delivered during scans, for the benchmark. */
+  get frameStats(): FrameStats {
+    return this.pump.stats;
+  }
+
+  /** The one way the state changes; the view hears of it once the current step is over. */
+  private enter(state: ScanState): void {
+    this._state = state;
+    this.redraw();
   }
 
   /** The screen is shown and not torn down. */
@@ -198,25 +343,25 @@ export class RecognitionController {
   getSnapshot = (): RecognitionState => {
     if (!this.snapshot) {
       const value = this._progressAnimationController.value;
-      const displayed = Math.min(
-        1.0,
-        this.isConfirming ? this.progress + 0.5 * value : this.progress,
-      );
+      const shown = shownProgress(this._state);
+      const isConfirming = this.isConfirming;
+      const displayed = Math.min(1.0, isConfirming ? shown.progress + 0.5 * value : shown.progress);
       const camera = this.cameraController;
       this.snapshot = Object.freeze({
-        phase: this.phase,
+        state: this._state,
+        phase: this._state.kind,
         cameraController: camera,
         cameraReady: camera?.isInitialized === true,
-        recognizedName: this.recognizedName,
-        progress: this.progress,
-        isConfirming: this.isConfirming,
+        recognizedName: shown.recognizedName,
+        progress: shown.progress,
+        isConfirming,
         progressAnimationValue: value,
         displayedProgress: displayed,
         percentText: percentOf(displayed),
-        statusText: this.statusText,
+        statusText: shown.statusText,
         isClosing: this.isClosing,
         isDetecting: this.isDetecting,
-        attempts: this.attempts,
+        attempts: shown.attempts,
       });
     }
     return this.snapshot;
@@ -312,11 +457,9 @@ export class RecognitionController {
   private cameraFailed(error: unknown): void {
     this.print(`Error initializing camera: ${String(error)}`);
     if (!this.shown) return;
-    this.isDetecting = false;
-    this.isBusy = false;
-    this.statusText = RecognitionTexts.cameraError;
-    this.phase = 'cameraError';
-    this.redraw();
+    this.pump.release();
+    const failed = ScanState.cameraError();
+    this.enter(this.isClosing ? ScanState.closing(failed) : failed);
   }
 
   private async release(controller: CameraController, prefix: string): Promise<void> {
@@ -338,7 +481,7 @@ export class RecognitionController {
   /** (Re)starts a scan from zero. */
   async startDetection(): Promise<void> {
     const camera = this.cameraController;
-    if (!this.shown || !camera?.isInitialized) return;
+    if (!this.shown || !camera?.isInitialized || this.isClosing) return;
     if (camera.isStreamingImages) {
       try {
         await camera.stopImageStream();
@@ -347,40 +490,36 @@ export class RecognitionController {
         this.print(`Error stopping existing stream: ${String(error)}`);
       }
     }
-    if (this.shown && this.cameraController) {
-      this.isDetecting = true;
-      this.recognizedName = undefined;
-      this.progress = 0.0;
-      this.statusText = RecognitionTexts.analysing;
-      this.attempts = 0;
-      this.frameCounter = 0;
-      this.isBusy = false;
-      this.currentFrame = undefined;
-      this.preparedImage = undefined;
-      this.phase = 'scanning';
-      this.redraw();
+    if (this.shown && this.cameraController && !this.isClosing) {
+      this.pump.restart();
+      this.enter(
+        ScanState.scanning({ attempts: 0, progress: 0, statusText: RecognitionTexts.analysing }),
+      );
     }
     const current = this.cameraController;
-    if (current && !current.isStreamingImages && !this.isDisposed) {
+    if (current && !current.isStreamingImages && !this.isDisposed && !this.isClosing) {
       try {
-        await current.startImageStream((frame) => this.onFrame(frame));
+        await current.startImageStream(this.pump.offer);
       } catch (error) {
         this.print(`Error starting image stream: ${String(error)}`);
         if (this.shown) {
-          this.isDetecting = false;
-          this.isBusy = false;
-          this.phase = 'stopped';
-          this.redraw();
+          this.pump.release();
+          this.stop();
         }
       }
     }
   }
 
-  /** Stops scanning and the frame stream. */
+  /** A scan that runs ends where it stands. */
+  private stop(): void {
+    const state = this._state;
+    if (state.kind === 'scanning') this.enter(ScanState.stopped(state));
+  }
+
+  /** Stops the frame stream. */
   async stopDetection(): Promise<void> {
     const camera = this.cameraController;
     if (!this.shown || !camera) return;
-    this.isDetecting = false;
     this.redraw();
     if (camera.isStreamingImages) {
       try {
@@ -390,97 +529,59 @@ export class RecognitionController {
       }
     }
     if (this.shown) {
-      this.isBusy = false;
-      this.isProcessing = false;
+      this.pump.release();
       this.redraw();
     }
   }
 
-  /** The frame handler: one frame at a time, nothing queued, the first two of a scan let pass. */
-  private onFrame(frame: CameraFrame): void {
-    if (this.isDetecting) this.frameStats.delivered++;
-    if (this.isBusy || !this.isDetecting || !this.shown) {
-      if (this.isBusy && this.isDetecting) this.frameStats.droppedBusy++;
-      return;
-    }
-    this.isBusy = true;
-    this.currentFrame = frame;
-    if (this.frameCounter >= SKIPPED_FRAMES) {
-      this.frameStats.processed++;
-      void this.doFaceDetectionOnFrame();
-    } else {
-      this.frameStats.skipped++;
-      this.frameCounter++;
-      this.isBusy = false;
-    }
-  }
-
-  /** The detector input of the current frame, or nothing when it cannot be detected on. */
-  getInputImage(): DetectorInput | undefined {
+  /** The detector input of a frame, or nothing when it cannot be detected on. */
+  getInputImage(frame: CameraFrame | undefined): DetectorInput | undefined {
     const camera = this.cameraController;
     return makeDetectorInput({
       cameraReady: camera?.isInitialized === true,
-      frame: this.currentFrame,
+      frame,
       tornDown: this.isDisposed,
       deviceOrientation: camera?.deviceOrientation ?? '',
       camera: this.description,
     });
   }
 
-  async doFaceDetectionOnFrame(): Promise<void> {
-    if (!this.isDetecting || !this.shown) {
-      this.isBusy = false;
-      return;
-    }
-    const input = this.getInputImage();
-    if (!input || !this.engine) {
-      this.isBusy = false;
-      return;
-    }
-    this.inputRotation = input.rotation;
-    try {
-      const faces = await this.engine.detect(input);
-      if (this.shown) await this.performFaceRecognition(faces);
-    } catch (error) {
-      this.print(`Error during face detection: ${String(error)}`);
-    } finally {
-      if (this.shown) this.isBusy = false;
-      this.currentFrame = undefined;
-    }
+  /** One failed attempt more, its progress `base` plus its share of 0.3; answers the count. */
+  private failedAttempt(base: number, statusText: string): number {
+    const state = this._state;
+    if (state.kind !== 'scanning') return this.attempts;
+    const attempts = state.attempts + 1;
+    const progress = (attempts / MAX_ATTEMPTS) * 0.3 + base;
+    this.enter(
+      this.shown ? ScanState.scanning({ attempts, progress, statusText }) : { ...state, attempts },
+    );
+    return attempts;
   }
 
-  async performFaceRecognition(faces: readonly FaceBox[]): Promise<void> {
-    if (!this.isDetecting || !this.shown || this.isProcessing) return;
+  private async performFaceRecognition(
+    faces: readonly FaceBox[],
+    frame: CameraFrame,
+    rotation: Rotation,
+  ): Promise<void> {
     const engine = this.engine;
     if (!engine) return;
-    this.isProcessing = true;
     this.redraw();
     try {
       if (faces.length === 0) {
-        this.attempts++;
-        if (this.shown && this.isDetecting) {
-          this.progress = (this.attempts / MAX_ATTEMPTS) * 0.3;
-          this.statusText = RecognitionTexts.noFace;
-          this.redraw();
-        }
-        if (this.attempts >= MAX_ATTEMPTS) await this._handleRecognitionFailure();
-      } else if (this.currentFrame) {
+        const attempts = this.failedAttempt(0, RecognitionTexts.noFace);
+        if (attempts >= MAX_ATTEMPTS) await this._handleRecognitionFailure();
+      } else {
         // Decoded and turned once per frame, by the rotation the detector was given.
-        this.preparedImage = await engine.prepareImage(this.currentFrame, this.inputRotation);
+        const image: PreparedImage = await engine.prepareImage(frame, rotation);
         for (const face of faces) {
           if (!this.isDetecting || !this.shown) break;
-          const recognition = await engine.recognize(this.preparedImage, face);
+          const recognition = await engine.recognize(image, face);
           if (recognition.name !== '' && recognition.name !== 'Unknown') {
             await this._handleRecognitionSuccess(recognition);
             break;
           }
-          this.attempts++;
-          if (this.shown) {
-            this.progress = (this.attempts / MAX_ATTEMPTS) * 0.3 + 0.3;
-            this.statusText = RecognitionTexts.unknownPerson;
-            this.redraw();
-          }
-          if (this.attempts >= MAX_ATTEMPTS) {
+          const attempts = this.failedAttempt(0.3, RecognitionTexts.unknownPerson);
+          if (attempts >= MAX_ATTEMPTS) {
             await this._handleRecognitionFailure();
             break;
           }
@@ -489,30 +590,20 @@ export class RecognitionController {
     } catch (error) {
       this.print(`Error in face recognition: ${String(error)}`);
     } finally {
-      if (this.shown) {
-        this.isProcessing = false;
-        this.redraw();
-      }
+      if (this.shown) this.redraw();
     }
   }
 
   async _handleRecognitionSuccess(recognition: Recognition): Promise<void> {
-    if (!this.shown || !this.isDetecting) return;
-    this.isConfirming = true;
-    this.progress = 0.5;
-    this.statusText = RecognitionTexts.confirming;
-    this.phase = 'confirming';
-    this.redraw();
+    const state = this._state;
+    if (!this.shown || state.kind !== 'scanning') return;
+    this.enter(ScanState.confirming(state.attempts));
     await this._progressAnimationController.forward(0.5);
-    if (!this.shown) return;
-    this.recognizedName = recognition.name;
-    this.progress = 1.0;
-    this.statusText = RecognitionTexts.succeeded;
-    this.phase = 'succeeded';
-    this.redraw();
+    if (!this.shown || this.phase() !== 'confirming') return;
+    this.enter(ScanState.succeeded(state.attempts, recognition.name));
     await this.stopDetection();
     await this.timers.delay(WAITS.beforeResult);
-    if (this.shown)
+    if (this.shown && this.phase() === 'succeeded')
       this.options.navigation.replaceWithSuccess({
         employeeName: recognition.name,
         employeeId: recognition.employeeId,
@@ -522,32 +613,32 @@ export class RecognitionController {
   }
 
   async _handleRecognitionFailure(): Promise<void> {
-    if (!this.shown || !this.isDetecting) return;
-    this.statusText = RecognitionTexts.failed;
-    this.phase = 'failed';
-    this.redraw();
+    const state = this._state;
+    if (!this.shown || state.kind !== 'scanning') return;
+    this.enter(ScanState.failed(state.attempts, state.progress));
     await this.stopDetection();
     await this.timers.delay(WAITS.beforeResult);
-    if (this.shown) this.options.navigation.replaceWithFailure();
+    if (this.shown && this.phase() === 'failed') this.options.navigation.replaceWithFailure();
   }
 
   private _onLifecycle(state: AppLifecycleState): void {
     const camera = this.cameraController;
     if (!camera?.isInitialized) return;
     if (state === 'paused' || state === 'detached') {
-      if (this.phase === 'scanning') this.phase = 'stopped';
+      this.stop();
       void this.stopDetection();
     } else if (state === 'resumed') {
-      void this.startDetection();
+      // A scan on its way to a result or home goes on there.
+      const kind = this._state.kind;
+      if (kind === 'preparing' || kind === 'scanning' || kind === 'stopped')
+        void this.startDetection();
     }
   }
 
   /** The close control. */
   async _closeScreen(): Promise<void> {
     if (this.isClosing || this.isDisposed) return;
-    this.isClosing = true;
-    this.phase = 'closing';
-    this.redraw();
+    this.enter(ScanState.closing(this._state));
     await this.stopDetection();
     await this.timers.delay(WAITS.beforeLeaving);
     if (this.shown) this.options.navigation.remove();

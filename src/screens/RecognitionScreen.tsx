@@ -192,10 +192,11 @@ export function RecognitionScreen({ controller }: { controller: RecognitionView 
   const camera = state.cameraController;
   const stream = state.cameraReady ? (camera?.previewSource as MediaStream | undefined) : undefined;
   const lens = camera?.description.lensDirection;
+  const closing = state.state.kind === 'closing';
 
   return (
     <GradientBackground>
-      <div className="recognition" ref={screen} data-phase={state.phase}>
+      <div className="recognition" ref={screen} data-phase={state.state.kind}>
         <h1 className="recognition__title" ref={title}>
           {recognitionScreenTexts.title}
         </h1>
@@ -244,10 +245,10 @@ export function RecognitionScreen({ controller }: { controller: RecognitionView 
             type="button"
             className="recognition__close"
             aria-label={recognitionScreenTexts.close}
-            aria-busy={state.isClosing || undefined}
+            aria-busy={closing || undefined}
             onClick={() => void controller._closeScreen()}
           >
-            {state.isClosing ? (
+            {closing ? (
               <Spinner size={26} strokeWidth={3} color="#FFFFFF" />
             ) : (
               <Icon src={icons.close} size={30} />

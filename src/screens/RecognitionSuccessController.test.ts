@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningAttendanceServer } from '../../server/AttendanceServer';
-import { messages } from '../../server/messages';
+import type { RunningAttendanceServer } from '../../server/http/AttendanceServer';
+import { messages } from '../../server/http/messages';
 import { startTestServer, TEST_OPERATOR, testEmbedding } from '../../server/testing';
 import { createNodePlatform } from '../platform/node';
 import type { NodeHttpClient } from '../platform/node/NodeHttpClient';
@@ -12,7 +12,6 @@ import {
   startRecordingServer,
   type RecordingServer,
 } from '../platform/node/testing/startRecordingServer';
-import { setPlatform } from '../platform/Platform';
 import { ApiService } from '../services/ApiService';
 import type { RecognitionHandOver } from './RecognitionController';
 import {
@@ -31,14 +30,11 @@ function kioskFor(url: string): ApiService {
   dirs.push(dataDir);
   const node = createNodePlatform({ dataDir, assetsDir: 'assets', serverUrl: url });
   clients.push(node.http as NodeHttpClient);
-  setPlatform({ ...node, console: { print: () => {} } });
-  ApiService.resetForTests();
-  return ApiService.instance;
+  return new ApiService({ ...node, console: { print: () => {} } });
 }
 
 afterAll(async () => {
   await Promise.all(clients.map((client) => client.close()));
-  ApiService.resetForTests();
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 

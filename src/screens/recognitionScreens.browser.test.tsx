@@ -3,10 +3,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page as browser, userEvent } from 'vitest/browser';
 import { renderNavigator, settle, type Rendered } from '../app/testing/renderApp';
 import type { CameraController } from '../platform/Camera';
-import type { LensDirection } from '../ml/makeDetectorInput';
+import type { LensDirection } from '../models/CameraDescription';
 import type { JsonObject } from '../services/ApiService';
 import { curves } from '../theme/curves';
-import { RecognitionTexts as T, type RecognitionState } from './RecognitionController';
+import {
+  RecognitionTexts as T,
+  ScanState as ScanStates,
+  type RecognitionPhase,
+  type RecognitionState,
+  type ScanState as ScanStateValue,
+} from './RecognitionController';
 import { failureTexts, RecognitionFailureScreen } from './RecognitionFailureScreen';
 import {
   cornerBracketPath,
@@ -39,11 +45,33 @@ const rect = (selector: string) => $(selector).getBoundingClientRect();
 const texts = (selector: string) =>
   [...document.querySelectorAll(selector)].map((e) => e.textContent?.trim());
 
+/** A state of the kind given; the view draws everything else from the snapshot's fields. */
+function stateOf(kind: RecognitionPhase): ScanStateValue {
+  const scan = { attempts: 0, progress: 0, statusText: '' };
+  switch (kind) {
+    case 'preparing':
+    case 'cameraError':
+      return ScanStates[kind]();
+    case 'scanning':
+    case 'stopped':
+      return ScanStates[kind](scan);
+    case 'confirming':
+      return ScanStates.confirming(0);
+    case 'succeeded':
+      return ScanStates.succeeded(0, 'Sara');
+    case 'failed':
+      return ScanStates.failed(0, 0);
+    case 'closing':
+      return ScanStates.closing(ScanStates.scanning(scan));
+  }
+}
+
 /** The scan as the view sees it: a state the test sets, and the close control's taps. */
 class ScanState implements RecognitionView {
   size: { width: number; height: number } | undefined;
   closes = 0;
   private state: RecognitionState = {
+    state: ScanStates.preparing(),
     phase: 'preparing',
     cameraController: undefined,
     cameraReady: false,
@@ -71,7 +99,9 @@ class ScanState implements RecognitionView {
 
   set(change: Partial<RecognitionState>): Promise<void> {
     return settle(() => {
-      this.state = { ...this.state, ...change };
+      const next = { ...this.state, ...change };
+      // The view reads the kind from the state; the other fields stand as the test sets them.
+      this.state = { ...next, state: stateOf(next.isClosing ? 'closing' : next.phase) };
       for (const listener of [...this.listeners]) listener();
     });
   }

@@ -1,15 +1,8 @@
 import type { ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import {
-  page,
-  pointer,
-  renderNavigator,
-  settle,
-  settleUntil,
-  type Rendered,
-} from '../app/testing/renderApp';
-import type { RouteOptions, ScreenHandle } from '../app/Navigator';
+import { page, pointer, renderNavigator, settle, type Rendered } from '../app/testing/renderApp';
+import type { RouteOptions, ScreenHandle } from '../navigation/Navigator';
 import { setPlatform } from '../platform/Platform';
 import { createWebPlatform } from '../platform/web/index';
 import { systemClock } from '../platform/Clock';
@@ -26,6 +19,7 @@ import { LoginController, loginTexts } from './LoginController';
 import { LoginScreen } from './LoginScreen';
 
 const platform = createWebPlatform();
+const api = new ApiService(platform);
 beforeAll(() => setPlatform(platform));
 
 let rendered: Rendered | undefined;
@@ -67,7 +61,7 @@ describe('LoginScreen', () => {
     const controller = await show((screen) => {
       const c = new LoginController({
         screen,
-        api: ApiService.instance,
+        api,
         preferences: () => platform.preferences(),
         timers: systemTimers,
         screens,
@@ -84,14 +78,15 @@ describe('LoginScreen', () => {
       'rtl',
     ]);
     await userEvent.type(password, 'x{Enter}'); // the keyboard's action key does not sign in
-    await settleUntil(new Promise((resolve) => setTimeout(resolve, 300)));
+    // The action key only lets go of the field; a sign-in would have refused the empty name.
+    await expect.poll(() => document.activeElement).not.toBe(password);
+    await settle();
     expect(controller.state).toMatchObject({ password: 'x', passwordError: undefined });
     expect(document.activeElement).not.toBe(password);
 
     await userEvent.clear(password);
     await userEvent.click(document.querySelector('.login-button')!);
-    await settleUntil(new Promise((resolve) => setTimeout(resolve, 300)));
-    expect(byText(loginTexts.userNameEmpty)).toBeDefined();
+    await expect.poll(() => byText(loginTexts.userNameEmpty)).toBeDefined();
     expect(byText(loginTexts.passwordEmpty)).toBeDefined();
   });
 });
@@ -104,7 +99,7 @@ describe('HomeScreen', () => {
     return show((screen) => {
       const c = new HomeController({
         screen,
-        api: ApiService.instance,
+        api,
         preferences: () => platform.preferences(),
         battery: platform.battery,
         clock: systemClock,
@@ -149,17 +144,21 @@ describe('HomeScreen', () => {
       await Promise.resolve();
       await Promise.resolve();
       pointer(button, end, x, y);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      if (end === 'pointerup') await settle(() => rendered!.navigator.pop());
-      expect([end, pulse.playState, getComputedStyle(button).scale]).toEqual([end, 'running', '1']);
+      if (end === 'pointerup') {
+        await expect.poll(() => rendered!.navigator.current?.name).toBe('RecognitionScreen');
+        await settle(() => rendered!.navigator.pop());
+      }
+      await expect
+        .poll(() => [end, pulse.playState, getComputedStyle(button).scale])
+        .toEqual([end, 'running', '1']);
     }
   });
 });
 
 describe('BugReportScreen', () => {
   it('lists what is sent, shows the messages, and chooses from the lists', async () => {
-    LoggingService.resetForTests();
-    const bugReports = new BugReportService({ logging: LoggingService.instance });
+    const logging = new LoggingService({ platform, api: () => api });
+    const bugReports = new BugReportService({ platform, logging, api: () => api });
     rendered = await renderNavigator(page('/', <p>home</p>));
     let controller!: BugReportController;
     await settle(() =>

@@ -2,15 +2,14 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { RELEASES_FOLDER, type RunningAttendanceServer } from '../../server/AttendanceServer';
-import { messages } from '../../server/messages';
+import { RELEASES_FOLDER, type RunningAttendanceServer } from '../../server/http/AttendanceServer';
+import { messages } from '../../server/http/messages';
 import { startTestServer, TEST_OPERATOR, testEmbedding } from '../../server/testing';
 import { AppLog } from '../models/AppLog';
 import { LocalDateTime } from '../models/LocalDateTime';
 import { LogBatch } from '../models/LogBatch';
 import { LogCategory } from '../models/LogCategory';
 import { LogLevel } from '../models/LogLevel';
-import { setPlatform } from '../platform/Platform';
 import { createNodePlatform } from '../platform/node';
 import type { NodeHttpClient } from '../platform/node/NodeHttpClient';
 import { ApiService } from './ApiService';
@@ -40,12 +39,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all(clients.map((client) => client.close()));
   await server.close();
-  ApiService.resetForTests();
   rmSync(kioskDir, { recursive: true, force: true });
   rmSync(serverDir, { recursive: true, force: true });
 });
 
-/** Starts the kiosk's client as a new run would: new platform, new single instance. */
+/** Starts the kiosk's client as a new run would: new platform, new client. */
 function newRun(): ApiService {
   const platform = createNodePlatform({
     dataDir: kioskDir,
@@ -53,10 +51,10 @@ function newRun(): ApiService {
     serverUrl: `${server.url}/`,
   });
   clients.push(platform.http as NodeHttpClient);
-  setPlatform({ ...platform, console: { print: (line) => lines.push(line) } });
-  ApiService.resetForTests();
-  return ApiService.instance;
+  current = new ApiService({ ...platform, console: { print: (line) => lines.push(line) } });
+  return current;
 }
+let current: ApiService;
 
 const face = testEmbedding(7).map((value) => value * 0.98);
 
@@ -69,13 +67,11 @@ describe('against the reference server', () => {
   });
 
   test("a wrong password gives the server's Persian refusal", async () => {
-    expect(await ApiService.instance.login(TEST_OPERATOR.userName, 'wrong')).toBe(
-      messages.invalidCredentials,
-    );
+    expect(await current.login(TEST_OPERATOR.userName, 'wrong')).toBe(messages.invalidCredentials);
   });
 
   test('sign-in, gallery, entry and exit work end to end, across a restart', async () => {
-    const api = ApiService.instance;
+    const api = current;
     expect(await api.login(TEST_OPERATOR.userName, TEST_OPERATOR.password)).toBeUndefined();
 
     const gallery = await api.getEmbeddings();
@@ -122,7 +118,7 @@ describe('against the reference server', () => {
   });
 
   test('logs and bug reports are accepted and stored', async () => {
-    const api = ApiService.instance;
+    const api = current;
     const log = new AppLog({
       id: '1_1',
       timestamp: LocalDateTime.now(),
@@ -157,7 +153,7 @@ describe('against the reference server', () => {
   });
 
   test('the update check finds a release and its package downloads intact', async () => {
-    const api = ApiService.instance;
+    const api = current;
     const none = await api.checkForUpdate(57);
     expect(none?.shouldUpdate).toBe(false);
 

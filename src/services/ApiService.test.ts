@@ -5,7 +5,6 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { UpdateInfo } from '../models/UpdateInfo';
-import { setPlatform } from '../platform/Platform';
 import { createNodePlatform } from '../platform/node';
 import type { NodeHttpClient } from '../platform/node/NodeHttpClient';
 import {
@@ -38,19 +37,19 @@ afterEach(async () => {
   await Promise.all(clients.map((client) => client.close()));
   await server.close();
   rmSync(dataDir, { recursive: true, force: true });
-  ApiService.resetForTests();
 });
 
-/** A fresh process as far as the client is concerned: new platform, new single instance. */
+let current: ApiService;
+
+/** A fresh process as far as the client is concerned: new platform, new client. */
 function startClient(serverUrl = server.url): ApiService {
   const platform = createNodePlatform({ dataDir, assetsDir: 'assets', serverUrl });
   clients.push(platform.http as NodeHttpClient);
-  setPlatform({ ...platform, console: { print: (line) => lines.push(line) } });
-  ApiService.resetForTests();
-  return ApiService.instance;
+  current = new ApiService({ ...platform, console: { print: (line) => lines.push(line) } });
+  return current;
 }
 
-const api = () => ApiService.instance;
+const api = () => current;
 const last = (): ReceivedRequest => server.received[server.received.length - 1];
 const answer = (status: number, body?: unknown, headers?: Record<string, string | string[]>) =>
   server.answer((_request, response) => reply(response, status, body, headers));

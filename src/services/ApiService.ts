@@ -2,7 +2,7 @@ import { AppConfig } from '../config/AppConfig';
 import { UpdateInfo } from '../models/UpdateInfo';
 import type { DownloadFile } from '../platform/DownloadStore';
 import { HttpFailure } from '../platform/HttpClient';
-import { platform, printLine } from '../platform/Platform';
+import type { Platform } from '../platform/Platform';
 import { ServerClient, type Reply } from './ServerClient';
 
 /** Anything that travels as a JSON object: the log batch and the bug report. */
@@ -11,6 +11,9 @@ export interface JsonEncodable {
 }
 
 export type JsonObject = Record<string, unknown>;
+
+/** What the API client takes from the platform: the transport, the download store, the address. */
+export type ApiPlatform = Pick<Platform, 'http' | 'downloads' | 'console' | 'serverUrl'>;
 
 /** Called after each piece of a download is written; total is -1 when unknown. */
 export type DownloadProgress = (received: number, total: number) => void;
@@ -31,25 +34,27 @@ export class ApiService {
   private static _instance: ApiService | undefined;
 
   private readonly _client: ServerClient;
+  private readonly _downloads: ApiPlatform['downloads'];
+  private readonly _print: (line: string) => void;
 
-  private constructor(client: ServerClient) {
-    this._client = client;
+  /** Throws, naming the setting, when the configured server address is unusable. */
+  constructor(platform: ApiPlatform) {
+    const base = AppConfig.cameraApiBaseUrlOf(platform.serverUrl);
+    this._client = new ServerClient(platform.http, () => base);
+    this._downloads = platform.downloads;
+    this._print = (line) => platform.console.print(line);
   }
 
+  /** The instance start-up installed. */
   static get instance(): ApiService {
-    ApiService._instance ??= ApiService._internal();
+    if (!ApiService._instance) throw new Error('No API service installed yet');
     return ApiService._instance;
   }
 
-  /** Forgets the instance so a test can start over with a new platform. */
-  static resetForTests(): void {
-    ApiService._instance = undefined;
-  }
-
-  private static _internal(): ApiService {
-    // The address is checked here, so a bad build-time setting stops the start loudly.
-    const base = AppConfig.cameraApiBaseUrl;
-    return new ApiService(new ServerClient(platform().http, () => base));
+  /** Makes `service` the process-wide instance (start-up). */
+  static install(service: ApiService): ApiService {
+    ApiService._instance = service;
+    return service;
   }
 
   // --- attendance ---
@@ -74,7 +79,7 @@ export class ApiService {
     try {
       reply = await this._client.call({ method: 'POST', path: '/Camera/embedding' });
     } catch (error) {
-      printLine(`Error fetching embeddings: ${expectHttpFailure(error).message}`);
+      this._print(`Error fetching embeddings: ${expectHttpFailure(error).message}`);
       return undefined;
     }
     if (reply.status !== 200 || !Array.isArray(reply.data)) return undefined;
@@ -90,7 +95,7 @@ export class ApiService {
   async flagEmployee(employeeId: string): Promise<JsonObject | undefined> {
     // The id becomes a path segment: anything but digits could point the call elsewhere.
     if (!/^\d+$/.test(employeeId)) {
-      printLine(
+      this._print(
         `Error flagging employee: not a decimal employee id: ${JSON.stringify(employeeId)}`,
       );
       return undefined;
@@ -99,7 +104,7 @@ export class ApiService {
       const reply = await this._client.call({ method: 'POST', path: `/Camera/flag/${employeeId}` });
       return objectFrom200(reply);
     } catch (error) {
-      printLine(`Error flagging employee: ${expectHttpFailure(error).message}`);
+      this._print(`Error flagging employee: ${expectHttpFailure(error).message}`);
       return undefined;
     }
   }
@@ -144,7 +149,7 @@ export class ApiService {
       return objectFrom200(reply);
     } catch (error) {
       const text = errorText(expectHttpFailure(error));
-      printLine(consolePrefix + text);
+      this._print(consolePrefix + text);
       return { error: text };
     }
   }
@@ -161,21 +166,21 @@ export class ApiService {
         acceptStatus: below500,
       });
       if (reply.status === 200 || reply.status === 201) {
-        printLine('✅ Logs sent successfully to server');
+        this._print('✅ Logs sent successfully to server');
         return true;
       }
-      printLine(`⚠️ Failed to send logs: ${reply.status}`);
-      printLine(`Response: ${asText(reply.data)}`);
+      this._print(`⚠️ Failed to send logs: ${reply.status}`);
+      this._print(`Response: ${asText(reply.data)}`);
       return false;
     } catch (error) {
       if (error instanceof HttpFailure) {
-        printLine(`❌ Error sending logs: ${error.message}`);
+        this._print(`❌ Error sending logs: ${error.message}`);
         if (error.reply) {
-          printLine(`Response status: ${error.reply.status}`);
-          printLine(`Response data: ${asText(error.reply.data)}`);
+          this._print(`Response status: ${error.reply.status}`);
+          this._print(`Response data: ${asText(error.reply.data)}`);
         }
       } else {
-        printLine(`❌ Unexpected error sending logs: ${String(error)}`);
+        this._print(`❌ Unexpected error sending logs: ${String(error)}`);
       }
       return false;
     }
@@ -191,13 +196,13 @@ export class ApiService {
         acceptStatus: below500,
       });
       if (reply.status === 200 || reply.status === 201) {
-        printLine('Bug report submitted successfully');
+        this._print('Bug report submitted successfully');
         return true;
       }
-      printLine(`Failed to submit bug report: ${reply.status}`);
+      this._print(`Failed to submit bug report: ${reply.status}`);
       return false;
     } catch (error) {
-      printLine(
+      this._print(
         error instanceof HttpFailure
           ? `Error submitting bug report: ${error.message}`
           : `Unexpected error submitting bug report: ${String(error)}`,
@@ -222,7 +227,7 @@ export class ApiService {
         acceptStatus: below500,
       });
     } catch (error) {
-      printLine(`Error checking for update: ${expectHttpFailure(error).message}`);
+      this._print(`Error checking for update: ${expectHttpFailure(error).message}`);
       return undefined;
     }
     if (reply.status !== 200 || !isJsonObject(reply.data)) return undefined;
@@ -236,11 +241,11 @@ export class ApiService {
   async downloadApk(url: string, onProgress: DownloadProgress): Promise<string | undefined> {
     let file: DownloadFile | undefined;
     let path: string | undefined;
-    const store = platform().downloads;
+    const store = this._downloads;
     try {
       const root = await store.externalStorageDir();
       if (root === undefined) {
-        printLine('Error: Could not access external storage');
+        this._print('Error: Could not access external storage');
         return undefined;
       }
       const dir = `${root}/downloads`;
@@ -266,7 +271,7 @@ export class ApiService {
       // The partly written file goes; so does one that failed while being closed.
       if (file) await file.abort();
       else if (path) await store.remove(path).catch(() => {});
-      printLine(
+      this._print(
         error instanceof HttpFailure
           ? `Error downloading APK: ${error.message}`
           : `Unexpected error downloading APK: ${String(error)}`,

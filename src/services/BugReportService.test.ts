@@ -5,9 +5,8 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { BugPriority } from '../models/BugPriority';
 import { BugReportType } from '../models/BugReportType';
 import type { DeviceDescription } from '../platform/DeviceInfoSource';
-import { BUG_REPORTS_FOLDER, BugReportService, formatOsVersion } from './BugReportService';
-import { DiagnosticsBench, signInForUploads } from './testing/diagnosticsTesting';
-import { LoggingService } from './LoggingService';
+import { BUG_REPORTS_FOLDER, formatOsVersion } from './BugReportService';
+import { DiagnosticsBench } from './testing/diagnosticsTesting';
 
 let bench: DiagnosticsBench;
 beforeEach(() => {
@@ -15,8 +14,8 @@ beforeEach(() => {
 });
 afterEach(() => bench.cleanUp());
 
-const logging = () => LoggingService.instance;
-const service = () => BugReportService.instance;
+const logging = () => bench.logging;
+const service = () => bench.bugReports;
 const messages = () =>
   logging()
     .getLogs()
@@ -34,7 +33,7 @@ describe('submitting a report', () => {
   test('a report filed after 2500 records carries the latest 2000 lines and reaches the server as saved locally', async () => {
     const server = await bench.server();
     const run = await startRun(server.url);
-    await signInForUploads();
+    await bench.signInForUploads();
     await service().initialize();
     for (let i = 0; i < 2500; i++) logging().debug(`step ${i}`);
     const expectedLines = logging()
@@ -154,7 +153,7 @@ describe('submitting a report', () => {
     const broken = Promise.reject(new Error('disk gone'));
     broken.catch(() => undefined);
     await startRun(server.url, { documents: () => broken });
-    await signInForUploads();
+    await bench.signInForUploads();
     const report = await service().createBugReport('t', 'd', BugReportType.ui, BugPriority.low, '');
     expect(await service().submitBugReport(report)).toBe(true);
     expect(messages().slice(-3)).toEqual([
@@ -226,7 +225,7 @@ describe('device and application descriptions', () => {
     async (_, overrides) => {
       const server = await bench.server();
       const run = await startRun(server.url, overrides);
-      await signInForUploads();
+      await bench.signInForUploads();
       await service().initialize();
       await logging().whenIdle();
       const reports = [

@@ -7,9 +7,9 @@ import { LocalDateTime } from '../models/LocalDateTime';
 import { LogCategory } from '../models/LogCategory';
 import { systemClock, type Clock } from '../platform/Clock';
 import type { DeviceDescription } from '../platform/DeviceInfoSource';
-import { platform } from '../platform/Platform';
-import { ApiService } from './ApiService';
-import { LoggingService } from './LoggingService';
+import type { Platform } from '../platform/Platform';
+import type { ApiService } from './ApiService';
+import type { LoggingService } from './LoggingService';
 
 /** Folder of the saved reports in the documents folder. */
 export const BUG_REPORTS_FOLDER = 'bug_reports';
@@ -23,11 +23,14 @@ export function formatOsVersion(device: DeviceDescription): string {
   return `${device.osName} ${device.osRelease}`;
 }
 
-/** What a bug report service works with; each part defaults to the process-wide one. */
+/** What a bug report service works with; the clock defaults to the machine's own. */
 export interface BugReportServiceOptions {
-  logging?: LoggingService;
+  /** The device, its battery and the package described; the documents folder for the copies. */
+  platform: Pick<Platform, 'deviceInfo' | 'battery' | 'packageInfo' | 'documents'>;
+  logging: LoggingService;
+  /** The API client for sending, asked for at the first report. */
+  api: () => ApiService;
   clock?: Clock;
-  api?: () => ApiService;
 }
 
 /**
@@ -37,6 +40,7 @@ export interface BugReportServiceOptions {
 export class BugReportService {
   private static _instance: BugReportService | undefined;
 
+  private readonly _platform: BugReportServiceOptions['platform'];
   private readonly _logging: LoggingService;
   private readonly _clock: Clock;
   private readonly _apiSource: () => ApiService;
@@ -44,15 +48,16 @@ export class BugReportService {
   private _appInfo: AppInfo | undefined;
   private _lastReportId = 0;
 
-  constructor(options: BugReportServiceOptions = {}) {
-    this._logging = options.logging ?? LoggingService.instance;
+  constructor(options: BugReportServiceOptions) {
+    this._platform = options.platform;
+    this._logging = options.logging;
     this._clock = options.clock ?? systemClock;
-    this._apiSource = options.api ?? (() => ApiService.instance);
+    this._apiSource = options.api;
   }
 
-  /** The process-wide instance: the one start-up installed, else one on the default parts. */
+  /** The instance start-up installed. */
   static get instance(): BugReportService {
-    BugReportService._instance ??= new BugReportService();
+    if (!BugReportService._instance) throw new Error('No bug report service installed yet');
     return BugReportService._instance;
   }
 
@@ -60,11 +65,6 @@ export class BugReportService {
   static install(service: BugReportService): BugReportService {
     BugReportService._instance = service;
     return service;
-  }
-
-  /** Forgets the instance and what it collected, so a test can start a new run. */
-  static resetForTests(): void {
-    BugReportService._instance = undefined;
   }
 
   /** Collects and keeps the device and application descriptions for the rest of the run. */
@@ -79,7 +79,7 @@ export class BugReportService {
   async collectDeviceInfo(): Promise<DeviceInfo> {
     if (this._deviceInfo) return this._deviceInfo;
     try {
-      const { deviceInfo, battery } = platform();
+      const { deviceInfo, battery } = this._platform;
       const device = await deviceInfo.describe();
       const level = await battery.level();
       // The report carries an integer; JSON has none for NaN and the upload would be refused.
@@ -108,7 +108,7 @@ export class BugReportService {
   async collectAppInfo(): Promise<AppInfo> {
     if (this._appInfo) return this._appInfo;
     try {
-      const description = await platform().packageInfo.describe();
+      const description = await this._platform.packageInfo.describe();
       const now = LocalDateTime.now(this._clock);
       return new AppInfo({
         appVersion: description.version,
@@ -169,7 +169,7 @@ export class BugReportService {
       // The id names a file: only the digits this service makes are allowed into the name.
       if (!/^\d+$/.test(report.id))
         throw new Error(`Not a report id: ${JSON.stringify(report.id)}`);
-      const folder = await platform().documents();
+      const folder = await this._platform.documents();
       await folder.mkdir(BUG_REPORTS_FOLDER);
       const path = `${BUG_REPORTS_FOLDER}/report_${report.id}.json`;
       await folder.writeAtomic(path, JSON.stringify(report.toJson()));

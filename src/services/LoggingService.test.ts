@@ -5,9 +5,9 @@ import { AppLog } from '../models/AppLog';
 import { LocalDateTime } from '../models/LocalDateTime';
 import { LogCategory } from '../models/LogCategory';
 import { LogLevel } from '../models/LogLevel';
-import { DiagnosticsBench, signInForUploads } from './testing/diagnosticsTesting';
+import { DiagnosticsBench } from './testing/diagnosticsTesting';
 import { LoggedNavigatorObserver } from './LoggedNavigatorObserver';
-import { LOG_FILE, LoggingService } from './LoggingService';
+import { LOG_FILE } from './LoggingService';
 
 let bench: DiagnosticsBench;
 beforeEach(() => {
@@ -18,7 +18,7 @@ afterEach(async () => {
   await bench.cleanUp();
 });
 
-const logging = () => LoggingService.instance;
+const logging = () => bench.logging;
 const fill = (count: number, from = 0) => {
   for (let i = from; i < from + count; i++) logging().debug(`record ${i}`, LogCategory.general);
 };
@@ -263,7 +263,7 @@ describe('uploads', () => {
   ])('an upload with %i records sends the latest %i', async (made, sent) => {
     const server = await bench.server();
     const run = bench.start(server.url);
-    await signInForUploads();
+    await bench.signInForUploads();
     fill(made);
     expect(await logging()._sendLogsToServer()).toBe(true);
     const stored = await server.repository.listLogs();
@@ -297,7 +297,7 @@ describe('uploads', () => {
   test('an error record starts one save and one upload; a warning starts neither', async () => {
     const server = await bench.server();
     const run = bench.start(server.url);
-    await signInForUploads();
+    await bench.signInForUploads();
     logging().warning('careful');
     await logging().whenIdle();
     expect(run.documents.writes).toEqual([]);
@@ -318,7 +318,7 @@ describe('uploads', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const server = await bench.server();
     const run = bench.start(server.url);
-    await signInForUploads();
+    await bench.signInForUploads();
     await logging().initialize();
     const saves = () => run.documents.writes.length;
 

@@ -4,9 +4,9 @@ import { LogBatch } from '../models/LogBatch';
 import { LogCategory, logCategoryFromName } from '../models/LogCategory';
 import { LogLevel } from '../models/LogLevel';
 import { systemClock, type Clock } from '../platform/Clock';
-import { platform } from '../platform/Platform';
+import type { Platform } from '../platform/Platform';
 import { systemTimers, type Timers, type TimerHandle } from '../platform/Timers';
-import { ApiService } from './ApiService';
+import type { ApiService } from './ApiService';
 
 /** Records kept in memory. */
 export const MAX_LOGS_IN_MEMORY = 2000;
@@ -21,12 +21,14 @@ export const LOG_FILE = 'app_logs.json';
 
 type Metadata = Readonly<Record<string, unknown>>;
 
-/** What a logging service runs on; each part defaults to the machine's own. */
+/** What a logging service runs on; the clock and timers default to the machine's own. */
 export interface LoggingServiceOptions {
+  /** The documents folder for the log file, the preferences for the user id. */
+  platform: Pick<Platform, 'documents' | 'preferences'>;
+  /** The API client for uploads, asked for at the first upload. */
+  api: () => ApiService;
   clock?: Clock;
   timers?: Timers;
-  /** The API client for uploads, asked for at the first upload. */
-  api?: () => ApiService;
 }
 
 /** The name of a thrown value's type: "TypeError", "String", "Object". */
@@ -77,6 +79,7 @@ export class LoggingService {
 
   private readonly _clock: Clock;
   private readonly _timers: Timers;
+  private readonly _platform: LoggingServiceOptions['platform'];
   private readonly _apiSource: () => ApiService;
   private _api: ApiService | undefined;
   private _logs: AppLog[] = [];
@@ -92,29 +95,29 @@ export class LoggingService {
   private _queuedSave: Promise<void> | undefined;
   private readonly _inFlight = new Set<Promise<unknown>>();
 
-  constructor(options: LoggingServiceOptions = {}) {
+  constructor(options: LoggingServiceOptions) {
+    this._platform = options.platform;
     this._clock = options.clock ?? systemClock;
     this._timers = options.timers ?? systemTimers;
-    this._apiSource = options.api ?? (() => ApiService.instance);
+    this._apiSource = options.api;
   }
 
-  /** The process-wide instance: the one start-up installed, else one on the machine's own parts. */
+  /** The instance start-up installed. */
   static get instance(): LoggingService {
-    LoggingService._instance ??= new LoggingService();
+    if (!LoggingService._instance) throw new Error('No logging service installed yet');
     return LoggingService._instance;
   }
 
   /** Makes `service` the process-wide instance (start-up, before anything logs). */
   static install(service: LoggingService): LoggingService {
-    if (LoggingService._instance !== service) LoggingService.resetForTests();
+    if (LoggingService._instance !== service) LoggingService._instance?.stop();
     LoggingService._instance = service;
     return service;
   }
 
-  /** Stops the timers and forgets the instance, so a test can start a new run. */
-  static resetForTests(): void {
-    LoggingService._instance?._stopTimers();
-    LoggingService._instance = undefined;
+  /** Stops the timed saves and uploads; what is recorded afterwards stays in memory. */
+  stop(): void {
+    this._stopTimers();
   }
 
   get sessionId(): string | undefined {
@@ -141,7 +144,7 @@ export class LoggingService {
     try {
       const startedMs = this._clock.nowMillis();
       this._sessionId = `${startedMs}_${this._clock.nowMicros() % 1000}`;
-      this._userId = await readUserId();
+      this._userId = await readUserId(this._platform);
       await this._loadOnce();
       this._startAutoSaveTimer();
       this._startAutoSendTimer();
@@ -279,7 +282,7 @@ export class LoggingService {
     const run = (async () => {
       try {
         if (!(await this._loadOnce())) return;
-        const folder = await platform().documents();
+        const folder = await this._platform.documents();
         const latest = this._logs.slice(-MAX_LOGS_ON_DISK);
         await folder.writeAtomic(LOG_FILE, JSON.stringify(latest.map((log) => log.toJson())));
       } catch {
@@ -307,7 +310,7 @@ export class LoggingService {
   private async _loadLogsFromDisk(): Promise<boolean> {
     let text: string | undefined;
     try {
-      const folder = await platform().documents();
+      const folder = await this._platform.documents();
       text = await folder.readText(LOG_FILE);
     } catch {
       return false;
@@ -377,9 +380,9 @@ export class LoggingService {
   }
 }
 
-async function readUserId(): Promise<string> {
+async function readUserId(platform: Pick<Platform, 'preferences'>): Promise<string> {
   try {
-    return (await platform().preferences()).getString('userId') ?? 'guest';
+    return (await platform.preferences()).getString('userId') ?? 'guest';
   } catch {
     return 'guest';
   }

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { RELEASES_FOLDER, type RunningAttendanceServer } from '../../server/AttendanceServer';
-import { publishRelease } from '../../server/publishRelease';
+import { RELEASES_FOLDER, type RunningAttendanceServer } from '../../server/http/AttendanceServer';
+import { publishRelease } from '../../server/services/publishRelease';
 import { startTestServer, TEST_OPERATOR } from '../../server/testing';
-import { setPlatform } from '../platform/Platform';
+import type { Platform } from '../platform/Platform';
 import { createNodePlatform, type NodePlatformOptions } from '../platform/node';
 import type { NodeHttpClient } from '../platform/node/NodeHttpClient';
 import { NodePackageInfoSource } from '../platform/node/NodePackageInfoSource';
@@ -45,7 +45,6 @@ copyFileSync(file, process.argv[2] + '.installed');`,
 
 afterEach(async () => {
   await Promise.all(clients.map((client) => client.close()));
-  ApiService.resetForTests();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -69,14 +68,16 @@ function startKiosk(
   });
   clients.push(platform.http as NodeHttpClient);
   permissions = platform.permissions as NodePermissions;
-  setPlatform({
+  kiosk = {
     ...platform,
     packageInfo: new NodePackageInfoSource(manifest),
     console: { print: (line) => lines.push(line) },
-  });
-  ApiService.resetForTests();
-  return new UpdateService(ApiService.instance);
+  };
+  api = new ApiService(kiosk);
+  return new UpdateService(api, kiosk);
 }
+let kiosk: Platform;
+let api: ApiService;
 
 const offer = {
   latestVersionCode: 58,
@@ -177,11 +178,10 @@ describe('the update check against a recording server', () => {
   });
 
   test('a package without a description stops the check with its error', async () => {
-    const service = startKiosk(server.url);
-    setPlatform({
-      ...createNodePlatform({ dataDir: join(dir, 'data'), assetsDir: 'assets' }),
+    startKiosk(server.url);
+    const service = new UpdateService(api, {
+      ...kiosk,
       packageInfo: new NodePackageInfoSource(join(dir, 'missing.json')),
-      console: { print: (line) => lines.push(line) },
     });
     const before = server.received.length;
     expect(await service.checkForUpdate()).toBeUndefined();
@@ -381,9 +381,7 @@ describe('against the reference server', () => {
     expect(existsSync(join(join(serverDir, RELEASES_FOLDER), 'FaceDetection-58.apk'))).toBe(true);
 
     const current = startKiosk(server.url, '1.5.8+58');
-    expect(await ApiService.instance.login(TEST_OPERATOR.userName, TEST_OPERATOR.password)).toBe(
-      undefined,
-    );
+    expect(await api.login(TEST_OPERATOR.userName, TEST_OPERATOR.password)).toBe(undefined);
     expect(await current.checkForUpdate()).toBeUndefined();
 
     const older = startKiosk(server.url, '1.4.2+57');

@@ -1,7 +1,7 @@
 import { AppConfig } from '../config/AppConfig';
 import type { UpdateInfo } from '../models/UpdateInfo';
 import { PACKAGE_MEDIA_TYPE } from '../platform/FileOpener';
-import { platform, printLine } from '../platform/Platform';
+import type { Platform } from '../platform/Platform';
 import type { ApiService, DownloadProgress } from './ApiService';
 
 /** The build number as the update check sends it: a decimal integer, 0 when it is none. */
@@ -16,38 +16,51 @@ function stackOf(error: unknown): string {
   return typeof stack === 'string' ? stack : '';
 }
 
+/** What the update service takes from the platform. */
+export type UpdatePlatform = Pick<
+  Platform,
+  'packageInfo' | 'permissions' | 'downloads' | 'fileOpener' | 'console' | 'serverUrl'
+>;
+
 /**
  * Asks the server whether this build is to update, and downloads and hands over the package.
  * The server alone decides: the client compares no versions.
  */
 export class UpdateService {
-  constructor(private readonly _api: ApiService) {}
+  private readonly _print: (line: string) => void;
+
+  constructor(
+    private readonly _api: ApiService,
+    private readonly _platform: UpdatePlatform,
+  ) {
+    this._print = (line) => _platform.console.print(line);
+  }
 
   /** The update to offer, or undefined. Never throws. */
   async checkForUpdate(): Promise<UpdateInfo | undefined> {
     try {
-      printLine('🔍 Starting update check...');
-      const info = await platform().packageInfo.describe();
+      this._print('🔍 Starting update check...');
+      const info = await this._platform.packageInfo.describe();
       const versionCode = versionCodeOf(info.buildNumber);
-      printLine(`📱 Current version: ${info.version} (build: ${info.buildNumber})`);
-      printLine(`🌐 Calling API with currentVersionCode=${versionCode}...`);
+      this._print(`📱 Current version: ${info.version} (build: ${info.buildNumber})`);
+      this._print(`🌐 Calling API with currentVersionCode=${versionCode}...`);
       const update = await this._api.checkForUpdate(versionCode);
       if (!update) {
-        printLine('❌ API returned null');
+        this._print('❌ API returned null');
         return undefined;
       }
-      printLine(`📦 Latest version from API: ${update.latestVersionName}`);
-      printLine(`🔄 Should update (from API): ${update.shouldUpdate}`);
-      printLine(`⚠️ Is force update: ${update.isForceUpdate}`);
+      this._print(`📦 Latest version from API: ${update.latestVersionName}`);
+      this._print(`🔄 Should update (from API): ${update.shouldUpdate}`);
+      this._print(`⚠️ Is force update: ${update.isForceUpdate}`);
       if (update.shouldUpdate) {
-        printLine('✅ Update is available (decided by API)!');
+        this._print('✅ Update is available (decided by API)!');
         return update;
       }
-      printLine('ℹ️ No update needed (API said shouldUpdate=false)');
+      this._print('ℹ️ No update needed (API said shouldUpdate=false)');
       return undefined;
     } catch (error) {
-      printLine(`❌ Error checking for update: ${String(error)}`);
-      printLine(`Stack trace: ${stackOf(error)}`);
+      this._print(`❌ Error checking for update: ${String(error)}`);
+      this._print(`Stack trace: ${stackOf(error)}`);
       return undefined;
     }
   }
@@ -56,17 +69,17 @@ export class UpdateService {
   getFullDownloadUrl(address: string): string {
     if (address.startsWith('http')) return address;
     // The base address as configured: no "/api", and a trailing "/" is kept.
-    const base = AppConfig.baseUrl;
+    const base = AppConfig.baseUrlOf(this._platform.serverUrl);
     return address.startsWith('/') ? base + address : `${base}/${address}`;
   }
 
   /** True once the installer was opened with the downloaded package. Never throws. */
   async downloadAndInstallApk(address: string, onProgress: DownloadProgress): Promise<boolean> {
     try {
-      const { permissions, downloads, fileOpener } = platform();
+      const { permissions, downloads, fileOpener } = this._platform;
       if ((await permissions.status('installPackages')) !== 'granted') {
         if ((await permissions.request('installPackages')) !== 'granted') {
-          printLine('Install permission denied');
+          this._print('Install permission denied');
           return false;
         }
       }
@@ -75,22 +88,22 @@ export class UpdateService {
 
       const path = await this._api.downloadApk(address, onProgress);
       if (path === undefined) {
-        printLine('Failed to download APK');
+        this._print('Failed to download APK');
         return false;
       }
       if (!(await downloads.exists(path))) {
-        printLine('Downloaded file not found');
+        this._print('Downloaded file not found');
         return false;
       }
       const opened = await fileOpener.open(path, PACKAGE_MEDIA_TYPE);
       if (opened.ok) {
-        printLine('APK opened successfully');
+        this._print('APK opened successfully');
         return true;
       }
-      printLine(`Failed to open APK: ${opened.message}`);
+      this._print(`Failed to open APK: ${opened.message}`);
       return false;
     } catch (error) {
-      printLine(`Error downloading and installing APK: ${String(error)}`);
+      this._print(`Error downloading and installing APK: ${String(error)}`);
       return false;
     }
   }

@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { UpdateInfo } from '../models/UpdateInfo';
-import { setPlatform } from '../platform/Platform';
 import { systemTimers } from '../platform/Timers';
 import { createNodePlatform } from '../platform/node';
 import type { NodeHttpClient } from '../platform/node/NodeHttpClient';
@@ -21,10 +20,6 @@ let lines: string[];
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'update-check-'));
   lines = [];
-  setPlatform({
-    ...createNodePlatform({ dataDir: dir, assetsDir: 'assets' }),
-    console: { print: (line) => lines.push(line) },
-  });
 });
 
 afterEach(() => {
@@ -45,6 +40,7 @@ function root(found: UpdateInfo | undefined) {
       },
     },
     timers: systemTimers,
+    print: (line) => lines.push(line),
     isRootShown: () => state.rootShown,
     canShowDialog: () => state.navigatorReady,
     showDialog: (info) => {
@@ -126,18 +122,17 @@ describe('the update check against a server', () => {
       assetsDir: 'assets',
       serverUrl: server.url,
     });
-    setPlatform({
+    const kiosk = {
       ...platform,
       packageInfo: new NodePackageInfoSource(manifest),
-      console: { print: (line) => lines.push(line) },
-    });
-    ApiService.resetForTests();
+      console: { print: (line: string) => lines.push(line) },
+    };
     try {
       server.answer((_request, response) => reply(response, 404, { detail: 'not here' }));
       // Only the check's own waits are faked; the HTTP client keeps real time.
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const app = root(undefined);
-      app.options.updateService = new UpdateService(ApiService.instance);
+      app.options.updateService = new UpdateService(new ApiService(kiosk), kiosk);
       const run = checkForUpdates(app.options);
       await vi.advanceTimersByTimeAsync(3000);
       vi.useRealTimers();
@@ -156,7 +151,6 @@ describe('the update check against a server', () => {
     } finally {
       await (platform.http as NodeHttpClient).close();
       await server.close();
-      ApiService.resetForTests();
     }
   });
 });

@@ -1,5 +1,4 @@
 import type { UpdateInfo } from '../models/UpdateInfo';
-import { printLine } from '../platform/Platform';
 import type { Timers } from '../platform/Timers';
 import type { UpdateService } from './UpdateService';
 
@@ -11,6 +10,8 @@ export const UPDATE_DIALOG_DELAY_MS = 500;
 export interface UpdateCheckOptions {
   updateService: Pick<UpdateService, 'checkForUpdate'>;
   timers: Timers;
+  /** Where the console lines go. */
+  print(line: string): void;
   /** Whether the application root is still shown. */
   isRootShown(): boolean;
   /** Whether the navigator has a place to show a dialog now; default yes. */
@@ -34,24 +35,24 @@ export async function checkForUpdates(options: UpdateCheckOptions): Promise<void
     await options.timers.delay(UPDATE_CHECK_DELAY_MS);
     const update = await options.updateService.checkForUpdate();
     if (!update) {
-      printLine('ℹ️ No update available');
+      options.print('ℹ️ No update available');
       return;
     }
-    printLine(`✅ Update found: ${update.latestVersionName}`);
+    options.print(`✅ Update found: ${update.latestVersionName}`);
     if (!(options.canShowDialog?.() ?? true)) {
-      printLine('⚠️ No place to show the update dialog yet; not shown');
+      options.print('⚠️ No place to show the update dialog yet; not shown');
       return;
     }
     if (!options.isRootShown()) {
-      printLine('⚠️ The app is no longer shown; update dialog not shown');
+      options.print('⚠️ The app is no longer shown; update dialog not shown');
       return;
     }
     await options.timers.delay(UPDATE_DIALOG_DELAY_MS);
     if (!options.isRootShown()) return;
     await options.showDialog(update);
-    printLine('🔚 Dialog closed');
+    options.print('🔚 Dialog closed');
   } catch (error) {
-    printLine(`❌ Error checking for updates: ${String(error)}`);
-    printLine(`Stack trace: ${stackOf(error)}`);
+    options.print(`❌ Error checking for updates: ${String(error)}`);
+    options.print(`Stack trace: ${stackOf(error)}`);
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator, type ScreenHandle } from '../app/Navigator';
+import { Navigator, type ScreenHandle } from '../navigation/Navigator';
 import { CustomToast, ToastController, ToastType } from './CustomToast';
 
 function stage() {

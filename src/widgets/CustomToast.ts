@@ -1,5 +1,5 @@
-import type { ScreenHandle } from '../app/Navigator';
-import type { OverlayEntry } from '../app/Overlay';
+import type { ScreenHandle } from '../navigation/Navigator';
+import type { OverlayEntry } from '../navigation/Overlay';
 import type { TimerHandle, Timers } from '../platform/Timers';
 
 /** The kind of a toast, in this order. */

@@ -1,4 +1,4 @@
-import { StateController } from '../app/StateController';
+import { StateController } from '../navigation/StateController';
 import type { TimerHandle, Timers } from '../platform/Timers';
 
 /** From the finger lifting to the button's action. */

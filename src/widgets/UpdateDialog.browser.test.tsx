@@ -9,7 +9,7 @@ import {
   type Rendered,
 } from '../app/testing/renderApp';
 import { UpdateInfo } from '../models/UpdateInfo';
-import { setPlatform } from '../platform/Platform';
+import type { Platform } from '../platform/Platform';
 import { createWebPlatform } from '../platform/web/index';
 import type { DownloadProgress } from '../services/ApiService';
 import { ApiService } from '../services/ApiService';
@@ -34,9 +34,9 @@ let lines: string[];
 
 beforeEach(() => {
   lines = [];
-  setPlatform({ ...createWebPlatform(), console: { print: (line) => lines.push(line) } });
-  ApiService.resetForTests();
+  platform = { ...createWebPlatform(), console: { print: (line) => lines.push(line) } };
 });
+let platform: Platform;
 afterEach(async () => {
   await browserBack?.unbind();
   browserBack = undefined;
@@ -184,7 +184,11 @@ describe('UpdateDialog', () => {
     const server = await commands.downloadServerUrl();
     const size = 2 * MB + 5;
     const url = `${server}/pkg?size=${size}&failOnce=${crypto.randomUUID()}`;
-    const { isClosed } = await open(true, new UpdateService(ApiService.instance), url);
+    const { isClosed } = await open(
+      true,
+      new UpdateService(new ApiService(platform), platform),
+      url,
+    );
 
     await settle(() => mainButton().click());
     await settleUntil(

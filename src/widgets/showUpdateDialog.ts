@@ -1,4 +1,4 @@
-import type { Navigator } from '../app/Navigator';
+import type { Navigator } from '../navigation/Navigator';
 import type { UpdateInfo } from '../models/UpdateInfo';
 import type { UpdateService } from '../services/UpdateService';
 import { UpdateDialogController, type SnackBarRequest } from './UpdateDialogController';

@@ -4,7 +4,7 @@
  */
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { CameraFrame, Rotation } from '../../src/ml/CameraFrame';
+import type { CameraFrame, Rotation } from '../../src/models/CameraFrame';
 import { rgbToNv21 } from '../../src/ml/rgbToNv21';
 import { rotateImage } from '../../src/ml/rotateImage';
 import { readImage } from '../imageToFrame';

@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
-import { bindBrowserBack } from '../browserBack';
-import type { Navigator } from '../Navigator';
+import { bindBrowserBack } from '../../navigation/browserBack';
+import type { Navigator } from '../../navigation/Navigator';
 import { settleUntil } from './renderApp';
 
 // A test runs in a frame of the test runner's page, and the two share one session history: a

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { Navigator, type RouteOptions } from '../Navigator';
-import { NavigatorView } from '../NavigatorView';
+import { Navigator, type RouteOptions } from '../../navigation/Navigator';
+import { NavigatorView } from '../../navigation/NavigatorView';
 import { renderContent } from '../MyAppView';
 import '../../theme/fonts';
 

@@ -1,4 +1,4 @@
-import type { DetectorInput, Rotation } from '../CameraFrame';
+import type { DetectorInput, Rotation } from '../../models/CameraFrame';
 import type { RgbImage } from '../RgbImage';
 import { rgbToNv21 } from '../rgbToNv21';
 import { rotateImage } from '../rotateImage';

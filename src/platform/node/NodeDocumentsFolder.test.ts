@@ -1,11 +1,28 @@
 import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { DocumentsPathError } from '../DocumentsFolder';
+import { describeDocumentsFolder } from '../testing/describeDocumentsFolder';
 import { NodeDocumentsFolder } from './NodeDocumentsFolder';
+
+describeDocumentsFolder('NodeDocumentsFolder', async () => {
+  const root = await mkdtemp(join(tmpdir(), 'documents-'));
+  const documents = join(root, 'documents');
+  return {
+    folder: new NodeDocumentsFolder(documents),
+    expectedLocation: (path) => join(documents, ...path.split('/')),
+    async written() {
+      const entries = await readdir(root, { recursive: true });
+      return entries
+        .map((entry) => relative(documents, join(root, entry)).split(sep).join('/'))
+        .filter((entry) => entry !== '')
+        .sort();
+    },
+    dispose: () => rm(root, { recursive: true, force: true }),
+  };
+});
 
 let root: string;
 let folder: NodeDocumentsFolder;
@@ -15,49 +32,7 @@ beforeEach(async () => {
 });
 afterEach(() => rm(root, { recursive: true, force: true }));
 
-describe('NodeDocumentsFolder', () => {
-  test('files are written with their folders, read back, listed, replaced and deleted', async () => {
-    expect(await folder.readText('app_logs.json')).toBeUndefined();
-    expect(await folder.list('')).toEqual([]);
-    await folder.writeAtomic('bug_reports/report_2.json', '{"b":2}');
-    await folder.writeAtomic('bug_reports/report_1.json', new TextEncoder().encode('{"a":"é"}'));
-    await folder.writeAtomic('bug_reports/report_2.json', '{"b":3}');
-    expect(await folder.readText('bug_reports/report_1.json')).toBe('{"a":"é"}');
-    expect(await folder.readText('bug_reports/report_2.json')).toBe('{"b":3}');
-    expect(await folder.list('bug_reports')).toEqual(['report_1.json', 'report_2.json']);
-    expect(await readdir(join(root, 'documents', 'bug_reports'))).toHaveLength(2);
-    expect(folder.locationOf('bug_reports/report_1.json')).toBe(
-      join(root, 'documents', 'bug_reports', 'report_1.json'),
-    );
-    await folder.delete('bug_reports/report_1.json');
-    await folder.delete('bug_reports/report_1.json');
-    await folder.mkdir('a/b/c');
-    await folder.delete('a/b/c');
-    expect(await folder.list('bug_reports')).toEqual(['report_2.json']);
-    expect(await folder.list('a')).toEqual(['b']);
-  });
-
-  test.each([
-    '../outside.json',
-    '/etc/passwd',
-    'a/../../b',
-    'a//b',
-    '',
-    '.',
-    './x',
-    'a\\..\\b',
-    'nul\0',
-  ])('the path %j is refused by every operation', async (path) => {
-    await expect(folder.readText(path)).rejects.toThrow(DocumentsPathError);
-    await expect(folder.writeAtomic(path, 'x')).rejects.toThrow(DocumentsPathError);
-    await expect(folder.delete(path)).rejects.toThrow(DocumentsPathError);
-    if (path !== '') {
-      await expect(folder.list(path)).rejects.toThrow(DocumentsPathError);
-      await expect(folder.mkdir(path)).rejects.toThrow(DocumentsPathError);
-    }
-    expect(await readdir(root)).toEqual([]);
-  });
-
+describe('NodeDocumentsFolder on a real disk', () => {
   test('a temporary file left by an interrupted write is neither read nor listed', async () => {
     await folder.writeAtomic('app_logs.json', '[1]');
     await writeFile(join(root, 'documents', 'app_logs.json.tmp-dead'), '[1,');

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { describePreferenceStore } from '../testing/describePreferenceStore';
 import { platform } from '../Platform';
 import { NodePreferenceStore } from './NodePreferenceStore';
-import { useNodePlatform } from './index';
+import { installNodePlatform } from './index';
 
 const folders: string[] = [];
 async function tempFolder(): Promise<string> {
@@ -105,7 +105,7 @@ describe('NodePreferenceStore temporary files', () => {
 describe('the Node platform', () => {
   test('hands out one store, kept in preferences.json of the data folder', async () => {
     const dataDir = await tempFolder();
-    useNodePlatform({ dataDir, assetsDir: join(dataDir, 'assets') });
+    installNodePlatform({ dataDir, assetsDir: join(dataDir, 'assets') });
     const store = await platform().preferences();
     expect(await platform().preferences()).toBe(store);
     await store.setString('userId', 'u-3');

@@ -77,7 +77,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
 }
 
 /** Installs the Node platform for this process and returns it. */
-export function useNodePlatform(options: NodePlatformOptions): Platform {
+export function installNodePlatform(options: NodePlatformOptions): Platform {
   const platform = createNodePlatform(options);
   setPlatform(platform);
   return platform;

@@ -1,4 +1,4 @@
-import { RawImageFormat, type CameraFrame, type Rotation } from '../../ml/CameraFrame';
+import { RawImageFormat, type CameraFrame, type Rotation } from '../../models/CameraFrame';
 import { rgbToNv21 } from '../../ml/rgbToNv21';
 
 /** What WebCodecs tells of a frame beyond its pixels, where the browser has it. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
-import type { CameraFrame } from '../../ml/CameraFrame';
+import type { CameraFrame } from '../../models/CameraFrame';
 import type { CameraOptions } from '../Camera';
 import type { WebCameraController } from './WebCameraController';
 import { WebCameraService } from './WebCameraService';

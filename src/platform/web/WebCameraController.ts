@@ -1,5 +1,5 @@
-import type { CameraFrame } from '../../ml/CameraFrame';
-import type { DeviceOrientation } from '../../ml/makeDetectorInput';
+import type { CameraFrame } from '../../models/CameraFrame';
+import type { DeviceOrientation } from '../../models/CameraDescription';
 import type {
   CameraController,
   CameraDevice,

@@ -1,5 +1,5 @@
 import type { CameraDevice, CameraOptions, CameraService } from '../Camera';
-import type { LensDirection } from '../../ml/makeDetectorInput';
+import type { LensDirection } from '../../models/CameraDescription';
 import { WebCameraController } from './WebCameraController';
 
 type WithCapabilities = MediaDeviceInfo & {

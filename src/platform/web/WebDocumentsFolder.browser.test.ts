@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { DocumentsPathError } from '../DocumentsFolder';
+import { describeDocumentsFolder } from '../testing/describeDocumentsFolder';
 import { WebBatterySource } from './WebBatterySource';
 import { WebDeviceInfoSource } from './WebDeviceInfoSource';
 import { WebDocumentsFolder } from './WebDocumentsFolder';
@@ -8,10 +8,36 @@ import { WebPackageInfoSource } from './WebPackageInfoSource';
 const FOLDER = 'documents-under-test';
 let folder: WebDocumentsFolder;
 
-async function removeFolder() {
+async function removeFolder(name = FOLDER) {
   const origin = await navigator.storage.getDirectory();
-  await origin.removeEntry(FOLDER, { recursive: true }).catch(() => undefined);
+  await origin.removeEntry(name, { recursive: true }).catch(() => undefined);
 }
+
+/** Every entry below `directory`, as paths from it. */
+async function entriesBelow(directory: FileSystemDirectoryHandle, prefix = ''): Promise<string[]> {
+  const names: string[] = [];
+  const listable = directory as unknown as { keys(): AsyncIterableIterator<string> };
+  for await (const name of listable.keys()) {
+    names.push(prefix + name);
+    const child = await directory.getDirectoryHandle(name).catch(() => undefined);
+    if (child) names.push(...(await entriesBelow(child, `${prefix}${name}/`)));
+  }
+  return names;
+}
+
+let opened = 0;
+describeDocumentsFolder('WebDocumentsFolder', async () => {
+  const name = `documents-contract-${++opened}`;
+  await removeFolder(name);
+  const folder = await WebDocumentsFolder.open(name);
+  const origin = await navigator.storage.getDirectory();
+  return {
+    folder,
+    expectedLocation: (path) => `opfs:/${name}/${path}`,
+    written: async () => (await entriesBelow(await origin.getDirectoryHandle(name))).sort(),
+    dispose: () => removeFolder(name),
+  };
+});
 beforeEach(async () => {
   await removeFolder();
   folder = await WebDocumentsFolder.open(FOLDER);
@@ -19,36 +45,6 @@ beforeEach(async () => {
 afterEach(removeFolder);
 
 describe('WebDocumentsFolder in the origin private file system', () => {
-  test('files are written with their folders, read back, listed, replaced and deleted', async () => {
-    expect(await folder.readText('app_logs.json')).toBeUndefined();
-    expect(await folder.list('bug_reports')).toEqual([]);
-    await folder.writeAtomic('bug_reports/report_2.json', '{"b":2}');
-    await folder.writeAtomic('bug_reports/report_1.json', new TextEncoder().encode('{"a":"é"}'));
-    await folder.writeAtomic('bug_reports/report_2.json', '{"b":3}');
-    expect(await folder.readText('bug_reports/report_1.json')).toBe('{"a":"é"}');
-    expect(await folder.readText('bug_reports/report_2.json')).toBe('{"b":3}');
-    expect(await folder.list('bug_reports')).toEqual(['report_1.json', 'report_2.json']);
-    expect(await folder.list('')).toEqual(['bug_reports']);
-    expect(folder.locationOf('bug_reports/report_1.json')).toBe(
-      `opfs:/${FOLDER}/bug_reports/report_1.json`,
-    );
-    await folder.delete('bug_reports/report_1.json');
-    await folder.delete('bug_reports/report_1.json');
-    await folder.mkdir('a/b');
-    expect(await folder.list('a')).toEqual(['b']);
-    expect(await folder.list('bug_reports')).toEqual(['report_2.json']);
-  });
-
-  test.each(['../outside.json', '/x', 'a/../b', 'a//b', '', '.', 'a\\b'])(
-    'the path %j is refused',
-    async (path) => {
-      await expect(folder.writeAtomic(path, 'x')).rejects.toThrow(DocumentsPathError);
-      await expect(folder.readText(path)).rejects.toThrow(DocumentsPathError);
-      await expect(folder.delete(path)).rejects.toThrow(DocumentsPathError);
-      expect(await folder.list('')).toEqual([]);
-    },
-  );
-
   test('a reader during a write sees the old file or the new one, never a part', async () => {
     const size = 4 * 1024 * 1024;
     const seen = new Set<string>();
@@ -95,13 +91,6 @@ describe('WebDocumentsFolder in the origin private file system', () => {
     expect(await folder.readText('app_logs.json')).toBe('[1,2]');
     expect(await folder.list('')).toEqual(['app_logs.json']);
     expect(await folder.readText('other.json')).toBeUndefined();
-  });
-
-  test('writes that overlap leave one of them whole', async () => {
-    const contents = ['x', 'y', 'z'].map((letter) => letter.repeat(1024 * 1024));
-    await Promise.all(contents.map((content) => folder.writeAtomic('app_logs.json', content)));
-    expect(contents).toContain(await folder.readText('app_logs.json'));
-    expect(await folder.list('')).toEqual(['app_logs.json']);
   });
 });
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { commands } from 'vitest/browser';
 import { ApiService } from '../../services/ApiService';
 import { UpdateService } from '../../services/UpdateService';
-import { setPlatform } from '../Platform';
+import type { Platform } from '../Platform';
 import { createWebPlatform } from './index';
 import { WebDownloadStore } from './WebDownloadStore';
 import { WebPermissions } from './WebPermissions';
@@ -43,15 +43,17 @@ function expectPackage(bytes: Uint8Array, size: number) {
   expect(wrong).toBe(-1);
 }
 
+let platform: Platform;
+let api: ApiService;
+
 beforeEach(async () => {
   await clearExternal();
   server = await commands.downloadServerUrl();
   lines = [];
-  setPlatform({ ...createWebPlatform(), console: { print: (line) => lines.push(line) } });
-  ApiService.resetForTests();
+  platform = { ...createWebPlatform(), console: { print: (line) => lines.push(line) } };
+  api = new ApiService(platform);
 });
 afterEach(async () => {
-  ApiService.resetForTests();
   await clearExternal();
 });
 
@@ -65,7 +67,7 @@ describe('the package download in the browser', () => {
 
     const size = 3 * 1048576 + 123;
     const progress: [number, number][] = [];
-    const path = await ApiService.instance.downloadApk(`${server}/pkg?size=${size}`, (...report) =>
+    const path = await api.downloadApk(`${server}/pkg?size=${size}`, (...report) =>
       progress.push(report),
     );
     expect(path).toBe(TARGET);
@@ -81,9 +83,8 @@ describe('the package download in the browser', () => {
 
   test('a reply without content-length reports a total of -1 with every piece', async () => {
     const totals: number[] = [];
-    const path = await ApiService.instance.downloadApk(
-      `${server}/pkg?size=300000&length=0`,
-      (_received, total) => totals.push(total),
+    const path = await api.downloadApk(`${server}/pkg?size=300000&length=0`, (_received, total) =>
+      totals.push(total),
     );
     expect(path).toBe(TARGET);
     expect(totals.length).toBeGreaterThan(0);
@@ -91,10 +92,7 @@ describe('the package download in the browser', () => {
   });
 
   test('a download that breaks off halfway leaves no file behind', async () => {
-    const path = await ApiService.instance.downloadApk(
-      `${server}/pkg?size=1000000&breakAt=400000`,
-      () => {},
-    );
+    const path = await api.downloadApk(`${server}/pkg?size=1000000&breakAt=400000`, () => {});
     expect(path).toBeUndefined();
     expect(lines).toEqual([expect.stringMatching(/^Error downloading APK: /)]);
     expect(await downloadsFolder()).toEqual([]);
@@ -110,7 +108,7 @@ describe('the package download in the browser', () => {
 
 describe('the hand-over', () => {
   test('the downloaded package reaches the browser as a download named update.apk', async () => {
-    const service = new UpdateService(ApiService.instance);
+    const service = new UpdateService(api, platform);
     const size = 200_000;
     await commands.watchDownload();
     expect(await service.downloadAndInstallApk(`${server}/pkg?size=${size}`, () => {})).toBe(true);

@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CameraFrame } from '../../ml/CameraFrame';
+import type { CameraFrame } from '../../models/CameraFrame';
 import { nv21DetectorInput } from '../../ml/makeDetectorInput';
-import { platform, setPlatform } from '../Platform';
+import type { Platform } from '../Platform';
 import { WebCameraService } from './WebCameraService';
 import { WorkerRecognitionEngine } from './WorkerRecognitionEngine';
-import { useWebPlatform } from './index';
+import { installWebPlatform } from './index';
 import { faceEmbedding, oneCameraFrame } from './testing/cameraFrame';
+
+let kiosk: Platform;
 
 /** One frame of the fake camera (a face photo, or a drawn face without ../shared). */
 async function cameraFrame(): Promise<CameraFrame> {
@@ -25,11 +27,11 @@ describe('the recognition engine in a worker', () => {
   const lines: string[] = [];
 
   beforeAll(async () => {
-    setPlatform({ ...useWebPlatform(), console: { print: () => {} } });
+    kiosk = { ...installWebPlatform(), console: { print: () => {} } };
     frame = await cameraFrame();
     // The gallery: the camera's face as this page's own engine sees it.
-    embedding = await faceEmbedding(frame);
-    const store = await platform().preferences();
+    embedding = await faceEmbedding(kiosk, frame);
+    const store = await kiosk.preferences();
     await store.setString(
       'embeddings',
       JSON.stringify([
@@ -40,7 +42,7 @@ describe('the recognition engine in a worker', () => {
   });
 
   afterAll(async () => {
-    await (await platform().preferences()).clear();
+    await (await kiosk.preferences()).clear();
   });
 
   it('detects, prepares and recognises with the gallery of the page, the frame handed over', async () => {
@@ -80,7 +82,7 @@ describe('the recognition engine in a worker', () => {
   });
 
   it('recognises the first face with its detection, told only when asked for', async () => {
-    const store = await platform().preferences();
+    const store = await kiosk.preferences();
     const saved = store.getString('embeddings')!;
     // A stored embedding without values makes every search fail.
     await store.setString(

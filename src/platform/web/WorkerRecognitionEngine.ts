@@ -1,4 +1,4 @@
-import type { CameraFrame, DetectorInput, FaceBox, Rotation } from '../../ml/CameraFrame';
+import type { CameraFrame, DetectorInput, FaceBox, Rotation } from '../../models/CameraFrame';
 import { nv21DetectorInput } from '../../ml/makeDetectorInput';
 import type { PreparedImage, RecognitionEngine, StepTimer } from '../../ml/RecognitionEngine';
 import { Recognition } from '../../ml/Recognition';

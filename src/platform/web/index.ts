@@ -44,7 +44,7 @@ export function createWebPlatform(): Platform {
   };
 }
 
-export function useWebPlatform(): Platform {
+export function installWebPlatform(): Platform {
   const platform = createWebPlatform();
   setPlatform(platform);
   return platform;

@@ -7,10 +7,9 @@ import {
   type DetectorInput,
   type FaceBox,
   type Rotation,
-} from '../../ml/CameraFrame';
+} from '../../models/CameraFrame';
 import { LocalRecognitionEngine } from '../../ml/LocalRecognitionEngine';
 import type { EngineStep, PreparedImage } from '../../ml/RecognitionEngine';
-import { setPlatform } from '../Platform';
 import { createWorkerPlatform } from './createWorkerPlatform';
 import type {
   AheadMessage,
@@ -25,10 +24,12 @@ const post = (message: EngineMessage) => scope.postMessage(message);
 
 // Console lines go back with the reply of the request that printed them.
 let lines: string[] = [];
-setPlatform(createWorkerPlatform((line) => lines.push(line)));
+const platform = createWorkerPlatform((line) => lines.push(line));
 
 let times: (readonly [EngineStep, number])[] = [];
-const engine = new LocalRecognitionEngine({ onStepTime: (step, ms) => times.push([step, ms]) });
+const engine = new LocalRecognitionEngine(platform, {
+  onStepTime: (step, ms) => times.push([step, ms]),
+});
 // The frame detected last, decoded on request; the image prepared last, cut on request.
 let detected: CameraFrame | undefined;
 let prepared: { readonly id: number; readonly image: PreparedImage } | undefined;

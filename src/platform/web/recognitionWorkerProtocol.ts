@@ -1,4 +1,4 @@
-import type { DetectorInput, FaceBox, Rotation } from '../../ml/CameraFrame';
+import type { DetectorInput, FaceBox, Rotation } from '../../models/CameraFrame';
 import type { EngineStep } from '../../ml/RecognitionEngine';
 
 /** What the page asks of the recognition worker, one request at a time. */

@@ -1,5 +1,5 @@
 import { Workbox } from 'workbox-window';
-import { isAppIdle, onAppIdleChange } from '../AppIdle';
+import type { AppIdle } from '../AppIdle';
 import { systemTimers } from '../Timers';
 import { WebBuildUpdater, type ServiceWorkerControl } from './WebBuildUpdater';
 
@@ -10,6 +10,8 @@ declare const __SERVICE_WORKER__: boolean | undefined;
 const ACTIVATION_WAIT_MS = 10_000;
 
 export interface ServiceWorkerOptions {
+  /** Whether the kiosk rests, the only time a new build may take over. */
+  idle: AppIdle;
   /** Runs before the page reloads into a new build (say, to save the log). */
   beforeReload?: () => Promise<void>;
 }
@@ -19,7 +21,7 @@ export interface ServiceWorkerOptions {
  * on the tablet so it starts without a network, and keeps it on the newest build. Does nothing
  * in the dev server, or where the browser has no service workers.
  */
-export function startServiceWorker(options: ServiceWorkerOptions = {}): void {
+export function startServiceWorker(options: ServiceWorkerOptions): void {
   if (typeof __SERVICE_WORKER__ === 'undefined' || !__SERVICE_WORKER__) return;
   if (!('serviceWorker' in navigator)) return;
   const workbox = new Workbox(`${import.meta.env.BASE_URL}sw.js`, {
@@ -49,8 +51,8 @@ export function startServiceWorker(options: ServiceWorkerOptions = {}): void {
   const updater = new WebBuildUpdater({
     control,
     timers: systemTimers,
-    isIdle: isAppIdle,
-    onIdleChange: onAppIdleChange,
+    isIdle: () => options.idle.isIdle,
+    onIdleChange: (listener) => options.idle.onChange(listener),
     beforeReload: options.beforeReload,
     warn: (line) => console.warn(line),
   });

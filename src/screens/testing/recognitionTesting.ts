@@ -4,7 +4,7 @@ import {
   type DetectorInput,
   type FaceBox,
   type Rotation,
-} from '../../ml/CameraFrame';
+} from '../../models/CameraFrame';
 import type { PreparedImage, RecognitionEngine } from '../../ml/RecognitionEngine';
 import { Recognition } from '../../ml/Recognition';
 import type { CameraDevice } from '../../platform/Camera';

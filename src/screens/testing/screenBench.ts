@@ -8,12 +8,14 @@ import { vi } from 'vitest';
 import {
   startAttendanceServer,
   type RunningAttendanceServer,
-} from '../../../server/AttendanceServer';
+} from '../../../server/http/AttendanceServer';
 import { ManualAppLifecycle } from '../../platform/AppLifecycle';
 import { LocalRecognitionEngine } from '../../ml/LocalRecognitionEngine';
-import type { AppServices, Screens } from '../../app/AppServices';
-import { Navigator, type RouteOptions, type ScreenHandle } from '../../app/Navigator';
+import type { AppServices } from '../../app/AppServices';
+import type { Screens } from '../Screens';
+import { Navigator, type RouteOptions, type ScreenHandle } from '../../navigation/Navigator';
 import type { BatterySource } from '../../platform/BatterySource';
+import { AppIdle } from '../../platform/AppIdle';
 import { setPlatform, type Platform } from '../../platform/Platform';
 import { createNodePlatform } from '../../platform/node/index';
 import { settableClock } from '../../platform/testing/settableClock';
@@ -21,6 +23,7 @@ import { systemTimers } from '../../platform/Timers';
 import { ApiService } from '../../services/ApiService';
 import { BugReportService } from '../../services/BugReportService';
 import { LoggingService } from '../../services/LoggingService';
+import { UpdateService } from '../../services/UpdateService';
 import type { ToastController } from '../../widgets/CustomToast';
 import { GalleryDownload } from '../GalleryDownload';
 
@@ -121,23 +124,36 @@ export async function startScreenBench(
     });
     const platform: Platform = options.battery ? { ...base, battery: options.battery } : base;
     setPlatform(platform);
-    ApiService.resetForTests();
     return platform;
   };
   let platform = makePlatform(server.url);
+  let api = ApiService.install(new ApiService(platform));
+  let updates = new UpdateService(api, platform);
 
-  LoggingService.resetForTests();
-  BugReportService.resetForTests();
   const clock = settableClock();
-  const logging = LoggingService.install(new LoggingService({ clock }));
-  const bugReports = BugReportService.install(new BugReportService({ logging, clock }));
+  const logging = LoggingService.install(
+    new LoggingService({
+      platform: {
+        documents: () => platform.documents(),
+        preferences: () => platform.preferences(),
+      },
+      api: () => api,
+      clock,
+    }),
+  );
+  const bugReports = BugReportService.install(
+    new BugReportService({ platform, logging, api: () => api, clock }),
+  );
   const navigator = new Navigator({ timers: systemTimers, onError: (e) => reported.push(e) });
   const services: AppServices = {
     get api() {
-      return ApiService.instance;
+      return api;
     },
     logging,
     bugReports,
+    get updates() {
+      return updates;
+    },
     preferences: () => platform.preferences(),
     get battery() {
       return platform.battery;
@@ -148,9 +164,11 @@ export async function startScreenBench(
     get cameraService() {
       return platform.cameras;
     },
-    createRecognitionEngine: () => new LocalRecognitionEngine(),
+    createRecognitionEngine: () => new LocalRecognitionEngine(platform),
     galleryDownload: new GalleryDownload(),
     lifecycle: new ManualAppLifecycle(),
+    idle: new AppIdle(),
+    console: { print: (line) => console.push(line) },
     reportError: (error) => reported.push(error),
   };
 
@@ -181,11 +199,13 @@ export async function startScreenBench(
         return { type: toast.type, message: toast.message };
       }),
     async signIn() {
-      const message = await ApiService.instance.login(OPERATOR.userName, OPERATOR.password);
+      const message = await api.login(OPERATOR.userName, OPERATOR.password);
       if (message !== undefined) throw new Error(`sign-in refused: ${message}`);
     },
     useServer(url) {
       platform = makePlatform(url);
+      api = ApiService.install(new ApiService(platform));
+      updates = new UpdateService(api, platform);
     },
     async oddServer(status, body) {
       const odd: Server = createServer((request, response) => {
@@ -197,7 +217,7 @@ export async function startScreenBench(
       return `http://127.0.0.1:${(odd.address() as AddressInfo).port}`;
     },
     async close() {
-      LoggingService.resetForTests();
+      logging.stop();
       for (const close of closers.reverse()) await close();
       await server.close().catch(() => {});
       rmSync(kioskDir, { recursive: true, force: true });

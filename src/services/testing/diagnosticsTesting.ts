@@ -4,9 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestServer, TEST_OPERATOR } from '../../../server/testing';
-import type { RunningAttendanceServer } from '../../../server/AttendanceServer';
+import type { RunningAttendanceServer } from '../../../server/http/AttendanceServer';
 import type { DocumentsFolder } from '../../platform/DocumentsFolder';
-import { setPlatform, type Platform } from '../../platform/Platform';
+import type { Platform } from '../../platform/Platform';
 import { createNodePlatform } from '../../platform/node/index';
 import { settableClock } from '../../platform/testing/settableClock';
 import { ApiService } from '../ApiService';
@@ -21,6 +21,9 @@ export interface WatchedDocuments {
 
 export interface Run {
   platform: Platform;
+  api: ApiService;
+  logging: LoggingService;
+  bugReports: BugReportService;
   console: string[];
   documents: WatchedDocuments;
   documentsDir: string;
@@ -33,12 +36,28 @@ export class DiagnosticsBench {
   /** The clock of the services of every run; a test may fix it. */
   readonly clock = settableClock();
   private readonly closers: (() => Promise<void> | void)[] = [];
+  private _run: Run | undefined;
 
-  /** Starts a fresh run of the services; `overrides` replace platform members. */
+  /** The services of the latest run. */
+  get run(): Run {
+    if (!this._run) throw new Error('No run started');
+    return this._run;
+  }
+
+  get logging(): LoggingService {
+    return this.run.logging;
+  }
+
+  get bugReports(): BugReportService {
+    return this.run.bugReports;
+  }
+
+  /**
+   * Starts a fresh run of the services, stopping the last run's timers; `overrides` replace
+   * platform members.
+   */
   start(serverUrl: string, overrides: Partial<Platform> = {}): Run {
-    LoggingService.resetForTests();
-    BugReportService.resetForTests();
-    ApiService.resetForTests();
+    this._run?.logging.stop();
     const base = createNodePlatform({ dataDir: this.dataDir, assetsDir: 'assets', serverUrl });
     const console: string[] = [];
     const documents: WatchedDocuments = { writes: [], maxConcurrentWrites: 0 };
@@ -49,10 +68,30 @@ export class DiagnosticsBench {
       documents: () => folder,
       ...overrides,
     };
-    setPlatform(platform);
-    const logging = LoggingService.install(new LoggingService({ clock: this.clock }));
-    BugReportService.install(new BugReportService({ logging, clock: this.clock }));
-    return { platform, console, documents, documentsDir: this.documentsDir };
+    const api = new ApiService(platform);
+    const logging = new LoggingService({ platform, api: () => api, clock: this.clock });
+    const bugReports = new BugReportService({
+      platform,
+      logging,
+      api: () => api,
+      clock: this.clock,
+    });
+    this._run = {
+      platform,
+      api,
+      logging,
+      bugReports,
+      console,
+      documents,
+      documentsDir: this.documentsDir,
+    };
+    return this._run;
+  }
+
+  /** Signs the operator in on the current run, so uploads are accepted. */
+  async signInForUploads(): Promise<void> {
+    const failure = await this.run.api.login(TEST_OPERATOR.userName, TEST_OPERATOR.password);
+    if (failure !== undefined) throw new Error(`sign-in failed: ${failure}`);
   }
 
   /** The reference server on a loopback port, with its own data folder. */
@@ -87,20 +126,15 @@ export class DiagnosticsBench {
   }
 
   async cleanUp(): Promise<void> {
-    await LoggingService.instance.whenIdle();
-    LoggingService.resetForTests();
-    BugReportService.resetForTests();
-    ApiService.resetForTests();
+    if (this._run) {
+      await this._run.logging.whenIdle();
+      this._run.logging.stop();
+      this._run = undefined;
+    }
     this.clock.set();
     for (const close of this.closers.splice(0).reverse()) await close();
     rmSync(this.dataDir, { recursive: true, force: true });
   }
-}
-
-/** Signs the operator in on the current run, so uploads are accepted. */
-export async function signInForUploads(): Promise<void> {
-  const failure = await ApiService.instance.login(TEST_OPERATOR.userName, TEST_OPERATOR.password);
-  if (failure !== undefined) throw new Error(`sign-in failed: ${failure}`);
 }
 
 function watch(inner: DocumentsFolder, counts: WatchedDocuments): DocumentsFolder {

@@ -1,5 +1,5 @@
-import type { CameraFrame } from '../../../ml/CameraFrame';
-import { LocalRecognitionEngine } from '../../../ml/LocalRecognitionEngine';
+import type { CameraFrame } from '../../../models/CameraFrame';
+import { LocalRecognitionEngine, type EnginePlatform } from '../../../ml/LocalRecognitionEngine';
 import { nv21DetectorInput } from '../../../ml/makeDetectorInput';
 import type { CameraDevice } from '../../Camera';
 import type { WebCameraService } from '../WebCameraService';
@@ -23,8 +23,11 @@ export async function oneCameraFrame(
 }
 
 /** The embedding of the first face of `frame`, as an engine on this page's thread makes it. */
-export async function faceEmbedding(frame: CameraFrame): Promise<number[]> {
-  const engine = new LocalRecognitionEngine();
+export async function faceEmbedding(
+  platform: EnginePlatform,
+  frame: CameraFrame,
+): Promise<number[]> {
+  const engine = new LocalRecognitionEngine(platform);
   await engine.initialize();
   try {
     const [face] = await engine.detect(nv21DetectorInput(frame, 0));

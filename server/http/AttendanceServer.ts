@@ -1,0 +1,282 @@
+import { mkdirSync } from 'node:fs';
+import { readdir, rm } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { registerAdminRoutes } from './adminRoutes';
+import type { AttendanceStore } from '../storage/AttendanceStore';
+import { registerConsoleRoutes } from './consoleRoutes';
+import { refuseCrossOrigin } from './crossOrigin';
+import { registerAttendanceRoutes } from './attendanceRoutes';
+import { registerDiagnosticRoutes } from './diagnosticRoutes';
+import { retryWhileBusy } from '../storage/databaseBusy';
+import { RELEASES_FOLDER, WORK_FOLDER } from '../storage/dataFolder';
+import { AttendanceService } from '../services/AttendanceService';
+import { EnrolmentPhotos } from '../services/EnrolmentPhotos';
+import { EnrolmentService } from '../services/EnrolmentService';
+import { GalleryCache } from '../services/GalleryCache';
+import { clientErrorHandler, errorReply, frameworkErrors } from './httpErrors';
+import { nestsDeeperThan } from './jsonDepth';
+import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from '../services/loginThrottle';
+import { messages } from './messages';
+import { databaseLocation, openStore, type DatabaseLocation } from '../storage/openStore';
+import { ensureOperator, registerLogin, requireOperator, requireRole } from './operatorSessions';
+import type { PhotoEmbedder } from '../services/PhotoEmbedder';
+import { Refusal } from '../services/Refusal';
+import { refuse, type ServerContext } from './ServerContext';
+import { registerSessionAdmin, registerSignOut } from './sessionRoutes';
+import { DATA_POLICY } from './securityHeaders';
+import { registerStaticFiles } from './staticFiles';
+import { registerUpdateRoutes } from './updateRoutes';
+
+export { DATABASE_FILE } from '../storage/openStore';
+export { RELEASES_FOLDER, WORK_FOLDER } from '../storage/dataFolder';
+
+/** Enrolment photos that an earlier version wrote here and a crash left behind. */
+async function sweepScratchPhotos(workDir: string, logWarning: (line: string) => void) {
+  const left = (await readdir(workDir).catch(() => [])).filter((name) => name.startsWith('photo-'));
+  for (const name of left) await rm(join(workDir, name), { recursive: true, force: true });
+  if (left.length > 0)
+    logWarning(`Removed ${left.length} enrolment photo(s) left by an earlier run`);
+}
+
+export interface AttendanceServerOptions {
+  /** Folder of the SQLite database and the releases folder; created when missing. */
+  dataDir: string;
+  /**
+   * A postgres:// or postgresql:// address: the data lives in that PostgreSQL database, which
+   * several servers may share, and not in the data folder's SQLite file.
+   */
+  databaseUrl?: string;
+  /** Address to listen on; 127.0.0.1 unless told otherwise. */
+  host?: string;
+  /** 0 picks any free port. */
+  port?: number;
+  /** The operator account that the settings name; see `ensureOperator`. */
+  adminUser?: string;
+  adminPassword?: string;
+  /** Folder of the built kiosk, served at "/" on the same origin as the API. */
+  webRoot?: string;
+  /** Largest accepted request body in bytes. */
+  bodyLimit?: number;
+  /** Time allowed for a whole request (header and body) to arrive, and for its header alone. */
+  requestTimeoutMs?: number;
+  headersTimeoutMs?: number;
+  /** How often those time-outs are checked. */
+  timeoutCheckIntervalMs?: number;
+  /** Connections open at once; further ones are closed at once. */
+  maxConnections?: number;
+  /** Address under which clients reach this server (for package links); the listening address by default. */
+  publicUrl?: string;
+  /** TLS key and certificate; the session cookie is then marked Secure. */
+  https?: { key: string | Buffer; cert: string | Buffer };
+  sessionMaxAgeSeconds?: number;
+  /** Sign-in failures allowed; see DEFAULT_LOGIN_LIMITS. */
+  loginLimits?: Partial<LoginLimits>;
+  hashing?: { atOnce: number; waiting: number };
+  /** The pace of each gallery download in bytes a second; 0 for none. */
+  galleryBytesPerSecond?: number;
+  /** How often the gallery's version is looked at, to make a changed gallery ahead of downloads. */
+  galleryCheckMs?: number;
+  /** How long a call waits for another process's lock on the database before a 503. */
+  busyWaitMs?: number;
+  /** Enrolment from photos over HTTP; without it only embeddings are accepted. */
+  photoEmbedder?: PhotoEmbedder;
+  /** Where internal failures are reported (never sent to the client). */
+  logError?: (error: unknown) => void;
+  /** Where problems the server works around (a damaged row, say) are reported. */
+  logWarning?: (line: string) => void;
+  now?: () => Date;
+}
+
+export interface RunningAttendanceServer {
+  /** The listening address, e.g. http://127.0.0.1:8080 (no trailing slash). */
+  url: string;
+  /** The operator named by the settings, or the one created on this first start. */
+  operator?: { userName: string; generatedPassword?: string };
+  /** The server's storage, for tests and tools that run in the same process. */
+  repository: AttendanceStore;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_BODY_LIMIT = 8 * 1024 * 1024;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
+export const DEFAULT_MAX_CONNECTIONS = 1000;
+export const DEFAULT_BUSY_WAIT_MS = 2000;
+const GALLERY_CHECK_MS = 10_000;
+/** 45 MB, the compressed gallery of 10,000 employees, in about 1.4 s. */
+export const DEFAULT_GALLERY_BYTES_PER_SECOND = 32 * 1024 * 1024;
+const STARTUP_BUSY_WAIT_MS = 30_000;
+/** Deepest nesting of arrays and objects accepted in a request body. */
+export const MAX_JSON_DEPTH = 64;
+
+/** The charset parameter of a content type, in lower case, when one is declared. */
+function declaredCharset(contentType: string | undefined): string | undefined {
+  const match = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(contentType ?? '');
+  return match ? (match[1] ?? match[2]).toLowerCase() : undefined;
+}
+
+export async function buildAttendanceApp(
+  options: AttendanceServerOptions,
+  store: AttendanceStore,
+  database: DatabaseLocation,
+): Promise<{ app: FastifyInstance; context: ServerContext; setPublicUrl(url: string): void }> {
+  const dataDir = resolve(options.dataDir);
+  const releasesDir = join(dataDir, RELEASES_FOLDER);
+  mkdirSync(releasesDir, { recursive: true });
+  let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
+  const logError = options.logError ?? ((error) => console.error('Internal server error:', error));
+
+  // A client that sends its request slowly holds a connection; these bound how long.
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const timeouts = {
+    requestTimeout,
+    headersTimeout: Math.min(
+      options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS,
+      requestTimeout,
+    ),
+    connectionsCheckingInterval: options.timeoutCheckIntervalMs ?? 1000,
+  };
+  const app = Fastify({
+    logger: false,
+    bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    requestTimeout,
+    http: timeouts,
+    ...(options.https ? { https: { ...options.https, ...timeouts } } : {}),
+    clientErrorHandler,
+    frameworkErrors,
+    // Strict types: an id sent as "12" is a client fault, not something to guess at.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+  }) as unknown as FastifyInstance;
+  app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  // A reply still finishing when the server closes would otherwise keep its connection, and
+  // the close, waiting for the whole keep-alive time.
+  app.addHook('preClose', async () => {
+    app.server.keepAliveTimeout = 1;
+  });
+
+  const logWarning = options.logWarning ?? ((line: string) => console.warn(`⚠ ${line}`));
+  const gallery = new GalleryCache(store, database, logWarning);
+  gallery.watch(options.galleryCheckMs ?? GALLERY_CHECK_MS);
+  app.addHook('onClose', () => gallery.close());
+  const now = options.now ?? (() => new Date());
+  const context: ServerContext = {
+    store,
+    enrolment: new EnrolmentService(
+      store,
+      new EnrolmentPhotos(options.photoEmbedder),
+      now,
+      gallery,
+    ),
+    attendance: new AttendanceService(store, now),
+    gallery,
+    galleryBytesPerSecond: options.galleryBytesPerSecond ?? DEFAULT_GALLERY_BYTES_PER_SECOND,
+    now,
+    releasesDir,
+    publicUrl: () => publicUrl,
+    secureCookies: options.https !== undefined,
+    sessionMaxAgeSeconds: options.sessionMaxAgeSeconds ?? 30 * 24 * 60 * 60,
+    photoEmbedder: options.photoEmbedder,
+    logWarning,
+    loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
+    hashing: options.hashing,
+  };
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    if (!reply.hasHeader('content-security-policy'))
+      reply.header('content-security-policy', DATA_POLICY);
+    // API replies carry embeddings and personal data: never kept by a browser or proxy cache.
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
+  // A body in another encoding would be read as UTF-8 and stored garbled.
+  app.addHook('preParsing', async (request, reply) => {
+    const charset = declaredCharset(request.headers['content-type']);
+    if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8')
+      return refuse(reply, 415, messages.unsupportedCharset);
+  });
+
+  // Checked before validation, so that no later step meets a pathologically nested body.
+  app.addHook('preValidation', async (request, reply) => {
+    if (nestsDeeperThan(request.body, MAX_JSON_DEPTH))
+      return refuse(reply, 400, messages.invalidRequest);
+  });
+
+  // A service's refusal arrives here too: the routes let it pass.
+  app.setErrorHandler((error: FastifyError | Refusal, _request, reply) => {
+    const { status, detail } = errorReply(error);
+    if (status === 503) reply.header('retry-after', '1');
+    else if (status >= 500 && !(error instanceof Refusal)) logError(error);
+    return refuse(reply, status, detail);
+  });
+  app.setNotFoundHandler((_request, reply) => refuse(reply, 404, messages.notFound));
+
+  registerLogin(app, context);
+  await app.register(async (signedIn) => {
+    signedIn.addHook('onRequest', requireOperator(context));
+    // The kiosk's calls, for every account.
+    registerAttendanceRoutes(signedIn, context);
+    registerDiagnosticRoutes(signedIn, context);
+    registerUpdateRoutes(signedIn, context);
+    registerSignOut(signedIn, context);
+    await signedIn.register(async (admin) => {
+      admin.addHook('onRequest', requireRole('admin'));
+      admin.addHook('onRequest', refuseCrossOrigin(context));
+      registerAdminRoutes(admin, context);
+      registerSessionAdmin(admin, context);
+      await registerConsoleRoutes(admin, context);
+    });
+  });
+  if (options.webRoot) await registerStaticFiles(app, options.webRoot);
+
+  return { app, context, setPublicUrl: (url) => (publicUrl ||= url) };
+}
+
+function formatUrl(protocol: string, host: string, port: number): string {
+  const shown = host.includes(':') ? `[${host}]` : host;
+  return `${protocol}://${shown}:${port}`;
+}
+
+export async function startAttendanceServer(
+  options: AttendanceServerOptions,
+): Promise<RunningAttendanceServer> {
+  const logWarning = options.logWarning ?? ((line: string) => console.warn(`⚠ ${line}`));
+  const database = databaseLocation(options.dataDir, options.databaseUrl);
+  const repository = await openStore(database, {
+    busyWaitMs: options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS,
+    logWarning,
+  });
+  try {
+    await sweepScratchPhotos(join(resolve(options.dataDir), WORK_FOLDER), logWarning);
+    const now = (options.now ?? (() => new Date()))().toISOString();
+    // Nothing is served yet: the start may wait longer for another process's lock.
+    const operator = await retryWhileBusy(
+      () => ensureOperator(repository, now, options.adminUser, options.adminPassword),
+      STARTUP_BUSY_WAIT_MS,
+    );
+    const { app, setPublicUrl } = await buildAttendanceApp(options, repository, database);
+    const host = options.host ?? '127.0.0.1';
+    await app.listen({ host, port: options.port ?? 0 });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
+    const url = formatUrl(options.https ? 'https' : 'http', host, port);
+    setPublicUrl(url);
+    return {
+      url,
+      operator,
+      repository,
+      async close() {
+        await app.close();
+        await options.photoEmbedder?.close?.();
+        await repository.close();
+      },
+    };
+  } catch (error) {
+    await repository.close();
+    throw error;
+  }
+}

@@ -1,0 +1,63 @@
+import { solarDateDigits, solarDateOf, timeOfDayText } from '../../src/models/solarCalendar';
+import type { ConsoleAttendanceRecord } from '../storage/storedRecords';
+
+/** The mark that tells a spreadsheet the file is UTF-8, so Persian names open as they are. */
+export const UTF8_BOM = '\uFEFF';
+
+const ZWNJ = '\u200c';
+
+export const CSV_COLUMNS = [
+  `شناسه${ZWNJ}ی تردد`,
+  'شناسه کارمند',
+  'نام کارمند',
+  'تاریخ ورود',
+  'ساعت ورود',
+  'اطمینان ورود (٪)',
+  'تاریخ خروج',
+  'ساعت خروج',
+  'اطمینان خروج (٪)',
+  'ورود (UTC)',
+  'خروج (UTC)',
+] as const;
+
+/**
+ * One field: quoted when it holds a separator, a quote or a line break; a text a spreadsheet
+ * would take for a formula (=, +, -, @ first) is led by an apostrophe, so it stays text.
+ */
+export function csvField(value: string | number | null): string {
+  if (value === null) return '';
+  let text = String(value);
+  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+const percent = (value: number | null) => (value === null ? null : Math.round(value * 10) / 10);
+
+function dateAndTime(iso: string | null, timeZone: string): [string | null, string | null] {
+  if (iso === null) return [null, null];
+  const ms = Date.parse(iso);
+  return [solarDateDigits(solarDateOf(ms, timeZone)), timeOfDayText(ms, timeZone)];
+}
+
+/** The rows as CSV (RFC 4180 line ends), with the BOM and a header line. */
+export function attendanceCsv(records: ConsoleAttendanceRecord[], timeZone: string): string {
+  const lines = [CSV_COLUMNS.map(csvField).join(',')];
+  for (const record of records) {
+    lines.push(
+      [
+        record.flagId,
+        record.employeeId,
+        record.employeeFullName,
+        ...dateAndTime(record.enteredAt, timeZone),
+        percent(record.enterConfidence),
+        ...dateAndTime(record.exitedAt, timeZone),
+        percent(record.exitConfidence),
+        record.enteredAt,
+        record.exitedAt,
+      ]
+        .map(csvField)
+        .join(','),
+    );
+  }
+  return UTF8_BOM + lines.join('\r\n') + '\r\n';
+}

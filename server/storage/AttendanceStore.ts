@@ -1,0 +1,173 @@
+import type { Readable } from 'node:stream';
+import type {
+  AttendanceEntry,
+  AttendanceFilter,
+  AttendanceRecord,
+  ConsoleAttendanceRecord,
+  Employee,
+  EmployeeSummary,
+  Gallery,
+  Movement,
+  Operator,
+  OperatorListing,
+  Release,
+  Role,
+  Session,
+  SessionListing,
+  StoredBugReport,
+  StoredLog,
+} from './storedRecords';
+
+/** A sign-in key's count in its window, as `countLoginAttempts` answers it. */
+export interface LoginAttemptCount {
+  failures: number;
+  windowStartedMs: number;
+}
+
+/** A release's package as a download reads it. */
+export interface StoredPackage {
+  size: number;
+  /** The bytes; the stream fails if the package is replaced while it is read. */
+  stream(): Readable;
+}
+
+/** Packages kept in the database itself, for every server that shares it. */
+export interface PackageStore {
+  /** Keeps the file's bytes as the package of that release, replacing an earlier one. */
+  save(type: string, versionCode: number, file: string): Promise<void>;
+  open(type: string, versionCode: number): Promise<StoredPackage | undefined>;
+}
+
+/**
+ * All storage of the server, whichever database holds it: SQLite (`SqliteAttendanceStore`,
+ * wrapped by `retrying`) or PostgreSQL (`PostgresAttendanceStore`); `openStore` picks one. Every call
+ * is one atomic step, so that several servers and tools on one database behave as one server;
+ * every value reaches the database as a parameter, never as SQL text. Times are ISO-8601 texts
+ * in UTC. A call that meets another program's lock for too long fails with DatabaseBusyError.
+ */
+export interface AttendanceStore {
+  // Operators and sessions
+  operatorCount(): Promise<number>;
+  findOperator(userName: string): Promise<Operator | undefined>;
+  /** Fails with TakenError when an account of that name exists. */
+  createOperator(userName: string, passwordHash: string, role: Role, now: string): Promise<void>;
+  /** A new password ends every session of the account: whoever knew the old one is out. */
+  changePassword(operatorId: number, passwordHash: string): Promise<void>;
+  /** Also forgets the sessions that have expired. */
+  createSession(
+    tokenHash: string,
+    operatorId: number,
+    now: string,
+    expiresAt: string,
+    clientAddress: string,
+  ): Promise<void>;
+  /** The session and its account, when the session exists and has not expired. */
+  findSession(tokenHash: string, now: string): Promise<Session | undefined>;
+  /** Sessions that have not expired, the newest first. */
+  listSessions(now: string): Promise<SessionListing[]>;
+  /** False when there was no such session. */
+  endSession(sessionId: number): Promise<boolean>;
+  /** Every account in id order, without its password hash. */
+  listOperators(): Promise<OperatorListing[]>;
+
+  // Sign-in attempts, counted per key (a hash of who tried) in fixed windows
+  /**
+   * Counts one attempt of every key, each in one atomic step, and answers each key's count in
+   * its window, in the order of the keys; a window that ended before `windowStartMs` starts
+   * again at `nowMs`.
+   */
+  countLoginAttempts(
+    keyHashes: string[],
+    nowMs: number,
+    windowStartMs: number,
+  ): Promise<LoginAttemptCount[]>;
+  /** Takes back one counted attempt of each key (it turned out not to be a failure). */
+  uncountLoginAttempts(keyHashes: string[]): Promise<void>;
+  clearLoginFailures(keyHash: string): Promise<void>;
+  forgetLoginFailuresBefore(windowStartMs: number): Promise<void>;
+
+  // Employees; every change bumps the gallery version
+  /** Creates the employee, or replaces the name and embedding of that id. */
+  saveEmployee(employee: Employee, now: string): Promise<void>;
+  /** Many at once, in one transaction (an import, a benchmark's gallery). */
+  saveEmployees(employees: Employee[], now: string): Promise<void>;
+  hasEmployees(): Promise<boolean>;
+  hasEmployee(employeeId: number): Promise<boolean>;
+  /** Ids and names, in id order; the embeddings are not read. */
+  listEmployeeNames(): Promise<{ employeeId: number; employeeFullName: string }[]>;
+  /** Changes with every change of the employees, by this process or another. */
+  galleryVersion(): Promise<number>;
+  /**
+   * The gallery in id order with the version it belongs to, both from one read. A row whose
+   * stored embedding cannot be read is left out and named, so one bad row costs one employee.
+   */
+  readGallery(): Promise<Gallery>;
+  /** Ids, names and when each was last changed, in id order; the embeddings are not read. */
+  listEmployeeSummaries(): Promise<EmployeeSummary[]>;
+  /** False, and nothing changed, when the id is taken. */
+  addEmployee(employee: Employee, now: string): Promise<boolean>;
+  /** False when there is no such employee. */
+  renameEmployee(employeeId: number, employeeFullName: string, now: string): Promise<boolean>;
+  /** False when there is no such employee. */
+  replaceEmbedding(
+    employeeId: number,
+    embeddings: readonly number[],
+    now: string,
+  ): Promise<boolean>;
+  /**
+   * Removes the employee from the gallery, in one transaction. Their entries and exits move to
+   * the removed employees' attendance with the name they had, without the faces the kiosks saw.
+   * False when there is no such employee.
+   */
+  removeEmployee(employeeId: number, now: string): Promise<boolean>;
+
+  // Attendance; the database holds at most one open entry per employee
+  openEntry(employeeId: number): Promise<AttendanceEntry | undefined>;
+  findEntry(flagId: number): Promise<AttendanceEntry | undefined>;
+  /** The latest entries first, with the employee's name and confidences (no embeddings). */
+  listAttendance(limit: number): Promise<AttendanceRecord[]>;
+  /** The new entry's flag id, or undefined when the employee already has an open entry. */
+  recordEntry(entry: Movement): Promise<number | undefined>;
+  /** False when the flag is not an open entry of that employee. */
+  recordExit(flagId: number, exit: Movement): Promise<boolean>;
+  /** Entries of registered and removed employees alike, the latest (highest flag id) first. */
+  findAttendance(filter: AttendanceFilter): Promise<ConsoleAttendanceRecord[]>;
+
+  // Logs and bug reports
+  /**
+   * Stores the records of one upload; a record already stored (same session, same content) is
+   * skipped. Answers the count of new ones.
+   */
+  storeLogs(
+    sessionId: string,
+    batchCreatedAt: string,
+    records: Record<string, unknown>[],
+    now: string,
+  ): Promise<number>;
+  /** The latest `limit` records, oldest first. */
+  listLogs(limit?: number): Promise<StoredLog[]>;
+  storeBugReport(report: Record<string, unknown>, now: string): Promise<number>;
+  /** The latest `limit` reports, oldest first. */
+  listBugReports(limit?: number): Promise<StoredBugReport[]>;
+
+  // Releases
+  saveRelease(release: Release): Promise<void>;
+  latestRelease(type: string): Promise<Release | undefined>;
+  findRelease(type: string, versionCode: number): Promise<Release | undefined>;
+  /** True when any release newer than the given code is forced: skipping it is not allowed. */
+  hasForcedReleaseAbove(type: string, versionCode: number): Promise<boolean>;
+  /** Every release, the newest version first. */
+  listReleases(): Promise<Release[]>;
+  /**
+   * Where the packages live when the database is shared by servers on several machines; absent
+   * when they live in the releases folder beside the database (SQLite).
+   */
+  readonly packages?: PackageStore;
+
+  close(): Promise<void>;
+}
+
+/** The store's calls answering at once: what the SQLite store implements, before `retrying`. */
+export type Synchronous<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : T[K];
+};

@@ -1,0 +1,159 @@
+import type { AttendanceStore } from './AttendanceStore';
+import type { PostgresConnection } from './PostgresConnection';
+import type {
+  AttendanceFilter,
+  AttendanceRecord,
+  ConsoleAttendanceRecord,
+  Employee,
+  EmployeeSummary,
+  OperatorListing,
+  Role,
+} from './storedRecords';
+import { toBlob } from './storedValues';
+
+/** The calls that only the operator console makes (its release list sits with the releases). */
+export type ConsoleCalls = Pick<
+  AttendanceStore,
+  | 'listOperators'
+  | 'listEmployeeSummaries'
+  | 'addEmployee'
+  | 'renameEmployee'
+  | 'replaceEmbedding'
+  | 'removeEmployee'
+  | 'findAttendance'
+>;
+
+/** An entry as the attendance statements read it, the employee's name beside it. */
+export interface AttendanceRow {
+  flag_id: number;
+  employee_id: number;
+  full_name: string;
+  entered_at: Date;
+  enter_confidence: number;
+  exited_at: Date | null;
+  exit_confidence: number | null;
+}
+
+export function toAttendanceRecord(row: AttendanceRow): AttendanceRecord {
+  return {
+    flagId: row.flag_id,
+    employeeId: row.employee_id,
+    employeeFullName: row.full_name,
+    enteredAt: row.entered_at.toISOString(),
+    enterConfidence: row.enter_confidence,
+    exitedAt: row.exited_at && row.exited_at.toISOString(),
+    exitConfidence: row.exit_confidence,
+  };
+}
+
+/** The operator console's statements on PostgreSQL; `PostgresAttendanceStore` hands its calls here. */
+export class PostgresConsoleStatements implements ConsoleCalls {
+  constructor(private readonly db: PostgresConnection) {}
+
+  async listOperators(): Promise<OperatorListing[]> {
+    const { rows } = await this.db.query<{
+      id: number;
+      user_name: string;
+      role: Role;
+      created_at: Date;
+    }>('SELECT id, user_name, role, created_at FROM operators ORDER BY id');
+    return rows.map((row) => ({
+      id: row.id,
+      userName: row.user_name,
+      role: row.role,
+      createdAt: row.created_at.toISOString(),
+    }));
+  }
+
+  async listEmployeeSummaries(): Promise<EmployeeSummary[]> {
+    const { rows } = await this.db.query<{ id: number; full_name: string; updated_at: Date }>(
+      'SELECT id, full_name, updated_at FROM employees ORDER BY id',
+    );
+    return rows.map((row) => ({
+      employeeId: row.id,
+      employeeFullName: row.full_name,
+      updatedAt: row.updated_at.toISOString(),
+    }));
+  }
+
+  async addEmployee(employee: Employee, now: string): Promise<boolean> {
+    const result = await this.db.query(
+      `INSERT INTO employees (id, full_name, embedding, updated_at) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (id) DO NOTHING`,
+      [employee.employeeId, employee.employeeFullName, toBlob(employee.embeddings), now],
+    );
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async renameEmployee(employeeId: number, employeeFullName: string, now: string) {
+    const result = await this.db.query(
+      'UPDATE employees SET full_name = $2, updated_at = $3 WHERE id = $1',
+      [employeeId, employeeFullName, now],
+    );
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async replaceEmbedding(employeeId: number, embeddings: readonly number[], now: string) {
+    const result = await this.db.query(
+      'UPDATE employees SET embedding = $2, updated_at = $3 WHERE id = $1',
+      [employeeId, toBlob(embeddings), now],
+    );
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async removeEmployee(employeeId: number, now: string): Promise<boolean> {
+    return this.db.transaction(async (client) => {
+      // Held to the end: a kiosk's entry for this employee waits (its foreign key check) and
+      // then fails, instead of arriving between the move and the removal.
+      const found = await client.query('SELECT 1 FROM employees WHERE id = $1 FOR UPDATE', [
+        employeeId,
+      ]);
+      if ((found.rowCount ?? 0) === 0) return false;
+      // FOR UPDATE: an exit being recorded meanwhile is waited for and moved with the entry.
+      await client.query(
+        `WITH moved AS (
+           INSERT INTO removed_employee_attendance (flag_id, employee_id, employee_full_name,
+             entered_at, enter_confidence, exited_at, exit_confidence, removed_at)
+           SELECT a.flag_id, a.employee_id, e.full_name, a.entered_at, a.enter_confidence,
+             a.exited_at, a.exit_confidence, $2
+           FROM attendance a JOIN employees e ON e.id = a.employee_id
+           WHERE a.employee_id = $1
+           FOR UPDATE OF a
+           RETURNING flag_id)
+         DELETE FROM attendance WHERE flag_id IN (SELECT flag_id FROM moved)`,
+        [employeeId, now],
+      );
+      const removed = await client.query('DELETE FROM employees WHERE id = $1', [employeeId]);
+      return (removed.rowCount ?? 0) > 0;
+    });
+  }
+
+  async findAttendance(filter: AttendanceFilter): Promise<ConsoleAttendanceRecord[]> {
+    // Typed parameters: an absent filter is a NULL of the column's type, never a guess.
+    const { rows } = await this.db.query<AttendanceRow & { removed: boolean }>(
+      `SELECT * FROM (
+         SELECT a.flag_id, a.employee_id, e.full_name, a.entered_at, a.enter_confidence,
+           a.exited_at, a.exit_confidence, false AS removed
+         FROM attendance a JOIN employees e ON e.id = a.employee_id
+         UNION ALL
+         SELECT flag_id, employee_id, employee_full_name, entered_at, enter_confidence,
+           exited_at, exit_confidence, true AS removed
+         FROM removed_employee_attendance) AS every_entry
+       WHERE ($1::timestamptz IS NULL OR entered_at >= $1::timestamptz)
+         AND ($2::timestamptz IS NULL OR entered_at < $2::timestamptz)
+         AND ($3::bigint IS NULL OR employee_id = $3::bigint)
+         AND (NOT $4::boolean OR (exited_at IS NULL AND NOT removed))
+         AND ($5::bigint IS NULL OR flag_id < $5::bigint)
+       ORDER BY flag_id DESC LIMIT $6`,
+      [
+        filter.from ?? null,
+        filter.to ?? null,
+        filter.employeeId ?? null,
+        filter.openOnly ?? false,
+        filter.beforeFlagId ?? null,
+        filter.limit,
+      ],
+    );
+    return rows.map((row) => ({ ...toAttendanceRecord(row), removed: row.removed }));
+  }
+}

@@ -1,0 +1,550 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import type { AttendanceStore, Synchronous } from './AttendanceStore';
+import { checkIntegrity, DamagedDatabaseError, isDamage, migrate } from './databaseSchema';
+import type {
+  AttendanceEntry,
+  AttendanceFilter,
+  AttendanceRecord,
+  ConsoleAttendanceRecord,
+  Employee,
+  EmployeeSummary,
+  Gallery,
+  Movement,
+  Operator,
+  OperatorListing,
+  Release,
+  Role,
+  Session,
+  SessionListing,
+  SkippedEmployee,
+  StoredBugReport,
+  StoredLog,
+} from './storedRecords';
+import { fromBlob, logRecordHash, toBlob } from './storedValues';
+import {
+  SqliteConsoleStatements,
+  toAttendanceRecord,
+  toRelease,
+  type AttendanceRow,
+  type ReleaseRow,
+} from './SqliteConsoleStatements';
+import { isUniqueConflict, TakenError } from './TakenError';
+
+export { DamagedDatabaseError } from './databaseSchema';
+export type * from './storedRecords';
+export { EMBEDDING_LENGTH } from './storedValues';
+
+/** All storage of the server: one SQLite file, every statement parameterised. */
+export class SqliteAttendanceStore implements Synchronous<AttendanceStore> {
+  private readonly console: SqliteConsoleStatements;
+
+  private constructor(private readonly db: Database.Database) {
+    this.console = new SqliteConsoleStatements(db);
+  }
+
+  /**
+   * Opens (or creates) the database. While it is brought up to date another process may hold
+   * it for a moment, which is waited for; after that a statement meets a lock by waiting
+   * `busyTimeoutMs` inside SQLite: 0 for the server, which waits in its own way (databaseBusy).
+   */
+  static open(file: string, { busyTimeoutMs = 5000 } = {}): SqliteAttendanceStore {
+    mkdirSync(dirname(file), { recursive: true });
+    let db: Database.Database | undefined;
+    try {
+      db = new Database(file);
+      db.pragma('busy_timeout = 5000');
+      checkIntegrity(db, file);
+      // Readers never wait for a writer, and a writer never waits for readers.
+      db.pragma('journal_mode = WAL');
+      db.pragma('foreign_keys = ON');
+      migrate(db);
+      db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+      return new SqliteAttendanceStore(db);
+    } catch (error) {
+      db?.close();
+      if (!(error instanceof DamagedDatabaseError) && isDamage(error))
+        throw new DamagedDatabaseError(
+          file,
+          error instanceof Error ? error.message : String(error),
+        );
+      throw error;
+    }
+  }
+
+  /** For reading beside the server (its gallery worker); waits for locks inside SQLite. */
+  static openReadOnly(file: string): SqliteAttendanceStore {
+    const db = new Database(file, { readonly: true, fileMustExist: true });
+    db.pragma('busy_timeout = 5000');
+    return new SqliteAttendanceStore(db);
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  // Operators and sessions
+
+  operatorCount(): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM operators').get() as { n: number }).n;
+  }
+
+  findOperator(userName: string): Operator | undefined {
+    const row = this.db
+      .prepare('SELECT id, user_name, password_hash, role FROM operators WHERE user_name = ?')
+      .get(userName) as
+      { id: number; user_name: string; password_hash: string; role: Role } | undefined;
+    return (
+      row && {
+        id: row.id,
+        userName: row.user_name,
+        passwordHash: row.password_hash,
+        role: row.role,
+      }
+    );
+  }
+
+  createOperator(userName: string, passwordHash: string, role: Role, now: string): void {
+    try {
+      this.db
+        .prepare(
+          'INSERT INTO operators (user_name, password_hash, role, created_at) VALUES (?, ?, ?, ?)',
+        )
+        .run(userName, passwordHash, role, now);
+    } catch (error) {
+      if (isUniqueConflict(error)) throw new TakenError(`the account "${userName}" exists`);
+      throw error;
+    }
+  }
+
+  /** A new password ends every session of the account: whoever knew the old one is out. */
+  changePassword(operatorId: number, passwordHash: string): void {
+    this.db.transaction(() => {
+      this.db
+        .prepare('UPDATE operators SET password_hash = ? WHERE id = ?')
+        .run(passwordHash, operatorId);
+      this.db.prepare('DELETE FROM sessions WHERE operator_id = ?').run(operatorId);
+    })();
+  }
+
+  createSession(
+    tokenHash: string,
+    operatorId: number,
+    now: string,
+    expiresAt: string,
+    clientAddress: string,
+  ): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+      this.db
+        .prepare(
+          `INSERT INTO sessions (token_hash, operator_id, created_at, expires_at, client_address)
+           VALUES (?, ?, ?, ?, ?)`,
+        )
+        .run(tokenHash, operatorId, now, expiresAt, clientAddress);
+    })();
+  }
+
+  /** The session and its account, when the session exists and has not expired. */
+  findSession(tokenHash: string, now: string): Session | undefined {
+    const row = this.db
+      .prepare(
+        `SELECT s.id, s.operator_id, o.user_name, o.role
+         FROM sessions s JOIN operators o ON o.id = s.operator_id
+         WHERE s.token_hash = ? AND s.expires_at > ?`,
+      )
+      .get(tokenHash, now) as
+      { id: number; operator_id: number; user_name: string; role: Role } | undefined;
+    return (
+      row && { id: row.id, operatorId: row.operator_id, userName: row.user_name, role: row.role }
+    );
+  }
+
+  /** Sessions that have not expired, the newest first. */
+  listSessions(now: string): SessionListing[] {
+    const rows = this.db
+      .prepare(
+        `SELECT s.id, s.operator_id, o.user_name, o.role, s.created_at, s.expires_at,
+           s.client_address
+         FROM sessions s JOIN operators o ON o.id = s.operator_id
+         WHERE s.expires_at > ? ORDER BY s.id DESC`,
+      )
+      .all(now) as {
+      id: number;
+      operator_id: number;
+      user_name: string;
+      role: Role;
+      created_at: string;
+      expires_at: string;
+      client_address: string;
+    }[];
+    return rows.map((row) => ({
+      id: row.id,
+      operatorId: row.operator_id,
+      userName: row.user_name,
+      role: row.role,
+      createdAt: row.created_at,
+      expiresAt: row.expires_at,
+      clientAddress: row.client_address,
+    }));
+  }
+
+  /** False when there was no such session. */
+  endSession(sessionId: number): boolean {
+    return this.db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId).changes > 0;
+  }
+
+  // Sign-in failures, counted per key (a hash of who tried) in fixed windows
+
+  /**
+   * Counts one attempt of every key at once and answers each key's count in its window; a
+   * window that ended before `windowStartMs` starts again at `nowMs`.
+   */
+  countLoginAttempts(
+    keyHashes: string[],
+    nowMs: number,
+    windowStartMs: number,
+  ): { failures: number; windowStartedMs: number }[] {
+    const count = this.db.prepare(
+      `INSERT INTO login_failures (key_hash, failures, window_started_ms) VALUES (?, 1, ?)
+       ON CONFLICT(key_hash) DO UPDATE SET
+         failures = CASE WHEN window_started_ms < ? THEN 1 ELSE failures + 1 END,
+         window_started_ms = CASE WHEN window_started_ms < ? THEN ? ELSE window_started_ms END
+       RETURNING failures, window_started_ms`,
+    );
+    return this.db.transaction(() =>
+      keyHashes.map((key) => {
+        const row = count.get(key, nowMs, windowStartMs, windowStartMs, nowMs) as {
+          failures: number;
+          window_started_ms: number;
+        };
+        return { failures: row.failures, windowStartedMs: row.window_started_ms };
+      }),
+    )();
+  }
+
+  /** Takes back one counted attempt of each key (it turned out not to be a failure). */
+  uncountLoginAttempts(keyHashes: string[]): void {
+    const uncount = this.db.prepare(
+      'UPDATE login_failures SET failures = failures - 1 WHERE key_hash = ? AND failures > 0',
+    );
+    this.db.transaction(() => keyHashes.forEach((key) => uncount.run(key)))();
+  }
+
+  clearLoginFailures(keyHash: string): void {
+    this.db.prepare('DELETE FROM login_failures WHERE key_hash = ?').run(keyHash);
+  }
+
+  forgetLoginFailuresBefore(windowStartMs: number): void {
+    this.db.prepare('DELETE FROM login_failures WHERE window_started_ms < ?').run(windowStartMs);
+  }
+
+  // Employees
+
+  saveEmployee(employee: Employee, now: string): void {
+    this.db
+      .prepare(
+        `INSERT INTO employees (id, full_name, embedding, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT(id) DO UPDATE SET full_name = excluded.full_name,
+           embedding = excluded.embedding, updated_at = excluded.updated_at`,
+      )
+      .run(employee.employeeId, employee.employeeFullName, toBlob(employee.embeddings), now);
+  }
+
+  /** Many at once, in one transaction (an import, a benchmark's gallery). */
+  saveEmployees(employees: Employee[], now: string): void {
+    this.db.transaction(() => employees.forEach((employee) => this.saveEmployee(employee, now)))();
+  }
+
+  hasEmployees(): boolean {
+    return this.db.prepare('SELECT 1 FROM employees LIMIT 1').get() !== undefined;
+  }
+
+  hasEmployee(employeeId: number): boolean {
+    return this.db.prepare('SELECT 1 FROM employees WHERE id = ?').get(employeeId) !== undefined;
+  }
+
+  /** Ids and names, in id order; the embeddings are not read. */
+  listEmployeeNames(): { employeeId: number; employeeFullName: string }[] {
+    const rows = this.db.prepare('SELECT id, full_name FROM employees ORDER BY id').all() as {
+      id: number;
+      full_name: string;
+    }[];
+    return rows.map((row) => ({ employeeId: row.id, employeeFullName: row.full_name }));
+  }
+
+  /** Changes with every change of the employees, by this process or another. */
+  galleryVersion(): number {
+    return (this.db.prepare('SELECT version FROM gallery_version').get() as { version: number })
+      .version;
+  }
+
+  /**
+   * The gallery in id order with the version it belongs to, both from one read. A row whose
+   * stored embedding cannot be read is left out and named, so one bad row costs one employee,
+   * not the whole gallery.
+   */
+  readGallery(): Gallery {
+    return this.db.transaction(() => {
+      const version = this.galleryVersion();
+      const rows = this.db
+        .prepare('SELECT id, full_name, embedding FROM employees ORDER BY id')
+        .all() as { id: number; full_name: string; embedding: unknown }[];
+      const employees: Employee[] = [];
+      const skipped: SkippedEmployee[] = [];
+      for (const row of rows) {
+        const embeddings = fromBlob(row.embedding);
+        if (typeof embeddings === 'string')
+          skipped.push({ employeeId: row.id, reason: embeddings });
+        else employees.push({ employeeId: row.id, employeeFullName: row.full_name, embeddings });
+      }
+      return { version, employees, skipped };
+    })();
+  }
+
+  // Attendance
+
+  openEntry(employeeId: number): AttendanceEntry | undefined {
+    return this.entryWhere('employee_id = ? AND exited_at IS NULL', employeeId);
+  }
+
+  findEntry(flagId: number): AttendanceEntry | undefined {
+    return this.entryWhere('flag_id = ?', flagId);
+  }
+
+  private entryWhere(condition: string, value: number): AttendanceEntry | undefined {
+    const row = this.db
+      .prepare(
+        `SELECT flag_id, employee_id, entered_at, exited_at FROM attendance WHERE ${condition}`,
+      )
+      .get(value) as
+      | { flag_id: number; employee_id: number; entered_at: string; exited_at: string | null }
+      | undefined;
+    return (
+      row && {
+        flagId: row.flag_id,
+        employeeId: row.employee_id,
+        enteredAt: row.entered_at,
+        exitedAt: row.exited_at,
+      }
+    );
+  }
+
+  /** The latest entries first, with the employee's name and confidences (no embeddings). */
+  listAttendance(limit: number): AttendanceRecord[] {
+    const rows = this.db
+      .prepare(
+        `SELECT a.flag_id, a.employee_id, e.full_name, a.entered_at, a.enter_confidence,
+           a.exited_at, a.exit_confidence
+         FROM attendance a JOIN employees e ON e.id = a.employee_id
+         ORDER BY a.flag_id DESC LIMIT ?`,
+      )
+      .all(limit) as AttendanceRow[];
+    return rows.map(toAttendanceRecord);
+  }
+
+  /** The new entry's flag id, or undefined when the employee already has an open entry. */
+  recordEntry(entry: Movement): number | undefined {
+    const result = this.db
+      .prepare(
+        `INSERT OR IGNORE INTO attendance
+           (employee_id, entered_at, enter_confidence, enter_embedding, enter_metadata)
+         VALUES (?, ?, ?, ?, ?)`,
+      )
+      .run(
+        entry.employeeId,
+        entry.at,
+        entry.confidence,
+        toBlob(entry.embedding),
+        JSON.stringify(entry.metadata ?? {}),
+      );
+    return result.changes > 0 ? Number(result.lastInsertRowid) : undefined;
+  }
+
+  /** False when the flag is not an open entry of that employee. */
+  recordExit(flagId: number, exit: Movement): boolean {
+    const result = this.db
+      .prepare(
+        `UPDATE attendance SET exited_at = ?, exit_confidence = ?, exit_embedding = ?,
+           exit_metadata = ?
+         WHERE flag_id = ? AND employee_id = ? AND exited_at IS NULL`,
+      )
+      .run(
+        exit.at,
+        exit.confidence,
+        toBlob(exit.embedding),
+        JSON.stringify(exit.metadata ?? {}),
+        flagId,
+        exit.employeeId,
+      );
+    return result.changes > 0;
+  }
+
+  // Logs and bug reports
+
+  /**
+   * Stores the records of one upload. The kiosk sends its latest records on every upload, so a
+   * record already stored (same session, same content) is skipped; the count of new ones returns.
+   */
+  storeLogs(
+    sessionId: string,
+    batchCreatedAt: string,
+    records: Record<string, unknown>[],
+    now: string,
+  ): number {
+    const insert = this.db.prepare(
+      `INSERT OR IGNORE INTO logs (session_id, batch_created_at, record_hash, log_id, timestamp,
+         level, category, message, record, received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const store = this.db.transaction(() => {
+      let added = 0;
+      for (const record of records) {
+        const text = JSON.stringify(record);
+        const hash = logRecordHash(sessionId, text);
+        added += insert.run(
+          sessionId,
+          batchCreatedAt,
+          hash,
+          String(record.id),
+          String(record.timestamp),
+          String(record.level),
+          String(record.category),
+          String(record.message),
+          text,
+          now,
+        ).changes;
+      }
+      return added;
+    });
+    return store();
+  }
+
+  /** The latest `limit` records, oldest first. */
+  listLogs(limit = Number.MAX_SAFE_INTEGER): StoredLog[] {
+    const rows = this.db
+      .prepare(
+        `SELECT * FROM (SELECT id, session_id, record, received_at FROM logs
+           ORDER BY id DESC LIMIT ?) ORDER BY id`,
+      )
+      .all(limit) as { session_id: string; record: string; received_at: string }[];
+    return rows.map((row) => ({
+      sessionId: row.session_id,
+      record: JSON.parse(row.record) as Record<string, unknown>,
+      receivedAt: row.received_at,
+    }));
+  }
+
+  storeBugReport(report: Record<string, unknown>, now: string): number {
+    const result = this.db
+      .prepare(
+        'INSERT INTO bug_reports (title, type, priority, report, received_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(
+        String(report.title),
+        Number(report.type),
+        Number(report.priority),
+        JSON.stringify(report),
+        now,
+      );
+    return Number(result.lastInsertRowid);
+  }
+
+  /** The latest `limit` reports, oldest first. */
+  listBugReports(limit = Number.MAX_SAFE_INTEGER): StoredBugReport[] {
+    const rows = this.db
+      .prepare(
+        `SELECT * FROM (SELECT id, title, report, received_at FROM bug_reports
+           ORDER BY id DESC LIMIT ?) ORDER BY id`,
+      )
+      .all(limit) as { id: number; title: string; report: string; received_at: string }[];
+    return rows.map((row) => ({
+      id: row.id,
+      title: row.title,
+      report: JSON.parse(row.report) as Record<string, unknown>,
+      receivedAt: row.received_at,
+    }));
+  }
+
+  // Releases
+
+  saveRelease(release: Release): void {
+    this.db
+      .prepare(
+        `INSERT INTO releases (type, version_code, version_name, release_notes, is_force_update,
+           file_name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT(type, version_code) DO UPDATE SET version_name = excluded.version_name,
+           release_notes = excluded.release_notes, is_force_update = excluded.is_force_update,
+           file_name = excluded.file_name, created_at = excluded.created_at`,
+      )
+      .run(
+        release.type,
+        release.versionCode,
+        release.versionName,
+        release.releaseNotes,
+        release.isForceUpdate ? 1 : 0,
+        release.fileName,
+        release.createdAt,
+      );
+  }
+
+  latestRelease(type: string): Release | undefined {
+    const row = this.db
+      .prepare('SELECT * FROM releases WHERE type = ? ORDER BY version_code DESC LIMIT 1')
+      .get(type) as ReleaseRow | undefined;
+    return row && toRelease(row);
+  }
+
+  findRelease(type: string, versionCode: number): Release | undefined {
+    const row = this.db
+      .prepare('SELECT * FROM releases WHERE type = ? AND version_code = ?')
+      .get(type, versionCode) as ReleaseRow | undefined;
+    return row && toRelease(row);
+  }
+
+  /** True when any release newer than the given code is forced: skipping it is not allowed. */
+  hasForcedReleaseAbove(type: string, versionCode: number): boolean {
+    return (
+      this.db
+        .prepare(
+          'SELECT 1 FROM releases WHERE type = ? AND version_code > ? AND is_force_update = 1',
+        )
+        .get(type, versionCode) !== undefined
+    );
+  }
+
+  // The operator console (SqliteConsoleStatements.ts)
+
+  listOperators(): OperatorListing[] {
+    return this.console.listOperators();
+  }
+
+  listEmployeeSummaries(): EmployeeSummary[] {
+    return this.console.listEmployeeSummaries();
+  }
+
+  addEmployee(employee: Employee, now: string): boolean {
+    return this.console.addEmployee(employee, now);
+  }
+
+  renameEmployee(employeeId: number, employeeFullName: string, now: string): boolean {
+    return this.console.renameEmployee(employeeId, employeeFullName, now);
+  }
+
+  replaceEmbedding(employeeId: number, embeddings: readonly number[], now: string): boolean {
+    return this.console.replaceEmbedding(employeeId, embeddings, now);
+  }
+
+  removeEmployee(employeeId: number, now: string): boolean {
+    return this.console.removeEmployee(employeeId, now);
+  }
+
+  findAttendance(filter: AttendanceFilter): ConsoleAttendanceRecord[] {
+    return this.console.findAttendance(filter);
+  }
+
+  listReleases(): Release[] {
+    return this.console.listReleases();
+  }
+}

@@ -1,0 +1,176 @@
+import type Database from 'better-sqlite3';
+import type {
+  AttendanceFilter,
+  AttendanceRecord,
+  ConsoleAttendanceRecord,
+  Employee,
+  EmployeeSummary,
+  OperatorListing,
+  Release,
+  Role,
+} from './storedRecords';
+import { toBlob } from './storedValues';
+
+export interface ReleaseRow {
+  type: string;
+  version_code: number;
+  version_name: string;
+  release_notes: string;
+  is_force_update: number;
+  file_name: string;
+  created_at: string;
+}
+
+export function toRelease(row: ReleaseRow): Release {
+  return {
+    type: row.type,
+    versionCode: row.version_code,
+    versionName: row.version_name,
+    releaseNotes: row.release_notes,
+    isForceUpdate: row.is_force_update !== 0,
+    fileName: row.file_name,
+    createdAt: row.created_at,
+  };
+}
+
+export interface AttendanceRow {
+  flag_id: number;
+  employee_id: number;
+  full_name: string;
+  entered_at: string;
+  enter_confidence: number;
+  exited_at: string | null;
+  exit_confidence: number | null;
+}
+
+export function toAttendanceRecord(row: AttendanceRow): AttendanceRecord {
+  return {
+    flagId: row.flag_id,
+    employeeId: row.employee_id,
+    employeeFullName: row.full_name,
+    enteredAt: row.entered_at,
+    enterConfidence: row.enter_confidence,
+    exitedAt: row.exited_at,
+    exitConfidence: row.exit_confidence,
+  };
+}
+
+/** The operator console's statements on SQLite; `SqliteAttendanceStore` hands its calls here. */
+export class SqliteConsoleStatements {
+  constructor(private readonly db: Database.Database) {}
+
+  listOperators(): OperatorListing[] {
+    const rows = this.db
+      .prepare('SELECT id, user_name, role, created_at FROM operators ORDER BY id')
+      .all() as { id: number; user_name: string; role: Role; created_at: string }[];
+    return rows.map((row) => ({
+      id: row.id,
+      userName: row.user_name,
+      role: row.role,
+      createdAt: row.created_at,
+    }));
+  }
+
+  /** Ids, names and when each was last changed, in id order; the embeddings are not read. */
+  listEmployeeSummaries(): EmployeeSummary[] {
+    const rows = this.db
+      .prepare('SELECT id, full_name, updated_at FROM employees ORDER BY id')
+      .all() as { id: number; full_name: string; updated_at: string }[];
+    return rows.map((row) => ({
+      employeeId: row.id,
+      employeeFullName: row.full_name,
+      updatedAt: row.updated_at,
+    }));
+  }
+
+  /** False, and nothing changed, when the id is taken. */
+  addEmployee(employee: Employee, now: string): boolean {
+    return (
+      this.db
+        .prepare(
+          `INSERT INTO employees (id, full_name, embedding, updated_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT(id) DO NOTHING`,
+        )
+        .run(employee.employeeId, employee.employeeFullName, toBlob(employee.embeddings), now)
+        .changes > 0
+    );
+  }
+
+  /** False when there is no such employee. */
+  renameEmployee(employeeId: number, employeeFullName: string, now: string): boolean {
+    return (
+      this.db
+        .prepare('UPDATE employees SET full_name = ?, updated_at = ? WHERE id = ?')
+        .run(employeeFullName, now, employeeId).changes > 0
+    );
+  }
+
+  /** False when there is no such employee. */
+  replaceEmbedding(employeeId: number, embeddings: readonly number[], now: string): boolean {
+    return (
+      this.db
+        .prepare('UPDATE employees SET embedding = ?, updated_at = ? WHERE id = ?')
+        .run(toBlob(embeddings), now, employeeId).changes > 0
+    );
+  }
+
+  /**
+   * Removes the employee from the gallery. Their entries and exits move to the removed
+   * employees' attendance with the name they had, without the faces the kiosks saw.
+   * False when there is no such employee.
+   */
+  removeEmployee(employeeId: number, now: string): boolean {
+    return this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO removed_employee_attendance (flag_id, employee_id, employee_full_name,
+             entered_at, enter_confidence, exited_at, exit_confidence, removed_at)
+           SELECT a.flag_id, a.employee_id, e.full_name, a.entered_at, a.enter_confidence,
+             a.exited_at, a.exit_confidence, ?
+           FROM attendance a JOIN employees e ON e.id = a.employee_id
+           WHERE a.employee_id = ?`,
+        )
+        .run(now, employeeId);
+      this.db.prepare('DELETE FROM attendance WHERE employee_id = ?').run(employeeId);
+      return this.db.prepare('DELETE FROM employees WHERE id = ?').run(employeeId).changes > 0;
+    })();
+  }
+
+  /** Entries of registered and removed employees alike, the latest first. */
+  findAttendance(filter: AttendanceFilter): ConsoleAttendanceRecord[] {
+    const rows = this.db
+      .prepare(
+        `SELECT * FROM (
+           SELECT a.flag_id, a.employee_id, e.full_name, a.entered_at, a.enter_confidence,
+             a.exited_at, a.exit_confidence, 0 AS removed
+           FROM attendance a JOIN employees e ON e.id = a.employee_id
+           UNION ALL
+           SELECT flag_id, employee_id, employee_full_name, entered_at, enter_confidence,
+             exited_at, exit_confidence, 1 AS removed
+           FROM removed_employee_attendance)
+         WHERE (@from IS NULL OR entered_at >= @from)
+           AND (@to IS NULL OR entered_at < @to)
+           AND (@employeeId IS NULL OR employee_id = @employeeId)
+           AND (@openOnly = 0 OR (exited_at IS NULL AND removed = 0))
+           AND (@beforeFlagId IS NULL OR flag_id < @beforeFlagId)
+         ORDER BY flag_id DESC LIMIT @limit`,
+      )
+      .all({
+        from: filter.from ?? null,
+        to: filter.to ?? null,
+        employeeId: filter.employeeId ?? null,
+        openOnly: filter.openOnly ? 1 : 0,
+        beforeFlagId: filter.beforeFlagId ?? null,
+        limit: filter.limit,
+      }) as (AttendanceRow & { removed: number })[];
+    return rows.map((row) => ({ ...toAttendanceRecord(row), removed: row.removed !== 0 }));
+  }
+
+  /** Every release, the newest version first. */
+  listReleases(): Release[] {
+    const rows = this.db
+      .prepare('SELECT * FROM releases ORDER BY version_code DESC, type')
+      .all() as ReleaseRow[];
+    return rows.map(toRelease);
+  }
+}

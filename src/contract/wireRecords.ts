@@ -1,0 +1,86 @@
+// The records the server sends and the console (and the tools) read, typed once for both ends.
+// Plain data only: this module imports nothing, so every side may import it.
+
+export type Role = 'admin' | 'kiosk';
+
+/** The signed-in account, as /api/admin/me answers it. */
+export interface Me {
+  userName: string;
+  role: Role;
+}
+
+/** An employee in the console's list; the embeddings are never sent to it. */
+export interface EmployeeSummary {
+  employeeId: number;
+  employeeFullName: string;
+  updatedAt: string;
+}
+
+/** A face found in a photo, in pixels of the photo as decoded (x from the left, y from the top). */
+export interface FaceBox {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** What the server saw in a photo the console sent to be checked. */
+export interface PhotoFaces {
+  width: number;
+  height: number;
+  faces: FaceBox[];
+  /** Why the one face cannot be enrolled (too small, blurred, …), in Persian. */
+  problem?: string;
+}
+
+/** An entry and, once recorded, its exit, with the confidences the kiosk reported. */
+export interface AttendanceRecord {
+  flagId: number;
+  employeeId: number;
+  employeeFullName: string;
+  enteredAt: string;
+  enterConfidence: number;
+  exitedAt: string | null;
+  exitConfidence: number | null;
+}
+
+export interface ConsoleAttendanceRecord extends AttendanceRecord {
+  /** The employee has been removed; the name is the one they had then. */
+  removed: boolean;
+}
+
+export interface StoredLog {
+  sessionId: string;
+  record: Record<string, unknown>;
+  receivedAt: string;
+}
+
+export interface StoredBugReport {
+  id: number;
+  title: string;
+  report: Record<string, unknown>;
+  receivedAt: string;
+}
+
+export interface Release {
+  type: string;
+  versionCode: number;
+  versionName: string;
+  releaseNotes: string;
+  isForceUpdate: boolean;
+  fileName: string;
+  createdAt: string;
+}
+
+/** A release in the console's list, with the address its package is downloaded from. */
+export interface ReleaseListing extends Release {
+  downloadUrl: string;
+}
+
+/** An account in the console's list, without its password hash. */
+export interface OperatorListing {
+  id: number;
+  userName: string;
+  role: Role;
+  createdAt: string;
+}
