@@ -13,6 +13,7 @@ import { photoQualityMessages } from './http/photoQualityMessages';
 import { readImage } from '../tools/imageToFrame';
 import { blurred, exposed, turnedAndScaled } from '../src/ml/testing/imageEdits';
 import type { RgbImage } from '../src/ml/RgbImage';
+import { pngBytes } from '../tools/testing/pngBytes';
 import { declaredJpeg, declaredPng, declaredWebp } from './testing/declaredImages';
 import { signIn, startTestServer, temporaryDataDir } from './testing/startTestServer';
 import { testDatabaseEnv } from './testing/testDatabase';
@@ -46,16 +47,6 @@ async function gallery(url: string, cookie: string) {
     employeeFullName: string;
     embeddings: number[];
   }[];
-}
-
-/** The image as PNG bytes. */
-function png(image: RgbImage): Uint8Array {
-  const out = new PNG({ width: image.width, height: image.height });
-  for (let i = 0; i < image.width * image.height; i++) {
-    out.data.set(image.data.subarray(i * 3, i * 3 + 3), i * 4);
-    out.data[i * 4 + 3] = 255;
-  }
-  return PNG.sync.write(out);
 }
 
 function postPhoto(url: string, cookie: string, employeeId: number, bytes: Uint8Array) {
@@ -149,14 +140,14 @@ describe.skipIf(!ready)('enrolment with the kiosk engine', { timeout: 120_000 },
   it('refuses a poor photo of a face, naming what is wrong, over HTTP and on the command line', async () => {
     // The face about 160 px across, then made poor in one way each.
     const base = await readImage(photo);
-    const face = turnedAndScaled(base, 0, 0.35);
+    const face = turnedAndScaled(base, 0, 0.19);
     const poor: [string, RgbImage][] = [
       ['small', turnedAndScaled(base, 0, 0.05)],
       ['blurred', blurred(face, 6)],
       ['dark', exposed(face, 0.1)],
     ];
     for (const [problem, image] of poor) {
-      const bytes = png(image);
+      const bytes = pngBytes(image);
       const reply = await postPhoto(server.url, cookie, 10, bytes);
       expect(reply.status, problem).toBe(400);
       const { detail } = (await reply.json()) as { detail: string };
