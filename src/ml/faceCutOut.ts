@@ -18,8 +18,8 @@ export type FaceRoad = 'aligned' | 'box';
 export const RECOGNITION_ROAD: FaceRoad = 'aligned';
 
 /**
- * Stored embeddings are only comparable when made on one road: this names it. A gallery made
- * under another version is embedded again from the kept photos.
+ * Embeddings are only fully comparable when made on one road: this names it, so that what was
+ * embedded on another can be told apart.
  */
 export const RECOGNITION_ROAD_VERSION = 'aligned-1';
 
