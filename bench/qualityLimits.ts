@@ -78,8 +78,9 @@ for (const p of photos) p.embedding = unit(p.embedding);
 /** Why the limits sit where they do, from the table above and the sets' own faces. */
 const LIMITS_REASON =
   'Size: faces of 64 px are named as often as larger ones, at 48 px clearly less often. ' +
-  'Sharpness: a blur of 3 px (of the 160) still keeps most pairs, 4 px loses a third; about ' +
-  '1 % of the webcam clip frames fall below 8. Tilt: the alignment undoes a leaning head; the ' +
+  'Sharpness: a blur of 4 px (of the 160) still keeps two thirds of the pairs, 6 px almost ' +
+  'none; the blurriest frames of the webcam clips (5.6) are still named right on the aligned ' +
+  'road, so the limit sits just below them. Tilt: the alignment undoes a leaning head; the ' +
   "limit keeps the detector's landmarks where they hold (the sets lean up to 22°). Turn: the " +
   'sets show no face turned further than 0.39 and hold no profile photos, so the limit sits ' +
   'just above them. Brightness: between the steps where a tenth of the pairs are lost.';

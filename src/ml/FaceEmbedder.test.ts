@@ -96,7 +96,7 @@ describe.skipIf(!haveModel)('FaceEmbedder', () => {
       qualityProblems((await embedder.embedFrame(rgbToNv21(image), 0)).quality!);
     expect(await problemsOf(franck!)).toEqual([]);
     expect(await problemsOf(turnedAndScaled(franck!, 0, 0.1))).toContain('small');
-    expect(await problemsOf(blurred(franck!, 12))).toEqual(['blurred']);
+    expect(await problemsOf(blurred(franck!, 16))).toEqual(['blurred']);
     expect(await problemsOf(exposed(franck!, 0.15))).toContain('dark');
     expect(await problemsOf(turnedAndScaled(franck!, 50, 1))).toContain('tilted');
   });

@@ -32,7 +32,7 @@ export interface QualityLimits {
  */
 export const QUALITY_LIMITS: QualityLimits = {
   minSize: 60,
-  minSharpness: 8,
+  minSharpness: 5,
   maxTilt: 30,
   maxTurn: 0.45,
   minBrightness: 30,
