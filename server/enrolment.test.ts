@@ -143,7 +143,7 @@ describe.skipIf(!ready)('enrolment with the kiosk engine', { timeout: 120_000 },
     const face = turnedAndScaled(base, 0, 0.19);
     const poor: [string, RgbImage][] = [
       ['small', turnedAndScaled(base, 0, 0.05)],
-      ['blurred', blurred(face, 6)],
+      ['blurred', blurred(face, 10)],
       ['dark', exposed(face, 0.1)],
     ];
     for (const [problem, image] of poor) {

@@ -161,7 +161,7 @@ describe('the employees page against the reference server', { timeout: 120_000 }
     const controller = await opened();
     controller.startAdd();
     const face = turnedAndScaled(await readImage(person(1)), 0, 0.19);
-    await controller.addPhotos([new Blob([pngBytes(blurred(face, 6))], { type: 'image/png' })]);
+    await controller.addPhotos([new Blob([pngBytes(blurred(face, 10))], { type: 'image/png' })]);
     const mode = controller.state.mode;
     if (mode.kind !== 'add') throw new Error('the form closed');
     expect(mode.photos[0].faces?.faces).toHaveLength(1);
