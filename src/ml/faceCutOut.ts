@@ -37,7 +37,13 @@ export function cutOutFace(
 ): FaceCutOut {
   const landmarks = box.landmarks;
   if (!landmarks) return { face: cropFace(image, box) };
-  const t = alignmentOf(landmarks, MODEL_INPUT_SIZE);
+  let t;
+  try {
+    t = alignmentOf(landmarks, MODEL_INPUT_SIZE);
+  } catch {
+    // Landmarks that coincide give no turn nor scale: the box is all there is.
+    return { face: cropFace(image, box) };
+  }
   const aligned = alignFace(image, landmarks, MODEL_INPUT_SIZE);
   const quality = measureFace(aligned, MODEL_INPUT_SIZE / Math.hypot(t.a, t.b), landmarks);
   return { face: road === 'aligned' ? aligned : cropFace(image, box), quality };
