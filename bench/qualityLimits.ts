@@ -80,8 +80,9 @@ const LIMITS_REASON =
   'Size: faces of 64 px are named as often as larger ones, at 48 px clearly less often. ' +
   'Sharpness: a blur of 4 px (of the 160) still keeps two thirds of the pairs, 6 px almost ' +
   'none; the blurriest frames of the webcam clips (5.6) are still named right on the aligned ' +
-  'road, so the limit sits just below them. Tilt: the alignment undoes a leaning head; the ' +
-  "limit keeps the detector's landmarks where they hold (the sets lean up to 22°). Turn: the " +
+  'road, so the limit sits just below them. Tilt: the alignment undoes a leaning head, named ' +
+  'almost as often at 50° as upright; the limit stays below where the detector was seen to ' +
+  'hold (the sets lean up to 22°). Turn: the ' +
   'sets show no face turned further than 0.39 and hold no profile photos, so the limit sits ' +
   'just above them. Brightness: between the steps where a tenth of the pairs are lost.';
 

@@ -36,10 +36,10 @@ describe('face quality', () => {
     ['a blurred one (no detail left)', aligned(120, 0), 200, frontal(), ['blurred']],
     ['a dark one', aligned(15, 8), 200, frontal(), ['dark']],
     ['an overexposed one', aligned(245, 8), 200, frontal(), ['bright']],
-    ['a head leaning by 40°', good, 200, frontal(40), ['tilted']],
-    ['a head leaning by -40°', good, 200, frontal(-40), ['tilted']],
+    ['a head leaning by 50°', good, 200, frontal(50), ['tilted']],
+    ['a head leaning by -50°', good, 200, frontal(-50), ['tilted']],
     ['a head turned aside (nose far off the eyes’ midline)', good, 200, frontal(0, 35), ['turned']],
-    ['a head turned the other way and leaning', good, 200, frontal(35, -35), ['tilted', 'turned']],
+    ['a head turned the other way and leaning', good, 200, frontal(50, -35), ['tilted', 'turned']],
     ['a small, dark, blurred one', aligned(10, 0), 20, frontal(), ['small', 'dark', 'blurred']],
   ] as const)('%s', (_, image, size, landmarks, problems) => {
     expect(qualityProblems(measureFace(image, size, landmarks))).toEqual(problems);

@@ -33,7 +33,7 @@ export interface QualityLimits {
 export const QUALITY_LIMITS: QualityLimits = {
   minSize: 60,
   minSharpness: 5,
-  maxTilt: 30,
+  maxTilt: 45,
   maxTurn: 0.45,
   minBrightness: 30,
   maxBrightness: 210,
