@@ -7,6 +7,7 @@ import type { Timers } from '../platform/Timers';
 import type { ApiService } from '../services/ApiService';
 import type { BugReportService } from '../services/BugReportService';
 import type { LoggingService } from '../services/LoggingService';
+import type { RegistrationQueue } from '../services/RegistrationQueue';
 import type { GalleryDownload } from '../screens/GalleryDownload';
 import type { AppIdle } from '../platform/AppIdle';
 import type { AppLifecycle } from '../platform/AppLifecycle';
@@ -38,6 +39,8 @@ export interface AppServices {
   readonly galleryDownload: GalleryDownload;
   /** Paused, resumed and detached, for the screens that act on them. */
   readonly lifecycle: AppLifecycle;
+  /** Registrations kept while the server cannot be reached; absent when its store failed. */
+  readonly registrationQueue?: RegistrationQueue;
   /** Whether the kiosk rests; the root keeps it up to date for the build updater. */
   readonly idle: AppIdle;
   /** Where the English diagnostic lines go. */

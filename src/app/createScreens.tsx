@@ -58,6 +58,8 @@ function recognitionSuccess(services: AppServices, handOver: RecognitionHandOver
           returnToFirst: () => screen.navigator.popToFirst(),
         },
         showSnackBar: (request) => void screen.navigator.snackBars.show(request),
+        queue: services.registrationQueue,
+        clock: services.clock,
       });
       screen.onRemoved(() => controller.dispose());
       void controller.start();

@@ -13,6 +13,9 @@ import { UpdateService } from '../services/UpdateService';
 import { GalleryDownload } from '../screens/GalleryDownload';
 import { WebAppLifecycle } from '../platform/web/WebAppLifecycle';
 import { WorkerRecognitionEngine } from '../platform/web/WorkerRecognitionEngine';
+import { WebRegistrationQueueStore } from '../platform/web/WebRegistrationQueueStore';
+import { RegistrationQueue } from '../services/RegistrationQueue';
+import { ServerClock } from '../services/ServerClock';
 import type { AppServices } from './AppServices';
 import { bindBrowserBack } from '../navigation/browserBack';
 import { listCameras } from './cameras';
@@ -68,6 +71,8 @@ export async function startApp(
   );
   await bugReports.initialize();
 
+  const registrationQueue = await startRegistrationQueue(api, logging, clock, timers);
+
   const services: AppServices = {
     api,
     logging,
@@ -83,6 +88,7 @@ export async function startApp(
       new WorkerRecognitionEngine({ print: (line) => platform.console.print(line) }),
     galleryDownload: new GalleryDownload(),
     lifecycle: new WebAppLifecycle(),
+    registrationQueue,
     idle,
     console: platform.console,
     reportError: (error) => reportUncaughtError(logging, error),
@@ -96,4 +102,42 @@ export async function startApp(
     </StrictMode>,
   );
   return app;
+}
+
+/**
+ * The registrations kept while the server cannot be reached: read back, sent now if any wait,
+ * and again whenever the browser comes online or any call gets an answer. Without IndexedDB the
+ * kiosk still works, as it did before it could keep registrations.
+ */
+async function startRegistrationQueue(
+  api: ApiService,
+  logging: LoggingService,
+  clock: typeof systemClock,
+  timers: typeof systemTimers,
+): Promise<RegistrationQueue | undefined> {
+  let store: WebRegistrationQueueStore;
+  try {
+    store = await WebRegistrationQueueStore.open();
+  } catch (error) {
+    logging.error('Registration queue unavailable', error, undefined, LogCategory.storage);
+    return undefined;
+  }
+  const serverClock = new ServerClock(clock, store, (error) =>
+    logging.error('Server clock offset not saved', error, undefined, LogCategory.storage),
+  );
+  const queue = new RegistrationQueue({
+    store,
+    api,
+    serverClock,
+    timers,
+    log: logging,
+    newId: () => crypto.randomUUID(),
+  });
+  api.onServerAnswer((headers) => {
+    serverClock.observe(headers.date);
+    queue.onServerAnswered();
+  });
+  window.addEventListener('online', () => queue.onOnline());
+  await queue.start();
+  return queue;
 }

@@ -254,4 +254,38 @@ describe('HomeController', () => {
     );
     expect(controller.batteryIcon).toBe('charging');
   });
+
+  it('shows how many registrations wait, as the count changes, until the screen goes', async () => {
+    bench.services.galleryDownload.mark = 'running';
+    let count = 3;
+    const listeners = new Set<() => void>();
+    const registrationQueue = {
+      getCount: () => count,
+      subscribe: (listener: () => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const change = (next: number) => {
+      count = next;
+      for (const listener of listeners) listener();
+    };
+    const { controller } = bench.open(
+      (screen) =>
+        new HomeController({
+          ...bench.services,
+          screen,
+          screens: stubScreens(),
+          registrationQueue,
+        }),
+    );
+    expect(controller.state.waiting).toBe(3);
+    change(1);
+    expect(controller.state.waiting).toBe(1);
+    change(0);
+    expect(controller.state.waiting).toBe(0);
+    expect(homeTexts.waiting).toBe('در انتظار ارسال: ');
+    void bench.navigator.replace({ name: 'Other', build: () => null });
+    expect(listeners.size).toBe(0);
+  });
 });

@@ -26,6 +26,8 @@ export const homeTexts = {
   downloaded: 'دریافت اطلاعات با موفقیت انجام شد!',
   downloading: 'در حال دریافت اطلاعات',
   pleaseWait: 'لطفاً صبر کنید...',
+  /** Followed by the number of registrations kept on the tablet for the server. */
+  waiting: 'در انتظار ارسال: ',
 } as const;
 
 export type BatteryIcon = 'charging' | 'full' | 'normal' | 'alert';
@@ -47,6 +49,14 @@ export interface HomeState {
   readonly entranceRun: number;
   /** The start button is held down: it shrinks and its glow stops pulsing. */
   readonly startPressed: boolean;
+  /** Registrations kept on the tablet until the server takes them (0: nothing shown). */
+  readonly waiting: number;
+}
+
+/** The count of registrations that wait for the server (RegistrationQueue). */
+export interface WaitingCount {
+  getCount(): number;
+  subscribe(listener: () => void): () => void;
 }
 
 export interface HomeControllerOptions {
@@ -60,6 +70,8 @@ export interface HomeControllerOptions {
   screens: Pick<Screens, 'login' | 'recognition' | 'bugReport' | 'downloadDialog'>;
   /** Where a failed battery reading goes. */
   reportError: (error: unknown) => void;
+  /** The waiting registrations; none shown without it. */
+  registrationQueue?: WaitingCount;
 }
 
 /** The resting screen: clock, date, battery, the gallery download and the start button. */
@@ -69,6 +81,7 @@ export class HomeController extends StateController<HomeState> {
   private _clockTimer: TimerHandle | undefined;
   private _batteryTimer: TimerHandle | undefined;
   private _batterySubscription: (() => void) | undefined;
+  private _waitingSubscription: (() => void) | undefined;
 
   constructor(options: HomeControllerOptions) {
     super({
@@ -77,6 +90,7 @@ export class HomeController extends StateController<HomeState> {
       batteryState: 'unknown',
       entranceRun: 1,
       startPressed: false,
+      waiting: options.registrationQueue?.getCount() ?? 0,
     });
     this._o = options;
     this._screen = options.screen;
@@ -86,6 +100,10 @@ export class HomeController extends StateController<HomeState> {
       if (this.isShown) this.setState({ now: this._o.clock.nowMillis() });
     }, CLOCK_PERIOD_MS);
     void this._initBattery().catch((error: unknown) => this._o.reportError(error));
+    const queue = options.registrationQueue;
+    this._waitingSubscription = queue?.subscribe(() => {
+      if (this.isShown) this.setState({ waiting: queue.getCount() });
+    });
 
     const download = options.galleryDownload;
     if (download.mark !== 'running') {
@@ -262,5 +280,7 @@ export class HomeController extends StateController<HomeState> {
     this._batteryTimer?.cancel();
     this._batterySubscription?.();
     this._batterySubscription = undefined;
+    this._waitingSubscription?.();
+    this._waitingSubscription = undefined;
   }
 }
