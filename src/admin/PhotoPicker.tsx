@@ -125,7 +125,7 @@ export function PhotoPicker({
         />
       </div>
       <p className="hint">
-        {`یک تا ${MAX_PHOTOS} عکس روشن از روبه\u200cرو، هر عکس با یک چهره. از چند عکس، میانگین چهره ثبت می\u200cشود.`}
+        {`${MAX_PHOTOS} عکس روشن از روبه\u200cرو بگیرید، دست\u200cکم سه، هر عکس با یک چهره. از چند عکس، میانگین چهره ثبت می\u200cشود و کارمند در دستگاه بسیار بهتر شناخته می\u200cشود.`}
       </p>
       {camera && (
         <CameraCapture onCapture={(video) => onAdd([video])} onClose={() => setCamera(false)} />
