@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +14,10 @@ import {
   solarDateText,
   timeOfDayText,
 } from '../src/models/solarCalendar';
+import { photoQualityMessages } from '../server/http/photoQualityMessages';
+import { blurred, turnedAndScaled } from '../src/ml/testing/imageEdits';
+import { readImage } from '../tools/imageToFrame';
+import { pngBytes } from '../tools/testing/pngBytes';
 import { writePhotosY4m } from '../tools/y4m';
 import { launchChromium } from './testing/chromium';
 import { openConsole, signInToConsole, type ConsolePage } from './testing/consolePage';
@@ -99,8 +103,8 @@ describe('the operator console in Chromium against the reference server', () => 
   }
 
   /** A console signed in as the operator, showing the page named. */
-  async function signedIn(name = 'employees'): Promise<Page> {
-    const { page } = await consoleAt();
+  async function signedIn(name = 'employees', viewport: ViewportName = 'landscape'): Promise<Page> {
+    const { page } = await consoleAt(viewport);
     await signInToConsole(page, server.userName, server.password);
     await page.getByLabel('جستجو با نام یا شناسه').waitFor();
     if (name !== 'employees') await page.goto(`${server.url}/admin/#${name}`);
@@ -134,6 +138,24 @@ describe('the operator console in Chromium against the reference server', () => 
     await page.locator('.status--error').waitFor();
     await signInToConsole(page, server.userName, server.password);
     await page.getByLabel('جستجو با نام یا شناسه').waitFor();
+  });
+
+  it.skipIf(!photosReady)('says why a blurred photo of a face cannot be enrolled', async () => {
+    const blurredPhoto = join(video, '..', 'blurred.png');
+    // The face about 160 px across, then blurred by 10 px (the page sends it on as JPEG).
+    const face = turnedAndScaled(await readImage(photo), 0, 0.19);
+    await writeFile(blurredPhoto, pngBytes(blurred(face, 10)));
+    for (const viewport of ['portrait', 'landscape'] as const) {
+      const page = await signedIn('employees', viewport);
+      await page.getByRole('button', { name: 'افزودن کارمند' }).click();
+      await page.getByLabel('فایل عکس').setInputFiles(blurredPhoto);
+      await page.getByText(photoQualityMessages.blurred).waitFor();
+      await page.locator('.face-box--bad').waitFor();
+      await expect(page.getByRole('button', { name: 'ثبت کارمند' }).isDisabled()).resolves.toBe(
+        true,
+      );
+      await screenshot(page, `console-employees-blurred-photo-${viewport}`);
+    }
   });
 
   it.skipIf(!photosReady)(

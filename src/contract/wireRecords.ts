@@ -29,6 +29,8 @@ export interface PhotoFaces {
   width: number;
   height: number;
   faces: FaceBox[];
+  /** Why the one face cannot be enrolled (too small, blurred, …), in Persian. */
+  problem?: string;
 }
 
 /** An entry and, once recorded, its exit, with the confidences the kiosk reported. */
