@@ -20,6 +20,17 @@ export const CSV_COLUMNS = [
   'خروج (UTC)',
 ] as const;
 
+// What a spreadsheet passes over before it reads a formula's first sign: spaces, direction
+// marks, embeddings and isolates, zero-width characters and the byte-order mark.
+const IGNORED_LEAD = /^[\s\u061c\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]*/u;
+
+/** A text a spreadsheet would take for a formula once its lead is skipped and its forms folded (＝ as =). */
+function readsAsFormula(text: string): boolean {
+  if (/^[\t\r]/.test(text)) return true;
+  const rest = text.replace(IGNORED_LEAD, '');
+  return /^[=+\-@]/.test(rest.slice(0, 8).normalize('NFKC'));
+}
+
 /**
  * One field: quoted when it holds a separator, a quote or a line break; a text a spreadsheet
  * would take for a formula (=, +, -, @ first) is led by an apostrophe, so it stays text.
@@ -27,7 +38,7 @@ export const CSV_COLUMNS = [
 export function csvField(value: string | number | null): string {
   if (value === null) return '';
   let text = String(value);
-  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  if (typeof value === 'string' && readsAsFormula(text)) text = `'${text}`;
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
