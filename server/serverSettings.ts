@@ -42,7 +42,8 @@ export function readDatabaseUrl(env: NodeJS.ProcessEnv): string | undefined {
 /**
  * The server's settings, from the environment:
  * PORT, ATTENDANCE_HOST, ATTENDANCE_DATA_DIR, ATTENDANCE_WEB_ROOT, ATTENDANCE_PUBLIC_URL,
- * ATTENDANCE_ADMIN_USER, ATTENDANCE_ADMIN_PASSWORD, ATTENDANCE_TLS_KEY, ATTENDANCE_TLS_CERT,
+ * ATTENDANCE_ADMIN_USER, ATTENDANCE_ADMIN_PASSWORD, ATTENDANCE_ADMIN_PASSWORD_RESET,
+ * ATTENDANCE_TLS_KEY, ATTENDANCE_TLS_CERT,
  * ATTENDANCE_GALLERY_MB_PER_SECOND, ATTENDANCE_DATABASE_URL.
  * Relative paths are taken from `cwd`.
  */
@@ -78,6 +79,12 @@ export function readServerSettings(
 
   const databaseUrl = readDatabaseUrl(env);
 
+  const resetText = env.ATTENDANCE_ADMIN_PASSWORD_RESET?.trim();
+  if (resetText && resetText !== '0' && resetText !== '1')
+    throw new SettingsError(`ATTENDANCE_ADMIN_PASSWORD_RESET must be 1 or 0 (got ${resetText})`);
+  if (resetText === '1' && !env.ATTENDANCE_ADMIN_PASSWORD)
+    throw new SettingsError('ATTENDANCE_ADMIN_PASSWORD_RESET=1 needs ATTENDANCE_ADMIN_PASSWORD');
+
   return {
     port: Number(portText),
     host: env.ATTENDANCE_HOST?.trim() || '127.0.0.1',
@@ -87,6 +94,7 @@ export function readServerSettings(
     publicUrl: publicUrl || undefined,
     adminUser: env.ATTENDANCE_ADMIN_USER?.trim() || undefined,
     adminPassword: env.ATTENDANCE_ADMIN_PASSWORD || undefined,
+    adminPasswordReset: resetText === '1',
     galleryBytesPerSecond: paceText ? Number(paceText) * 1024 * 1024 : undefined,
     https:
       keyFile && certFile

@@ -54,6 +54,8 @@ export interface AttendanceServerOptions {
   /** The operator account that the settings name; see `ensureOperator`. */
   adminUser?: string;
   adminPassword?: string;
+  /** Gives an existing account of `adminUser` the password `adminPassword` at this start. */
+  adminPasswordReset?: boolean;
   /** Folder of the built kiosk, served at "/" on the same origin as the API. */
   webRoot?: string;
   /** Largest accepted request body in bytes. */
@@ -255,7 +257,14 @@ export async function startAttendanceServer(
     const now = (options.now ?? (() => new Date()))().toISOString();
     // Nothing is served yet: the start may wait longer for another process's lock.
     const operator = await retryWhileBusy(
-      () => ensureOperator(repository, now, options.adminUser, options.adminPassword),
+      () =>
+        ensureOperator(
+          repository,
+          now,
+          options.adminUser,
+          options.adminPassword,
+          options.adminPasswordReset,
+        ),
       STARTUP_BUSY_WAIT_MS,
     );
     const { app, setPublicUrl } = await buildAttendanceApp(options, repository, database);

@@ -4,6 +4,7 @@ import type { Role, Session } from '../storage/storedRecords';
 import { messages } from './messages';
 import {
   decoyHash,
+  hashIsOutdated,
   hashPassword,
   hashToken,
   newSessionToken,
@@ -44,15 +45,18 @@ async function createdHere(store: AttendanceStore, name: string, hash: string, n
 }
 
 /**
- * The operator named by the settings gets the settings' password (created as an administrator,
- * or reset, which ends the account's sessions); with no settings and no operator at all,
- * "admin" is created as an administrator with a random password, returned once.
+ * The operator named by the settings is created with the settings' password as an
+ * administrator; an existing one keeps the password it has (changed in the console, say)
+ * unless `resetPassword` asks for the settings' one, which ends the account's sessions. With no
+ * password in the settings and no operator at all, "admin" is created as an administrator with a
+ * random password, returned once.
  */
 export async function ensureOperator(
   store: AttendanceStore,
   now: string,
   userName: string | undefined,
   password: string | undefined,
+  resetPassword = false,
 ): Promise<FirstOperator | undefined> {
   const name = userName?.trim() || 'admin';
   if (password) {
@@ -60,7 +64,7 @@ export async function ensureOperator(
     if (!existing && (await createdHere(store, name, await hashPassword(password), now)))
       return { userName: name };
     const account = existing ?? (await store.findOperator(name))!;
-    if (!(await verifyPassword(password, account.passwordHash)))
+    if (resetPassword && !(await verifyPassword(password, account.passwordHash)))
       await store.changePassword(account.id, await hashPassword(password));
     return { userName: name };
   }
@@ -174,6 +178,13 @@ export function registerLogin(app: FastifyInstance, context: ServerContext): voi
       const valid = await checked;
       if (!operator || !valid) return refuse(reply, 401, messages.invalidCredentials);
       await admission.succeeded();
+      // The one moment the password is known: a hash of older parameters is made anew. When the
+      // hashes are busy it waits for the next sign-in.
+      if (hashIsOutdated(operator.passwordHash)) {
+        const stronger = hashing.tryRun(() => hashPassword(password));
+        if (stronger)
+          await context.store.rehashPassword(operator.id, operator.passwordHash, await stronger);
+      }
 
       await openSession(context, request, reply, operator.id);
       return { userName: operator.userName, role: operator.role };

@@ -53,6 +53,11 @@ export interface AttendanceStore {
   createOperator(userName: string, passwordHash: string, role: Role, now: string): Promise<void>;
   /** A new password ends every session of the account: whoever knew the old one is out. */
   changePassword(operatorId: number, passwordHash: string): Promise<void>;
+  /**
+   * The same password under a stronger hash; the sessions stay. Only while the stored hash is
+   * still `oldHash`, so that a password changed meanwhile is not undone.
+   */
+  rehashPassword(operatorId: number, oldHash: string, newHash: string): Promise<void>;
   /** Also forgets the sessions that have expired. */
   createSession(
     tokenHash: string,

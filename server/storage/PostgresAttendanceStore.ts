@@ -98,6 +98,13 @@ export class PostgresAttendanceStore implements AttendanceStore {
     );
   }
 
+  async rehashPassword(operatorId: number, oldHash: string, newHash: string): Promise<void> {
+    await this.db.query(
+      'UPDATE operators SET password_hash = $3 WHERE id = $1 AND password_hash = $2',
+      [operatorId, oldHash, newHash],
+    );
+  }
+
   async createSession(
     tokenHash: string,
     operatorId: number,

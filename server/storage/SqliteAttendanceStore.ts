@@ -128,6 +128,12 @@ export class SqliteAttendanceStore implements Synchronous<AttendanceStore> {
     })();
   }
 
+  rehashPassword(operatorId: number, oldHash: string, newHash: string): void {
+    this.db
+      .prepare('UPDATE operators SET password_hash = ? WHERE id = ? AND password_hash = ?')
+      .run(newHash, operatorId, oldHash);
+  }
+
   createSession(
     tokenHash: string,
     operatorId: number,
