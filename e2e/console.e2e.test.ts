@@ -119,8 +119,10 @@ describe('the operator console in Chromium against the reference server', () => 
   }
 
   it('signs the administrator in', async () => {
-    const { page } = await consoleAt();
+    const { page, log } = await consoleAt();
     await page.getByRole('heading', { name: 'کنسول مدیریت' }).waitFor();
+    // Being signed out at load is no error: the browser logs none.
+    expect(log.filter((line) => line.startsWith('error'))).toEqual([]);
     await screenshot(page, 'console-sign-in-landscape');
     await signInToConsole(page, server.userName, `${server.password}-wrong`);
     await page.locator('.status--error').waitFor();

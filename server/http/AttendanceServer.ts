@@ -19,7 +19,13 @@ import { nestsDeeperThan } from './jsonDepth';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from '../services/loginThrottle';
 import { messages } from './messages';
 import { databaseLocation, openStore, type DatabaseLocation } from '../storage/openStore';
-import { ensureOperator, registerLogin, requireOperator, requireRole } from './operatorSessions';
+import {
+  ensureOperator,
+  registerLogin,
+  registerSessionCheck,
+  requireOperator,
+  requireRole,
+} from './operatorSessions';
 import type { PhotoEmbedder } from '../services/PhotoEmbedder';
 import { Refusal } from '../services/Refusal';
 import { refuse, type ServerContext } from './ServerContext';
@@ -218,6 +224,7 @@ export async function buildAttendanceApp(
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, messages.notFound));
 
   registerLogin(app, context);
+  registerSessionCheck(app, context);
   await app.register(async (signedIn) => {
     signedIn.addHook('onRequest', requireOperator(context));
     // The kiosk's calls, for every account.

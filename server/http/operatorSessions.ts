@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { SessionState } from '../../src/contract/wireRecords';
 import type { AttendanceStore } from '../storage/AttendanceStore';
 import type { Role, Session } from '../storage/storedRecords';
 import { messages } from './messages';
@@ -97,6 +98,22 @@ export function requireOperator(context: ServerContext) {
     if (!session) return refuse(reply, 401, messages.notSignedIn);
     request.session = session;
   };
+}
+
+/**
+ * Whether the cookie holds a live session: the console asks at load, and being signed out is
+ * an answer there, not an error (a 401 would be logged by the browser as one).
+ */
+export function registerSessionCheck(app: FastifyInstance, context: ServerContext): void {
+  app.get('/api/session', async (request): Promise<SessionState> => {
+    const token = readCookie(request.headers.cookie, SESSION_COOKIE);
+    const session = token
+      ? await context.store.findSession(hashToken(token), context.now().toISOString())
+      : undefined;
+    return session
+      ? { signedIn: true, userName: session.userName, role: session.role }
+      : { signedIn: false };
+  });
 }
 
 /** For the routes of one role only; runs after `requireOperator`. */

@@ -6,6 +6,7 @@ import type {
   PhotoFaces,
   ReleaseListing,
   Role,
+  SessionState,
   StoredBugReport,
   StoredLog,
 } from '../contract/wireRecords';
@@ -125,6 +126,10 @@ export class ConsoleApi {
   }
   me() {
     return this.call<Me>('GET', '/api/admin/me');
+  }
+  /** Signed out is an answer here, not a refusal: the page asks at load. */
+  session() {
+    return this.call<SessionState>('GET', '/api/session');
   }
 
   employees() {

@@ -9,6 +9,9 @@ export interface Me {
   role: Role;
 }
 
+/** GET /api/session: whether the call's cookie holds a live session, and whose. */
+export type SessionState = { signedIn: false } | ({ signedIn: true } & Me);
+
 /** An employee in the console's list; the embeddings are never sent to it. */
 export interface EmployeeSummary {
   employeeId: number;
