@@ -8,11 +8,11 @@ describe('server limits and restarts', () => {
   serverTest(
     'answers a body over the limit with 413 and a detail, and keeps serving',
     async ({ startServer }) => {
-      const server = await startServer({ bodyLimit: 64 * 1024 });
+      const server = await startServer({ bodyLimit: 4 * 1024 });
       const cookie = await signIn(server.url);
-      const reply = await call(server.url, 'POST', '/api/Camera/camera/logs', {
+      const reply = await call(server.url, 'POST', '/api/Camera/Camera/flag/1', {
         cookie,
-        raw: JSON.stringify({ sessionId: 'x'.repeat(100 * 1024), createdAt: 'c', logs: [] }),
+        json: { padding: 'x'.repeat(5 * 1024) },
       });
       expect(reply).toMatchObject({ status: 413, body: { detail: messages.bodyTooLarge } });
       expect(

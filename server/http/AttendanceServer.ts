@@ -64,7 +64,10 @@ export interface AttendanceServerOptions {
   adminPasswordReset?: boolean;
   /** Folder of the built kiosk, served at "/" on the same origin as the API. */
   webRoot?: string;
-  /** Largest accepted request body in bytes. */
+  /**
+   * Largest accepted request body in bytes, for the calls that set no limit of their own (the
+   * ones that take photos, embeddings, packages or diagnostics do).
+   */
   bodyLimit?: number;
   /** Time allowed for a whole request (header and body) to arrive, and for its header alone. */
   requestTimeoutMs?: number;
@@ -106,7 +109,8 @@ export interface RunningAttendanceServer {
   close(): Promise<void>;
 }
 
-export const DEFAULT_BODY_LIMIT = 8 * 1024 * 1024;
+/** Two passwords of 1000 characters as JSON's longest escapes: the largest small call. */
+export const DEFAULT_BODY_LIMIT = 16 * 1024;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
 export const DEFAULT_MAX_CONNECTIONS = 1000;

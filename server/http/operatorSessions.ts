@@ -156,6 +156,9 @@ export async function openSession(
   reply.header('set-cookie', sessionCookie(context, request, token));
 }
 
+/** A name of 200 and a password of 1000 characters, each written as JSON's longest escape. */
+export const SIGN_IN_BODY_LIMIT = 8 * 1024;
+
 const loginSchema = {
   body: {
     type: 'object',
@@ -173,7 +176,7 @@ export function registerLogin(app: FastifyInstance, context: ServerContext): voi
 
   app.post<{ Body: { userName: string; password: string } }>(
     '/api/Camera/Camera/login',
-    { schema: loginSchema },
+    { schema: loginSchema, bodyLimit: SIGN_IN_BODY_LIMIT },
     async (request, reply) => {
       const { password } = request.body;
       const userName = request.body.userName.trim();

@@ -1,0 +1,137 @@
+import { describe, expect } from 'vitest';
+import { DIAGNOSTIC_LIMITS as L } from '../src/contract/diagnosticLimits';
+import { messages } from './http/messages';
+import { call, movement } from './testing/call';
+import { serverTest as it } from './testing/serverTest';
+import { signIn, testEmbedding, TEST_OPERATOR } from './testing/startTestServer';
+
+const record = (extra: Record<string, unknown> = {}) => ({
+  id: '1',
+  timestamp: '2026-01-01T10:00:00.000',
+  level: 'info',
+  category: 'general',
+  message: 'ok',
+  ...extra,
+});
+const batch = (logs: unknown[], extra: Record<string, unknown> = {}) => ({
+  sessionId: 's',
+  createdAt: '2026-01-01T10:00:00.000',
+  logs,
+  ...extra,
+});
+const report = (extra: Record<string, unknown> = {}) => ({
+  title: 't',
+  description: 'd',
+  type: 1,
+  priority: 1,
+  deviceInfo: { deviceModel: 'Tab' },
+  appInfo: { appVersion: '1' },
+  logs: [],
+  ...extra,
+});
+const over = (length: number) => 'x'.repeat(length + 1);
+
+describe('diagnostics', () => {
+  const refused: [string, string, unknown][] = [
+    ['a message over its length', '/logs', batch([record({ message: over(L.message) })])],
+    ['a stack trace over its length', '/logs', batch([record({ stackTrace: over(L.stackTrace) })])],
+    ['a screen over its length', '/logs', batch([record({ screen: over(L.shortText) })])],
+    ['metadata over its size', '/logs', batch([record({ metadata: { a: over(L.metadataJson) } })])],
+    ['a member no record has', '/logs', batch([record({ extra: over(10) })])],
+    [
+      'too many records',
+      '/logs',
+      batch(Array.from({ length: L.recordsPerUpload + 1 }, () => record())),
+    ],
+    ['a device description too long', '/logs', batch([], { deviceInfo: { a: over(L.infoText) } })],
+    ['a title over its length', '/bug-report', report({ title: over(L.title) })],
+    ['a description over its length', '/bug-report', report({ description: over(L.description) })],
+    ['a line over its length', '/bug-report', report({ logs: [over(L.line)] })],
+    [
+      'too many lines',
+      '/bug-report',
+      report({ logs: Array.from({ length: L.linesPerReport + 1 }, () => 'line') }),
+    ],
+    ['a nested device description', '/bug-report', report({ deviceInfo: { a: { b: 'c' } } })],
+    ['a member no report has', '/bug-report', report({ attachment: over(10) })],
+  ];
+
+  it('refuses every text over its length and every list over its count', async ({ server }) => {
+    const cookie = await signIn(server.url);
+    for (const [what, path, json] of refused) {
+      const reply = await call(server.url, 'POST', `/api/Camera/camera${path}`, { cookie, json });
+      expect({ what, status: reply.status, body: reply.body }).toEqual({
+        what,
+        status: 400,
+        body: { detail: messages.invalidRequest },
+      });
+    }
+    expect(await server.repository.listLogs()).toEqual([]);
+    expect(await server.repository.listBugReports()).toEqual([]);
+  });
+
+  it('refuses a body over 1 MiB with 413 before reading it, and takes one just under', async ({
+    server,
+  }) => {
+    const cookie = await signIn(server.url);
+    // 2000 lines of 500 characters: near the limit, as a kiosk's long report is.
+    const near = report({ logs: Array.from({ length: 2000 }, () => 'ی'.repeat(250)) });
+    expect(Buffer.byteLength(JSON.stringify(near))).toBeLessThan(L.bodyBytes);
+    const taken = await call(server.url, 'POST', '/api/Camera/camera/bug-report', {
+      cookie,
+      json: near,
+    });
+    expect(taken.status).toBe(201);
+    for (const path of ['/logs', '/bug-report']) {
+      const reply = await call(server.url, 'POST', `/api/Camera/camera${path}`, {
+        cookie,
+        json: report({ description: 'x'.repeat(L.bodyBytes) }),
+      });
+      expect(reply).toMatchObject({ status: 413, body: { detail: messages.bodyTooLarge } });
+    }
+  });
+});
+
+describe('calls that take no photo or package', () => {
+  it('refuse bodies of more than a few KB with 413, sign-in first', async ({ server }) => {
+    const cookie = await signIn(server.url);
+    const big = 'x'.repeat(1024 * 1024);
+    const calls: [string, string, unknown][] = [
+      ['POST', '/api/Camera/Camera/login', { userName: TEST_OPERATOR.userName, password: big }],
+      ['POST', '/api/Camera/Camera/logout', { padding: big.slice(0, 20 * 1024) }],
+      ['POST', '/api/Camera/Camera/flag/1', { padding: big.slice(0, 20 * 1024) }],
+      [
+        'POST',
+        '/api/admin/password',
+        { currentPassword: big.slice(0, 20 * 1024), newPassword: 'x' },
+      ],
+      ['PATCH', '/api/admin/employees/1', { employeeFullName: big.slice(0, 20 * 1024) }],
+      ['POST', '/api/admin/operators', { userName: big.slice(0, 20 * 1024), role: 'kiosk' }],
+      ['POST', '/api/Camera/Camera/enter', { ...movement(1), padding: big.slice(0, 70 * 1024) }],
+    ];
+    for (const [method, path, json] of calls) {
+      const reply = await call(server.url, method, path, { cookie, json });
+      expect({ path, status: reply.status, body: reply.body }).toEqual({
+        path,
+        status: 413,
+        body: { detail: messages.bodyTooLarge },
+      });
+    }
+  });
+
+  it('take their largest sound requests', async ({ server }) => {
+    // The longest name and password, in characters that JSON writes as six-byte escapes.
+    const reply = await call(server.url, 'POST', '/api/Camera/Camera/login', {
+      json: { userName: '\u0001'.repeat(200), password: '\u0001'.repeat(1000) },
+    });
+    expect(reply).toMatchObject({ status: 401, body: { detail: messages.invalidCredentials } });
+    const cookie = await signIn(server.url);
+    // An embedding whose every number takes the most characters JSON.stringify gives one.
+    const embeddings = testEmbedding().map((_, i) => -Number.MIN_VALUE * 3 ** (i % 600));
+    const entry = await call(server.url, 'POST', '/api/Camera/Camera/enter', {
+      cookie,
+      json: { ...movement(1), embeddings },
+    });
+    expect(entry.status).not.toBe(413);
+  });
+});
