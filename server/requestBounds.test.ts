@@ -135,3 +135,46 @@ describe('calls that take no photo or package', () => {
     expect(entry.status).not.toBe(413);
   });
 });
+
+describe('diagnostics retention', () => {
+  it("keeps each kiosk's latest within its size, and nothing past its age", async ({
+    startServer,
+  }) => {
+    let ms = Date.parse('2026-03-01T08:00:00Z');
+    const server = await startServer({
+      now: () => new Date(ms),
+      diagnosticsRetention: { days: 90, bytesPerKiosk: 3000 },
+    });
+    const admin = await signIn(server.url);
+    const kiosks: string[] = [];
+    for (const userName of ['lobby', 'gate']) {
+      const made = await call(server.url, 'POST', '/api/admin/operators', {
+        cookie: admin,
+        json: { userName, role: 'kiosk', password: 'kiosk password' },
+      });
+      expect(made.status).toBe(201);
+      kiosks.push(await signIn(server.url, userName, 'kiosk password'));
+    }
+    const [lobby, gate] = kiosks;
+    const send = (cookie: string, title: string) =>
+      call(server.url, 'POST', '/api/Camera/camera/bug-report', {
+        cookie,
+        json: report({ title, description: 'x'.repeat(900) }),
+      });
+    expect((await send(gate, 'gate 1')).status).toBe(201);
+    for (let i = 1; i <= 5; i++) expect((await send(lobby, `lobby ${i}`)).status).toBe(201);
+    const titles = async () => (await server.repository.listBugReports()).map((r) => r.title);
+    // About 1000 bytes each: the lobby's latest two fit its 3000, the gate's one stays.
+    expect(await titles()).toEqual(['gate 1', 'lobby 4', 'lobby 5']);
+
+    ms += 91 * 24 * 3600 * 1000;
+    const later = await signIn(server.url, 'lobby', 'kiosk password');
+    const logs = await call(server.url, 'POST', '/api/Camera/camera/logs', {
+      cookie: later,
+      json: batch([record()]),
+    });
+    expect(logs.status).toBe(200);
+    expect(await titles()).toEqual([]);
+    expect(await server.repository.listLogs()).toHaveLength(1);
+  });
+});

@@ -28,7 +28,12 @@ import {
 } from './operatorSessions';
 import type { PhotoEmbedder } from '../services/PhotoEmbedder';
 import { Refusal } from '../services/Refusal';
-import { refuse, type ServerContext } from './ServerContext';
+import {
+  DEFAULT_DIAGNOSTICS_RETENTION,
+  refuse,
+  type DiagnosticsRetention,
+  type ServerContext,
+} from './ServerContext';
 import { registerSessionAdmin, registerSignOut } from './sessionRoutes';
 import { DATA_POLICY } from './securityHeaders';
 import { registerStaticFiles } from './staticFiles';
@@ -84,6 +89,8 @@ export interface AttendanceServerOptions {
   /** Sign-in failures allowed; see DEFAULT_LOGIN_LIMITS. */
   loginLimits?: Partial<LoginLimits>;
   hashing?: { atOnce: number; waiting: number };
+  /** See DEFAULT_DIAGNOSTICS_RETENTION. */
+  diagnosticsRetention?: Partial<DiagnosticsRetention>;
   /** The pace of each gallery download in bytes a second; 0 for none. */
   galleryBytesPerSecond?: number;
   /** How often the gallery's version is looked at, to make a changed gallery ahead of downloads. */
@@ -194,6 +201,7 @@ export async function buildAttendanceApp(
     logWarning,
     loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
     hashing: options.hashing,
+    diagnosticsRetention: { ...DEFAULT_DIAGNOSTICS_RETENTION, ...options.diagnosticsRetention },
   };
 
   app.addHook('onSend', async (request, reply, payload) => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { DIAGNOSTIC_LIMITS } from '../../src/contract/diagnosticLimits';
 import { messages } from './messages';
-import { refuse, type ServerContext } from './ServerContext';
+import { DEFAULT_DIAGNOSTICS_RETENTION, refuse, type ServerContext } from './ServerContext';
 
 const L = DIAGNOSTIC_LIMITS;
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
@@ -82,6 +82,15 @@ interface LogBatchBody {
 }
 
 export function registerDiagnosticRoutes(app: FastifyInstance, context: ServerContext): void {
+  const retention = context.diagnosticsRetention ?? DEFAULT_DIAGNOSTICS_RETENTION;
+  // Each kiosk account's own: one that sends too much only drops its own oldest.
+  const prune = (operatorId: number, now: Date) =>
+    context.store.pruneDiagnostics(
+      operatorId,
+      new Date(now.getTime() - retention.days * 24 * 3600 * 1000).toISOString(),
+      retention.bytesPerKiosk,
+    );
+
   app.post<{ Body: LogBatchBody }>(
     '/api/Camera/camera/logs',
     { schema: logBatchSchema, bodyLimit: L.bodyBytes },
@@ -89,12 +98,16 @@ export function registerDiagnosticRoutes(app: FastifyInstance, context: ServerCo
       const { sessionId, createdAt, logs } = request.body;
       if (logs.some((log) => JSON.stringify(log.metadata ?? null).length > L.metadataJson))
         return refuse(reply, 400, messages.invalidRequest);
+      const now = context.now();
+      const operatorId = request.session!.operatorId;
       const stored = await context.store.storeLogs(
         sessionId,
         createdAt,
         logs,
-        context.now().toISOString(),
+        now.toISOString(),
+        operatorId,
       );
+      await prune(operatorId, now);
       return { received: logs.length, stored };
     },
   );
@@ -103,7 +116,10 @@ export function registerDiagnosticRoutes(app: FastifyInstance, context: ServerCo
     '/api/Camera/camera/bug-report',
     { schema: bugReportSchema, bodyLimit: L.bodyBytes },
     async (request, reply) => {
-      const id = await context.store.storeBugReport(request.body, context.now().toISOString());
+      const now = context.now();
+      const operatorId = request.session!.operatorId;
+      const id = await context.store.storeBugReport(request.body, now.toISOString(), operatorId);
+      await prune(operatorId, now);
       return reply.code(201).send({ id });
     },
   );

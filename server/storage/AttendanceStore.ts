@@ -140,18 +140,28 @@ export interface AttendanceStore {
 
   // Logs and bug reports
   /**
-   * Stores the records of one upload; a record already stored (same session, same content) is
-   * skipped. Answers the count of new ones.
+   * Stores the records of one upload, sent by the account `operatorId`; a record already stored
+   * (same session, same content) is skipped. Answers the count of new ones.
    */
   storeLogs(
     sessionId: string,
     batchCreatedAt: string,
     records: Record<string, unknown>[],
     now: string,
+    operatorId?: number,
   ): Promise<number>;
   /** The latest `limit` records, oldest first. */
   listLogs(limit?: number): Promise<StoredLog[]>;
-  storeBugReport(report: Record<string, unknown>, now: string): Promise<number>;
+  storeBugReport(
+    report: Record<string, unknown>,
+    now: string,
+    operatorId?: number,
+  ): Promise<number>;
+  /**
+   * Drops every log record and bug report received before `receivedBefore`, then the account's
+   * oldest ones until each kind of it holds at most `maxBytes`.
+   */
+  pruneDiagnostics(operatorId: number, receivedBefore: string, maxBytes: number): Promise<void>;
   /** The latest `limit` reports, oldest first. */
   listBugReports(limit?: number): Promise<StoredBugReport[]>;
 

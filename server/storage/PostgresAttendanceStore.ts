@@ -401,14 +401,15 @@ export class PostgresAttendanceStore implements AttendanceStore {
     batchCreatedAt: string,
     records: Record<string, unknown>[],
     now: string,
+    operatorId?: number,
   ): Promise<number> {
     if (records.length === 0) return 0;
     const texts = records.map((record) => JSON.stringify(record));
     // One statement for the whole upload, in the order the records came.
     const result = await this.db.query(
       `INSERT INTO logs (session_id, batch_created_at, record_hash, log_id, timestamp, level,
-         category, message, record, received_at)
-       SELECT $1, $2, h, i, t, l, c, m, r, $3
+         category, message, record, received_at, operator_id, bytes)
+       SELECT $1, $2, h, i, t, l, c, m, r, $3, $11, octet_length(r)
        FROM unnest($4::text[], $5::text[], $6::text[], $7::text[], $8::text[], $9::text[],
          $10::text[]) WITH ORDINALITY AS u(h, i, t, l, c, m, r, n)
        ORDER BY n
@@ -424,6 +425,7 @@ export class PostgresAttendanceStore implements AttendanceStore {
         records.map((record) => String(record.category)),
         records.map((record) => String(record.message)),
         texts,
+        operatorId ?? null,
       ],
     );
     return result.rowCount ?? 0;
@@ -442,19 +444,35 @@ export class PostgresAttendanceStore implements AttendanceStore {
     }));
   }
 
-  async storeBugReport(report: Record<string, unknown>, now: string): Promise<number> {
+  async storeBugReport(
+    report: Record<string, unknown>,
+    now: string,
+    operatorId?: number,
+  ): Promise<number> {
     const { rows } = await this.db.query<{ id: number }>(
-      `INSERT INTO bug_reports (title, type, priority, report, received_at)
-       VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+      `INSERT INTO bug_reports (title, type, priority, report, received_at, operator_id, bytes)
+       VALUES ($1, $2, $3, $4, $5, $6, octet_length($4)) RETURNING id`,
       [
         String(report.title),
         Number(report.type),
         Number(report.priority),
         JSON.stringify(report),
         now,
+        operatorId ?? null,
       ],
     );
     return rows[0].id;
+  }
+
+  async pruneDiagnostics(operatorId: number, receivedBefore: string, maxBytes: number) {
+    for (const table of ['logs', 'bug_reports'])
+      // Kept from the newest back while the running total fits.
+      await this.db.query(
+        `DELETE FROM ${table} WHERE received_at < $2 OR id IN (
+           SELECT id FROM (SELECT id, SUM(bytes) OVER (ORDER BY id DESC) AS total
+             FROM ${table} WHERE operator_id = $1) AS kept WHERE total > $3)`,
+        [operatorId, receivedBefore, maxBytes],
+      );
   }
 
   async listBugReports(limit = Number.MAX_SAFE_INTEGER): Promise<StoredBugReport[]> {

@@ -398,11 +398,12 @@ export class SqliteAttendanceStore implements Synchronous<AttendanceStore> {
     batchCreatedAt: string,
     records: Record<string, unknown>[],
     now: string,
+    operatorId?: number,
   ): number {
     const insert = this.db.prepare(
       `INSERT OR IGNORE INTO logs (session_id, batch_created_at, record_hash, log_id, timestamp,
-         level, category, message, record, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         level, category, message, record, received_at, operator_id, bytes)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const store = this.db.transaction(() => {
       let added = 0;
@@ -420,6 +421,8 @@ export class SqliteAttendanceStore implements Synchronous<AttendanceStore> {
           String(record.message),
           text,
           now,
+          operatorId ?? null,
+          Buffer.byteLength(text),
         ).changes;
       }
       return added;
@@ -442,19 +445,38 @@ export class SqliteAttendanceStore implements Synchronous<AttendanceStore> {
     }));
   }
 
-  storeBugReport(report: Record<string, unknown>, now: string): number {
+  storeBugReport(report: Record<string, unknown>, now: string, operatorId?: number): number {
+    const text = JSON.stringify(report);
     const result = this.db
       .prepare(
-        'INSERT INTO bug_reports (title, type, priority, report, received_at) VALUES (?, ?, ?, ?, ?)',
+        `INSERT INTO bug_reports (title, type, priority, report, received_at, operator_id, bytes)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         String(report.title),
         Number(report.type),
         Number(report.priority),
-        JSON.stringify(report),
+        text,
         now,
+        operatorId ?? null,
+        Buffer.byteLength(text),
       );
     return Number(result.lastInsertRowid);
+  }
+
+  pruneDiagnostics(operatorId: number, receivedBefore: string, maxBytes: number): void {
+    this.db.transaction(() => {
+      for (const table of ['logs', 'bug_reports']) {
+        // Kept from the newest back while the running total fits.
+        this.db
+          .prepare(
+            `DELETE FROM ${table} WHERE received_at < ? OR id IN (
+               SELECT id FROM (SELECT id, SUM(bytes) OVER (ORDER BY id DESC) AS total
+                 FROM ${table} WHERE operator_id = ?) WHERE total > ?)`,
+          )
+          .run(receivedBefore, operatorId, maxBytes);
+      }
+    })();
   }
 
   /** The latest `limit` reports, oldest first. */

@@ -1,0 +1,12 @@
+-- The account that sent each log record and bug report (none for those kept from before), and
+-- the size of what is kept, so that each kiosk's diagnostics are bounded on their own.
+ALTER TABLE logs ADD COLUMN operator_id INTEGER;
+ALTER TABLE logs ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE bug_reports ADD COLUMN operator_id INTEGER;
+ALTER TABLE bug_reports ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+UPDATE logs SET bytes = length(CAST(record AS BLOB));
+UPDATE bug_reports SET bytes = length(CAST(report AS BLOB));
+CREATE INDEX logs_by_operator ON logs(operator_id, id);
+CREATE INDEX bug_reports_by_operator ON bug_reports(operator_id, id);
+CREATE INDEX logs_by_time ON logs(received_at);
+CREATE INDEX bug_reports_by_time ON bug_reports(received_at);
