@@ -178,3 +178,48 @@ describe('diagnostics retention', () => {
     expect(await server.repository.listLogs()).toHaveLength(1);
   });
 });
+
+describe("the console's lists of diagnostics", () => {
+  it('come in pages with long texts cut, each record whole by its id', async ({ server }) => {
+    const cookie = await signIn(server.url);
+    for (let i = 1; i <= 3; i++) {
+      const lines = Array.from({ length: 30 }, (_, n) => `line ${n} ${'z'.repeat(600)}`);
+      await call(server.url, 'POST', '/api/Camera/camera/bug-report', {
+        cookie,
+        json: report({ title: `r${i}`, description: 'd'.repeat(2000), logs: lines }),
+      });
+    }
+    await call(server.url, 'POST', '/api/Camera/camera/logs', {
+      cookie,
+      json: batch([record({ message: 'm'.repeat(3000) }), record({ id: '2' })]),
+    });
+    const get = async <T>(path: string) => {
+      const reply = await call(server.url, 'GET', path, { cookie });
+      expect(reply.status).toBe(200);
+      return reply.body as T;
+    };
+    type Listed = { id: number; cut: boolean; title: string; report: Record<string, unknown> };
+    const page = await get<Listed[]>('/api/admin/bug-reports?limit=2');
+    expect(page.map((r) => r.title)).toEqual(['r2', 'r3']);
+    expect(page[0].cut).toBe(true);
+    expect(page[0].report.description).toHaveLength(500);
+    expect(page[0].report.lineCount).toBe(30);
+    expect(page[0].report.logs).toHaveLength(20);
+    const older = await get<Listed[]>(`/api/admin/bug-reports?limit=2&before=${page[0].id}`);
+    expect(older.map((r) => r.title)).toEqual(['r1']);
+    const whole = await get<Listed>(`/api/admin/bug-reports/${page[0].id}`);
+    expect(whole.report.description).toHaveLength(2000);
+    expect(whole.report.logs).toHaveLength(30);
+
+    type ListedLog = { id: number; cut: boolean; record: { message: string } };
+    const logs = await get<ListedLog[]>('/api/admin/logs');
+    expect(logs.map((l) => [l.cut, l.record.message.length])).toEqual([
+      [true, 500],
+      [false, 2],
+    ]);
+    const log = await get<ListedLog>(`/api/admin/logs/${logs[0].id}`);
+    expect(log.record.message).toHaveLength(3000);
+    const missing = await call(server.url, 'GET', '/api/admin/logs/999999', { cookie });
+    expect(missing.status).toBe(404);
+  });
+});

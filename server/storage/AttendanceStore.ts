@@ -150,8 +150,8 @@ export interface AttendanceStore {
     now: string,
     operatorId?: number,
   ): Promise<number>;
-  /** The latest `limit` records, oldest first. */
-  listLogs(limit?: number): Promise<StoredLog[]>;
+  /** The latest `limit` records (of those with an id below `before`), oldest first. */
+  listLogs(limit?: number, before?: number): Promise<StoredLog[]>;
   storeBugReport(
     report: Record<string, unknown>,
     now: string,
@@ -162,8 +162,8 @@ export interface AttendanceStore {
    * oldest ones until each kind of it holds at most `maxBytes`.
    */
   pruneDiagnostics(operatorId: number, receivedBefore: string, maxBytes: number): Promise<void>;
-  /** The latest `limit` reports, oldest first. */
-  listBugReports(limit?: number): Promise<StoredBugReport[]>;
+  /** The latest `limit` reports (of those with an id below `before`), oldest first. */
+  listBugReports(limit?: number, before?: number): Promise<StoredBugReport[]>;
 
   // Releases
   saveRelease(release: Release): Promise<void>;

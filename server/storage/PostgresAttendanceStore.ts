@@ -431,13 +431,22 @@ export class PostgresAttendanceStore implements AttendanceStore {
     return result.rowCount ?? 0;
   }
 
-  async listLogs(limit = Number.MAX_SAFE_INTEGER): Promise<StoredLog[]> {
-    const { rows } = await this.db.query<{ session_id: string; record: string; received_at: Date }>(
+  async listLogs(
+    limit = Number.MAX_SAFE_INTEGER,
+    before = Number.MAX_SAFE_INTEGER,
+  ): Promise<StoredLog[]> {
+    const { rows } = await this.db.query<{
+      id: string;
+      session_id: string;
+      record: string;
+      received_at: Date;
+    }>(
       `SELECT * FROM (SELECT id, session_id, record, received_at FROM logs
-         ORDER BY id DESC LIMIT $1) AS latest ORDER BY id`,
-      [limit],
+         WHERE id < $2 ORDER BY id DESC LIMIT $1) AS latest ORDER BY id`,
+      [limit, before],
     );
     return rows.map((row) => ({
+      id: Number(row.id),
       sessionId: row.session_id,
       record: JSON.parse(row.record) as Record<string, unknown>,
       receivedAt: row.received_at.toISOString(),
@@ -475,7 +484,10 @@ export class PostgresAttendanceStore implements AttendanceStore {
       );
   }
 
-  async listBugReports(limit = Number.MAX_SAFE_INTEGER): Promise<StoredBugReport[]> {
+  async listBugReports(
+    limit = Number.MAX_SAFE_INTEGER,
+    before = Number.MAX_SAFE_INTEGER,
+  ): Promise<StoredBugReport[]> {
     const { rows } = await this.db.query<{
       id: number;
       title: string;
@@ -483,8 +495,8 @@ export class PostgresAttendanceStore implements AttendanceStore {
       received_at: Date;
     }>(
       `SELECT * FROM (SELECT id, title, report, received_at FROM bug_reports
-         ORDER BY id DESC LIMIT $1) AS latest ORDER BY id`,
-      [limit],
+         WHERE id < $2 ORDER BY id DESC LIMIT $1) AS latest ORDER BY id`,
+      [limit, before],
     );
     return rows.map((row) => ({
       id: row.id,

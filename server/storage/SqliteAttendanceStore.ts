@@ -431,14 +431,15 @@ export class SqliteAttendanceStore implements Synchronous<AttendanceStore> {
   }
 
   /** The latest `limit` records, oldest first. */
-  listLogs(limit = Number.MAX_SAFE_INTEGER): StoredLog[] {
+  listLogs(limit = Number.MAX_SAFE_INTEGER, before = Number.MAX_SAFE_INTEGER): StoredLog[] {
     const rows = this.db
       .prepare(
         `SELECT * FROM (SELECT id, session_id, record, received_at FROM logs
-           ORDER BY id DESC LIMIT ?) ORDER BY id`,
+           WHERE id < ? ORDER BY id DESC LIMIT ?) ORDER BY id`,
       )
-      .all(limit) as { session_id: string; record: string; received_at: string }[];
+      .all(before, limit) as { id: number; session_id: string; record: string; received_at: string }[];
     return rows.map((row) => ({
+      id: row.id,
       sessionId: row.session_id,
       record: JSON.parse(row.record) as Record<string, unknown>,
       receivedAt: row.received_at,
@@ -480,13 +481,16 @@ export class SqliteAttendanceStore implements Synchronous<AttendanceStore> {
   }
 
   /** The latest `limit` reports, oldest first. */
-  listBugReports(limit = Number.MAX_SAFE_INTEGER): StoredBugReport[] {
+  listBugReports(
+    limit = Number.MAX_SAFE_INTEGER,
+    before = Number.MAX_SAFE_INTEGER,
+  ): StoredBugReport[] {
     const rows = this.db
       .prepare(
         `SELECT * FROM (SELECT id, title, report, received_at FROM bug_reports
-           ORDER BY id DESC LIMIT ?) ORDER BY id`,
+           WHERE id < ? ORDER BY id DESC LIMIT ?) ORDER BY id`,
       )
-      .all(limit) as { id: number; title: string; report: string; received_at: string }[];
+      .all(before, limit) as { id: number; title: string; report: string; received_at: string }[];
     return rows.map((row) => ({
       id: row.id,
       title: row.title,

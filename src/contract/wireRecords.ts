@@ -51,6 +51,7 @@ export interface ConsoleAttendanceRecord extends AttendanceRecord {
 }
 
 export interface StoredLog {
+  id: number;
   sessionId: string;
   record: Record<string, unknown>;
   receivedAt: string;
