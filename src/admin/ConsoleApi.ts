@@ -166,11 +166,21 @@ export class ConsoleApi {
     return `${this.base}/api/admin/attendance/export.csv${attendanceParams(query)}`;
   }
 
-  logs(limit = 200) {
-    return this.call<StoredLog[]>('GET', `/api/admin/logs?limit=${limit}`);
+  /** A page of the latest records (below the id `before`), oldest first, long texts cut. */
+  logs(limit = 200, before?: number) {
+    const older = before === undefined ? '' : `&before=${before}`;
+    return this.call<StoredLog[]>('GET', `/api/admin/logs?limit=${limit}${older}`);
   }
-  bugReports(limit = 50) {
-    return this.call<StoredBugReport[]>('GET', `/api/admin/bug-reports?limit=${limit}`);
+  log(id: number) {
+    return this.call<StoredLog>('GET', `/api/admin/logs/${id}`);
+  }
+  /** A page of the latest reports (below the id `before`), oldest first, long texts cut. */
+  bugReports(limit = 50, before?: number) {
+    const older = before === undefined ? '' : `&before=${before}`;
+    return this.call<StoredBugReport[]>('GET', `/api/admin/bug-reports?limit=${limit}${older}`);
+  }
+  bugReport(id: number) {
+    return this.call<StoredBugReport>('GET', `/api/admin/bug-reports/${id}`);
   }
 
   releases() {

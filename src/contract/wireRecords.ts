@@ -55,6 +55,8 @@ export interface StoredLog {
   sessionId: string;
   record: Record<string, unknown>;
   receivedAt: string;
+  /** In a list: long texts were cut; the whole is at /api/admin/logs/ID. */
+  cut?: boolean;
 }
 
 export interface StoredBugReport {
@@ -62,6 +64,8 @@ export interface StoredBugReport {
   title: string;
   report: Record<string, unknown>;
   receivedAt: string;
+  /** In a list: the description or lines were cut; the whole is at /api/admin/bug-reports/ID. */
+  cut?: boolean;
 }
 
 export interface Release {
