@@ -52,6 +52,11 @@ const browserOnly = pattern(
 );
 // A relative import of one of these folders of src/, from anywhere below src/.
 const srcFolders = (...names) => `^(\\.\\.\\x2F)+(${names.join('|')})(\\x2F|$)`;
+// The engine, services and records stand below every part of the user interface.
+const belowTheUi = pattern(
+  srcFolders('navigation', 'screens', 'widgets', 'theme', 'app', 'admin'),
+  'The engine, services and records stand below the user interface.',
+);
 // Everything the browser or Node defines beyond what both share (plus the storage and navigator
 // objects that only recent Node versions also have).
 const shared = new Set(Object.keys(globals['shared-node-browser']));
@@ -82,11 +87,22 @@ export default tseslint.config(
     },
   },
   {
+    // A promise left floating, or handed where nothing awaits it, loses its error.
+    files: ['**/*.{ts,tsx,mts,cts}'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     files: ['src/{ml,services,models}/**/*.{ts,tsx,mts,cts,js,mjs,cjs}'],
     ignores: testFiles,
     languageOptions: { globals: { ...globals['shared-node-browser'] } },
     rules: {
-      'no-restricted-imports': restrictImports(platformBound),
+      'no-restricted-imports': restrictImports(platformBound, belowTheUi),
       'no-restricted-globals': [
         'error',
         ...platformGlobals.map((name) => ({
@@ -135,6 +151,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': restrictImports(
         platformBound,
+        belowTheUi,
         pattern('(^|\\x2F)services(\\x2F|$)', 'Records do not import the services.'),
       ),
     },
@@ -217,6 +234,21 @@ export default tseslint.config(
         pattern(
           srcFolders('screens', 'widgets', 'app', 'admin'),
           'The navigator stands below the screens, the widgets and the start-up.',
+        ),
+      ),
+    },
+  },
+  {
+    // The console is a page of its own: it shares records and the navigation layer with the
+    // kiosk, never its screens, widgets or start-up.
+    files: ['src/admin/**/*.{ts,tsx}'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': restrictImports(
+        browserOnly,
+        pattern(
+          srcFolders('screens', 'widgets', 'app'),
+          "The console does not import the kiosk's screens, widgets or start-up.",
         ),
       ),
     },

@@ -29,10 +29,11 @@ async function kiosk(): Promise<void> {
 }
 
 const all = Promise.all(Array.from({ length: kiosks }, kiosk));
-parentPort!.once('message', async () => {
+parentPort!.once('message', () => void stop());
+async function stop() {
   running = false;
   await all;
   await pool.close();
   parentPort!.postMessage({ downloads, bytes });
-});
+}
 parentPort!.postMessage('started');

@@ -214,7 +214,7 @@ describe('the kiosk as an installed app', { timeout: 90_000 }, () => {
     expect([await marker(), await scriptOfPage(page)]).toEqual([2, firstScript]);
 
     // Started again signed in, with an update to offer: its dialog comes over the download.
-    server!.repository.saveRelease({
+    await server!.repository.saveRelease({
       type: 'FaceDetection',
       versionCode: 5,
       versionName: '0.5.0',

@@ -5,7 +5,18 @@ import { describe, expect, test } from 'vitest';
 // The real lint configuration on small snippets: the engine, services and records may not reach
 // the browser, Node or React except through the interfaces in src/platform.
 const root = resolve(import.meta.dirname, '..');
-const eslint = new ESLint({ cwd: root });
+// The snippets are no files of the project, so the type-aware rules (which need the project's
+// program) are left out; the boundary rules read the import lines alone.
+const eslint = new ESLint({
+  cwd: root,
+  overrideConfig: {
+    languageOptions: { parserOptions: { projectService: false } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'off',
+      '@typescript-eslint/no-misused-promises': 'off',
+    },
+  },
+});
 const boundaryRules = [
   'no-restricted-imports',
   'no-restricted-globals',
@@ -286,6 +297,13 @@ describe('the kiosk layers', () => {
     ['src/platform/Sample.ts', '../navigation/Navigator'],
     ['src/platform/Sample.ts', '../screens/RecognitionController'],
     ['src/platform/litert/Sample.ts', '../../ml/FaceDetector'],
+    ['src/ml/Sample.ts', '../navigation/Navigator'],
+    ['src/services/Sample.ts', '../screens/HomeController'],
+    ['src/models/Sample.ts', '../app/AppServices'],
+    ['src/services/Sample.ts', '../admin/ConsoleApi'],
+    ['src/admin/Sample.tsx', '../screens/HomeScreen'],
+    ['src/admin/Sample.ts', '../app/MyApp'],
+    ['src/admin/Sample.tsx', '../widgets/Spinner'],
   ])('keeps %s from importing %s', async (file, specifier) => {
     expect(await boundaryProblems(file, imports(specifier))).not.toEqual([]);
   });
@@ -295,6 +313,9 @@ describe('the kiosk layers', () => {
     ['src/screens/Sample.tsx', '../widgets/Spinner'],
     ['src/widgets/Sample.ts', '../navigation/StateController'],
     ['src/navigation/Sample.ts', '../platform/Timers'],
+    ['src/admin/Sample.ts', '../navigation/StateController'],
+    ['src/admin/Sample.ts', '../models/solarCalendar'],
+    ['src/services/Sample.ts', '../config/AppConfig'],
     ['src/navigation/Sample.ts', './Overlay'],
     ['src/platform/Sample.ts', '../models/CameraFrame'],
     ['src/platform/Sample.ts', './Timers'],

@@ -34,7 +34,7 @@ export function frameworkErrors(
   reply: FastifyReply,
 ) {
   // The path is not echoed: it is whatever the client made it.
-  return refuse(reply, 400, messages.invalidRequest);
+  void refuse(reply, 400, messages.invalidRequest);
 }
 
 const STATUS_TEXT: Record<number, string> = {

@@ -95,7 +95,7 @@ export class GalleryCache {
       if (await this.store.hasEmployees()) await this.latest();
     };
     check().catch(() => {});
-    this.timer = setInterval(() => check().catch(() => {}), intervalMs);
+    this.timer = setInterval(() => void check().catch(() => {}), intervalMs);
     this.timer.unref();
   }
 

@@ -26,7 +26,7 @@ function send(part: GalleryPart & { body?: Uint8Array }): void {
 }
 
 // One build at a time: the cache asks for the next only once this one has answered.
-parentPort!.on('message', async () => {
+const handleMessage = async () => {
   try {
     if (!reader) {
       reader = openGalleryReader(database);
@@ -53,4 +53,5 @@ parentPort!.on('message', async () => {
   } catch (error) {
     send({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
   }
-});
+};
+parentPort!.on('message', () => void handleMessage());

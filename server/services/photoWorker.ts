@@ -22,7 +22,7 @@ export type PhotoAnswer =
 const { assetsDir, workDir, maxPixels } = workerData as PhotoWorkerData;
 const embedder = new EnginePhotoEmbedder(assetsDir, workDir, undefined, maxPixels);
 
-parentPort!.on('message', async ({ id, photo }: PhotoRequest) => {
+const handleMessage = async ({ id, photo }: PhotoRequest) => {
   let answer: PhotoAnswer;
   try {
     answer = { id, examination: await embedder.examinePhoto(photo) };
@@ -31,4 +31,5 @@ parentPort!.on('message', async ({ id, photo }: PhotoRequest) => {
     answer = { id, error: { message, code: error instanceof Refusal ? error.code : undefined } };
   }
   parentPort!.postMessage(answer);
-});
+};
+parentPort!.on('message', (message) => void handleMessage(message));

@@ -67,7 +67,7 @@ export async function holdWriteLock(dataDir: string): Promise<HeldLock> {
         output += chunk.toString();
         check();
       });
-      exited.then(() => reject(new Error(`lock holder exited before saying "${word}"`)));
+      void exited.then(() => reject(new Error(`lock holder exited before saying "${word}"`)));
       check();
     });
   await said('locked');

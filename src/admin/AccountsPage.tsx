@@ -40,7 +40,7 @@ function OwnPassword({ api }: { api: ConsoleApi }) {
     />
   );
   return (
-    <form className="form form--narrow" onSubmit={submit}>
+    <form className="form form--narrow" onSubmit={(event) => void submit(event)}>
       {field('رمز عبور فعلی', current, setCurrent, 'current-password')}
       {field('رمز عبور تازه', next, setNext, 'new-password')}
       {field('تکرار رمز عبور تازه', again, setAgain, 'new-password')}
@@ -78,7 +78,7 @@ function NewAccount({ api, onAdded }: { api: ConsoleApi; onAdded(): void }) {
     }
   };
   return (
-    <form className="form form--narrow" onSubmit={submit}>
+    <form className="form form--narrow" onSubmit={(event) => void submit(event)}>
       <TextField
         label="نام کاربری"
         typed

@@ -70,7 +70,7 @@ export function CameraCapture({
           type="button"
           className="button button--primary"
           disabled={state !== 'live' || capturing}
-          onClick={capture}
+          onClick={() => void capture()}
         >
           گرفتن عکس
         </button>

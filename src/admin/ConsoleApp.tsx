@@ -79,7 +79,7 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
           <p className="status status--error" role="alert">
             این حساب، حساب کیوسک است و به کنسول مدیریت دسترسی ندارد. با حساب مدیر وارد شوید.
           </p>
-          <button type="button" className="button button--primary" onClick={signOut}>
+          <button type="button" className="button button--primary" onClick={() => void signOut()}>
             خروج از حساب
           </button>
         </div>
@@ -104,7 +104,7 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
         </nav>
         <div className="console__user">
           <span className="console__user-name">{signed.me.userName}</span>
-          <SmallButton onClick={signOut}>خروج</SmallButton>
+          <SmallButton onClick={() => void signOut()}>خروج</SmallButton>
         </div>
       </header>
       <main className="console__main">

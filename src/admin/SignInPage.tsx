@@ -35,7 +35,7 @@ export function SignInPage({
 
   return (
     <div className="console console--centered">
-      <form className="card sign-in" onSubmit={submit}>
+      <form className="card sign-in" onSubmit={(event) => void submit(event)}>
         <h1 className="sign-in__title">کنسول مدیریت</h1>
         <p className="sign-in__subtitle">{'سامانه\u200cی حضور و غیاب با تشخیص چهره'}</p>
         <TextField

@@ -142,7 +142,7 @@ describe('the update check of the root', () => {
   });
 
   function publish(versionCode: number, isForceUpdate: boolean) {
-    bench.server.repository.saveRelease({
+    return bench.server.repository.saveRelease({
       type: 'FaceDetection',
       versionCode,
       versionName: `0.${versionCode}.0`,
@@ -174,7 +174,7 @@ describe('the update check of the root', () => {
   }
 
   it('offers a forced update that neither the back action nor a tap outside closes', async () => {
-    publish(2, true);
+    await publish(2, true);
     const { app, dialog, controller } = await dialogOfRun();
     expect(controller.update.isForceUpdate).toBe(true);
     expect(app.navigator.maybePop()).toBe(false);
@@ -192,7 +192,7 @@ describe('the update check of the root', () => {
         (app.navigator.current!.content as UpdateDialogController).requestClose('later'),
     ],
   ])('closes an optional update with %s and prints the closing line', async (_way, close) => {
-    publish(2, false);
+    await publish(2, false);
     const { app, dialog } = await dialogOfRun();
     close(app);
     await until(() => expect(bench.console.at(-1)).toBe('🔚 Dialog closed'));
@@ -201,7 +201,7 @@ describe('the update check of the root', () => {
   });
 
   it('shows a failed download in a red snack bar of 4 s', async () => {
-    publish(2, false); // no package handler on this machine: the hand-over fails
+    await publish(2, false); // no package handler on this machine: the hand-over fails
     const { app, controller } = await dialogOfRun();
     controller.pressDownload();
     await until(() => expect(app.navigator.snackBars.current).toBeDefined());

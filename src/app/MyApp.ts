@@ -49,7 +49,7 @@ export class MyApp {
     this._started = true;
     this.services.idle.set(false);
     this.navigator.subscribe(() => this.services.idle.set(this.isResting));
-    this.navigator.push({
+    void this.navigator.push({
       name: '/',
       build: (route) => {
         this._firstRoute = route as Route;

@@ -20,14 +20,14 @@ function navigationLog(logging: LoggingService): string[] {
 describe('Navigator', () => {
   it('answers a push with the result the route leaves with, by pop, close or replace', async () => {
     const navigator = new Navigator();
-    navigator.push(page('/'));
+    void navigator.push(page('/'));
     const popped = navigator.push(page('A'));
     navigator.pop('from pop');
     let handle!: ScreenHandle<string>;
     const closed = navigator.push<string>({ name: 'B', build: (screen) => (handle = screen) });
     handle.close('from close');
     const replaced = navigator.push(page('C'));
-    navigator.replace(page('D'), 'from replace');
+    void navigator.replace(page('D'), 'from replace');
     await expect(Promise.all([popped, closed, replaced])).resolves.toEqual([
       'from pop',
       'from close',
@@ -47,9 +47,9 @@ describe('Navigator', () => {
         screen.onRemoved(() => removed.push(name));
       },
     });
-    navigator.push(options('/'));
-    navigator.push(options('A'));
-    navigator.push(options('B'));
+    void navigator.push(options('/'));
+    void navigator.push(options('A'));
+    void navigator.push(options('B'));
     expect(handles.map((h) => [h.isShown, h.isCurrent])).toEqual([
       [true, false],
       [true, false],
@@ -65,9 +65,9 @@ describe('Navigator', () => {
   it('replaces a screen under a dialog in its own place, leaving the dialog on top', () => {
     const navigator = new Navigator();
     let login!: ScreenHandle;
-    navigator.push({ name: '/', build: (screen) => (login = screen) });
-    navigator.showDialog(page('UpdateDialog'));
-    login.replaceWith(page('HomeScreen'));
+    void navigator.push({ name: '/', build: (screen) => (login = screen) });
+    void navigator.showDialog(page('UpdateDialog'));
+    void login.replaceWith(page('HomeScreen'));
     expect(navigator.routes.map((r) => [r.name, r.kind])).toEqual([
       ['HomeScreen', 'page'],
       ['UpdateDialog', 'dialog'],
@@ -77,9 +77,9 @@ describe('Navigator', () => {
 
   it('lets the back action and a barrier tap close a dialog only when it allows it', () => {
     const navigator = new Navigator();
-    navigator.push(page('/'));
+    void navigator.push(page('/'));
     let locked = true;
-    navigator.showDialog(
+    void navigator.showDialog(
       page('Dialog', { canPop: () => !locked, barrierDismissible: () => !locked }),
     );
     const dialog = navigator.current!;
@@ -106,11 +106,11 @@ describe('Navigator', () => {
     const logging = memoryOnlyLogging();
     const navigator = new Navigator();
     navigator.addObserver(new LoggedNavigatorObserver(logging));
-    navigator.push(page('/'));
-    navigator.push(page('BugReportScreen', { arguments: { from: 'home' } }));
+    void navigator.push(page('/'));
+    void navigator.push(page('BugReportScreen', { arguments: { from: 'home' } }));
     navigator.pop();
-    navigator.replace(page('HomeScreen'));
-    navigator.push(page(null));
+    void navigator.replace(page('HomeScreen'));
+    void navigator.push(page(null));
     expect(navigationLog(logging)).toEqual([
       'Navigation: App Start -> / {"type":"push","arguments":null}',
       'Navigation: / -> BugReportScreen {"type":"push","arguments":"{\\"from\\":\\"home\\"}"}',
@@ -128,8 +128,8 @@ describe('SnackBars', () => {
 
   it('shows one at a time for its duration, in order, and outlives the screen', async () => {
     const navigator = new Navigator();
-    navigator.push(page('/'));
-    navigator.push(page('RecognitionSuccessScreen'));
+    void navigator.push(page('/'));
+    void navigator.push(page('RecognitionSuccessScreen'));
     const first = navigator.snackBars.show({ message: 'one', backgroundColor: 'green' });
     void navigator.snackBars.show({ message: 'two', backgroundColor: 'red', durationMs: 1000 });
     navigator.popToFirst();

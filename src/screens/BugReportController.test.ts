@@ -30,9 +30,9 @@ describe('BugReportController', () => {
 
   /** The form pushed over a first screen, as the home screen opens it. */
   function open() {
-    bench.navigator.push({ name: '/', build: () => 'home' });
+    void bench.navigator.push({ name: '/', build: () => 'home' });
     let controller!: BugReportController;
-    bench.navigator.push({
+    void bench.navigator.push({
       name: 'BugReportScreen',
       build: (screen) =>
         (controller = new BugReportController({ screen, bugReports: bench.services.bugReports })),

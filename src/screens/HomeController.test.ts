@@ -198,7 +198,7 @@ describe('HomeController', () => {
     // A scan that ends on a result screen: home plays its entrance when it is seen again.
     controller.startPressDown();
     controller.startPressUp();
-    bench.navigator.replace({ name: 'RecognitionSuccessScreen', build: () => 'success' });
+    void bench.navigator.replace({ name: 'RecognitionSuccessScreen', build: () => 'success' });
     await vi.advanceTimersByTimeAsync(0);
     expect([routes(), controller.state.entranceRun]).toEqual([
       ['/', 'RecognitionSuccessScreen'],
@@ -227,7 +227,7 @@ describe('HomeController', () => {
       '00:00:00',
       'چهار شنبه, 1 فروردین 1403',
     ]);
-    bench.navigator.replace({ name: 'Other', build: () => null });
+    void bench.navigator.replace({ name: 'Other', build: () => null });
     clock.set(local(2024, 2, 20, 0, 0, 5) * 1000);
     await vi.advanceTimersByTimeAsync(5000);
     expect(controller._getTimeString()).toBe('00:00:00'); // a removed screen no longer ticks

@@ -103,7 +103,7 @@ describe('LoginController', () => {
     controller.setUserName(OPERATOR.userName);
     controller.setPassword(OPERATOR.password);
     const attempt = controller._login();
-    bench.navigator.replace({ name: 'Elsewhere', build: () => null });
+    void bench.navigator.replace({ name: 'Elsewhere', build: () => null });
     await attempt;
     await vi.advanceTimersByTimeAsync(1000);
     expect(screen.isShown).toBe(false);

@@ -5,7 +5,7 @@ import { CustomToast, ToastController, ToastType } from './CustomToast';
 function stage() {
   const navigator = new Navigator();
   let screen!: ScreenHandle;
-  navigator.push({ name: '/', build: (handle) => (screen = handle) });
+  void navigator.push({ name: '/', build: (handle) => (screen = handle) });
   const toasts = () =>
     navigator.overlay.entries.map((entry) => (entry.content as ToastController).message);
   return { navigator, screen: () => screen, toasts };
@@ -33,7 +33,7 @@ describe('CustomToast', () => {
     await vi.advanceTimersByTimeAsync(400);
     expect(toast.getSnapshot().phase).toBe('shown');
     // The screen that showed it is replaced: the toast stays over the next one.
-    navigator.replace({ name: 'HomeScreen', build: () => null });
+    void navigator.replace({ name: 'HomeScreen', build: () => null });
     await vi.advanceTimersByTimeAsync(2599);
     expect(toast.getSnapshot().phase).toBe('shown');
     await vi.advanceTimersByTimeAsync(1);

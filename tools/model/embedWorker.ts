@@ -8,7 +8,7 @@ const model = await new LiteRtRuntime(loadLiteRtInNode).createInterpreter(modelB
 // One run before timing: the first includes the runtime's set-up.
 await model.run([new Float32Array(160 * 160 * 3)]);
 
-parentPort!.on('message', async (batch: { file: string; index: number }[]) => {
+const handleMessage = async (batch: { file: string; index: number }[]) => {
   const results = [];
   for (const { file, index } of batch) {
     let input: Float32Array;
@@ -24,5 +24,6 @@ parentPort!.on('message', async (batch: { file: string; index: number }[]) => {
     results.push({ index, output, ms: performance.now() - start });
   }
   parentPort!.postMessage({ results });
-});
+};
+parentPort!.on('message', (message) => void handleMessage(message));
 parentPort!.postMessage({ ready: true });

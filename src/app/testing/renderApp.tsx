@@ -21,7 +21,7 @@ export async function renderNavigator(first?: RouteOptions): Promise<Rendered> {
   const container = document.createElement('div');
   document.body.append(container);
   const navigator = new Navigator();
-  if (first) navigator.push(first);
+  if (first) void navigator.push(first);
   const root: Root = createRoot(container);
   root.render(<NavigatorView navigator={navigator} render={renderContent} />);
   await nextFrame();

@@ -72,14 +72,16 @@ describe('NodeDocumentsFolder on a real disk', () => {
     await new Promise<void>((resolve, reject) => {
       child.on('exit', (code) => reject(new Error(`the writer stopped by itself (${code})`)));
       let starts = 0;
-      child.stdout.on('data', async (chunk: Buffer) => {
+      child.stdout.on('data', (chunk: Buffer) => {
         starts += chunk.toString().split('writing').length - 1;
         if (starts !== 3) return;
         // Bounded by time, not by polls: on a busy machine each poll is slow.
         const giveUp = Date.now() + 5_000;
-        while (Date.now() < giveUp && !(await halfWritten()));
-        child.kill('SIGKILL');
-        resolve();
+        const killHalfWritten = async () => {
+          while (Date.now() < giveUp && !(await halfWritten()));
+          child.kill('SIGKILL');
+        };
+        killHalfWritten().then(resolve, reject);
       });
     });
     await exited;

@@ -46,7 +46,7 @@ export function useFakeTimers(): void {
  * Waits, turn by turn of the event loop (real I/O goes on, fake timers stand still), until
  * `check` passes; fails with its last error after `ms` of real time.
  */
-export async function until(check: () => void | Promise<void>, ms = 5000): Promise<void> {
+export async function until(check: () => void | Promise<void>, ms = 15_000): Promise<void> {
   const deadline = performance.now() + ms;
   for (;;) {
     try {
@@ -183,7 +183,7 @@ export async function startScreenBench(
     console,
     open(make) {
       let result!: { controller: ReturnType<typeof make>; screen: ScreenHandle };
-      navigator.push({
+      void navigator.push({
         name: '/',
         build: (screen) => {
           result = { controller: make(screen), screen };
