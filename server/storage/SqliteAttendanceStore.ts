@@ -437,7 +437,12 @@ export class SqliteAttendanceStore implements Synchronous<AttendanceStore> {
         `SELECT * FROM (SELECT id, session_id, record, received_at FROM logs
            WHERE id < ? ORDER BY id DESC LIMIT ?) ORDER BY id`,
       )
-      .all(before, limit) as { id: number; session_id: string; record: string; received_at: string }[];
+      .all(before, limit) as {
+      id: number;
+      session_id: string;
+      record: string;
+      received_at: string;
+    }[];
     return rows.map((row) => ({
       id: row.id,
       sessionId: row.session_id,
