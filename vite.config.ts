@@ -151,12 +151,21 @@ const installedApp = VitePWA({
   includeManifestIcons: false,
   workbox: {
     globPatterns: ['**/*.{html,js,css,wasm,tflite,svg,png,woff2}'],
-    // The embedding model and the runtime builds are several MB each.
+    // The embedding model is several MB.
     maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
     navigateFallback: 'index.html',
     // The operator console is a page of its own, always loaded fresh from the server.
     navigateFallbackDenylist: [/^\/api\//, /^\/assets\//, /^\/admin(\/|$)/],
-    globIgnores: ['admin/**'],
+    // Of LiteRT's three builds the page keeps the one this browser runs (serviceWorker.ts);
+    // the route below serves it from there, and fetches another should it ever be needed.
+    globIgnores: ['admin/**', 'static/litert_wasm_*.wasm'],
+    runtimeCaching: [
+      {
+        urlPattern: /\/static\/litert_wasm_[a-z_]*-[^/]+\.wasm$/,
+        handler: 'CacheFirst',
+        options: { cacheName: 'litert-runtime' },
+      },
+    ],
     cleanupOutdatedCaches: true,
     clientsClaim: true,
     skipWaiting: false,

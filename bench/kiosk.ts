@@ -16,7 +16,9 @@ import { chromium } from 'playwright-core';
 import { build, createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
 import { CHROMIUM_ARGS, chromiumPath, fakeCameraArgs } from '../tools/chromium';
 import { writeCameraVideo } from '../tools/testing/fakeCamera';
-import type { BenchResult, ScanResult } from './kiosk/page';
+import { throttleCpu } from './cpuThrottle';
+import { loadAverage } from './loadAverage';
+import type { BenchResult, LargeSearchResult, ScanResult } from './kiosk/page';
 
 const root = resolve(import.meta.dirname, '..');
 const { values } = parseArgs({
@@ -25,8 +27,13 @@ const { values } = parseArgs({
     people: { type: 'string', default: '10000' },
     // The page as `vite build` makes it, served as built, rather than by the dev server.
     built: { type: 'boolean', default: false },
+    // Only the search of 100,000 against the memory floor, without scans.
+    'search-only': { type: 'boolean', default: false },
+    // Chromium's CPU throttling for the slow-tablet scans; 1 skips them.
+    throttle: { type: 'string', default: '4' },
   },
 });
+const searchOnly = values['search-only'];
 const scans = Number(values.scans);
 const people = Number(values.people);
 
@@ -65,27 +72,57 @@ const browser = await chromium.launch({
   args: [...CHROMIUM_ARGS, ...fakeCameraArgs(video)],
 });
 
-let result: BenchResult;
+let result: BenchResult | undefined;
+let largeSearch: LargeSearchResult;
+const loads: string[] = [];
 try {
   const page = await browser.newPage();
   page.on('pageerror', (error) => console.error(`page: ${error.message}`));
+  const setThrottle = await throttleCpu(page);
+  await page.exposeFunction('benchThrottle', setThrottle);
   await page.goto(new URL('bench/kiosk/index.html', address).href);
   await page.waitForFunction(() => 'runKioskBench' in window, undefined, { timeout: 60_000 });
-  result = await page.evaluate(
-    (options) =>
+  loads.push(loadAverage());
+  if (!searchOnly)
+    result = await page.evaluate(
+      (options) =>
+        (
+          window as unknown as {
+            runKioskBench(o: typeof options): Promise<BenchResult>;
+          }
+        ).runKioskBench(options),
+      { scans, people, throttleRate: Number(values.throttle) },
+    );
+  loads.push(loadAverage());
+  // A page of its own: the scans' gallery and engines are gone, 100,000 people fit.
+  const searchPage = await browser.newPage();
+  await searchPage.goto(new URL('bench/kiosk/index.html', address).href);
+  await searchPage.waitForFunction(() => 'runLargeSearchBench' in window, undefined, {
+    timeout: 60_000,
+  });
+  largeSearch = await searchPage.evaluate(
+    (count) =>
       (
-        window as unknown as {
-          runKioskBench(o: typeof options): Promise<BenchResult>;
-        }
-      ).runKioskBench(options),
-    { scans, people },
+        window as unknown as { runLargeSearchBench(n: number): LargeSearchResult }
+      ).runLargeSearchBench(count),
+    100_000,
   );
+  loads.push(loadAverage());
 } finally {
   await browser.close();
   await (values.built
     ? new Promise<void>((resolve) => (server as PreviewServer).httpServer.close(() => resolve()))
     : (server as ViteDevServer).close());
   rmSync(scratch, { recursive: true, force: true });
+}
+
+const searchLine = `kiosk search of 100,000: ${largeSearch.searchMs.toFixed(2)} ms; memory floor ${largeSearch.floorMs.toFixed(2)} ms; ratio ${(largeSearch.searchMs / largeSearch.floorMs).toFixed(2)}`;
+if (!result) {
+  console.log(
+    `Search of 100,000 × 512 in Chromium (${largeSearch.usesCodes ? '8-bit codes, WebAssembly SIMD, best scored again' : '32-bit values'}); ${loads.join(' -> ')}.`,
+  );
+  console.log(searchLine);
+  process.exit(0);
 }
 
 const median = (xs: readonly number[]) => {
@@ -220,3 +257,30 @@ console.log(
 );
 const failures = result.scans.flatMap((s) => s.errors);
 if (failures.length) console.log(`\nErrors printed: ${[...new Set(failures)].join('; ')}`);
+const decisions = all(worker, 'decision');
+const alone = result.modelsAlone.detectMs + result.modelsAlone.embedMs;
+console.log(
+  `\nAlone in a worker of their own, same runtime and threads: detection ${ms(result.modelsAlone.detectMs)} ms, the embedding network ${ms(result.modelsAlone.embedMs)} ms.`,
+);
+console.log(`Machine ${loads.join(' -> ')}.`);
+console.log(
+  `kiosk frame to decision: median ${ms(median(decisions))} ms, p90 ${ms(p90(decisions))} ms; models alone ${ms(alone)} ms; ratio ${(median(decisions) / alone).toFixed(2)}`,
+);
+// The camera screen's entrance (RecognitionScreen), which the scan should start within.
+const entranceMs = 1200;
+const startMs = median(worker.map((s) => s.preparingMs));
+console.log(
+  `kiosk start to scanning: ${startMs.toFixed(0)} ms; entrance ${entranceMs} ms; ratio ${(startMs / entranceMs).toFixed(2)}`,
+);
+const slow = all(result.throttled, 'decision');
+if (slow.length > 0) {
+  const rate = result.throttleRate;
+  const fast = all(pageScans, 'decision');
+  console.log(
+    `At ${rate}x CPU throttle, ${result.throttled.length} scans with the engine on the throttled page thread (Chromium throttles no worker; LiteRT's own threads run unthrottled): detection ${ms(median(all(result.throttled, 'detect')))} ms against ${ms(median(all(pageScans, 'detect')))}, embedding ${ms(median(all(result.throttled, 'embed')))} ms against ${ms(median(all(pageScans, 'embed')))}, decode + turn ${ms(median(all(result.throttled, 'prepare')))} ms against ${ms(median(all(pageScans, 'prepare')))}.`,
+  );
+  console.log(
+    `kiosk at ${rate}x CPU throttle: median ${ms(median(slow))} ms; unthrottled ${ms(median(fast))} ms; ratio ${(median(slow) / median(fast)).toFixed(2)}`,
+  );
+}
+console.log(searchLine);

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -123,6 +123,10 @@ describe('the kiosk as an installed app', { timeout: 90_000 }, () => {
   });
 
   test('with the server stopped, a reload starts the kiosk with its models and runtime from the cache', async () => {
+    // The page keeps its runtime build once the worker is registered.
+    await page.waitForFunction(
+      async () => (await (await caches.open('litert-runtime')).keys()).length === 1,
+    );
     await server?.close();
     server = undefined;
     const response = await page.reload();
@@ -155,22 +159,44 @@ describe('the kiosk as an installed app', { timeout: 90_000 }, () => {
     }, firstScript);
     expect(offline).toMatchObject({ model, detector: 200, script: 200, api: 'failed' });
 
-    // Every runtime build is in the cache, whichever this tablet takes.
-    const builds = (await readFile(join(outDir, 'sw.js'), 'utf8')).match(
-      /static\/litert_wasm[a-z_]*-[^"]+\.wasm/g,
+    // Of the runtime builds only the one this browser takes was kept, and it answers offline;
+    // the installed worker itself caches none of them.
+    expect(
+      (await readFile(join(outDir, 'sw.js'), 'utf8')).match(/litert_wasm[a-z_]*-[\w-]+\.wasm/g),
+    ).toBe(null);
+    const builds = (await readdir(join(outDir, 'static'))).filter((f) =>
+      /^litert_wasm[a-z_]*-.+\.wasm$/.test(f),
     );
-    expect(builds?.length).toBe(3);
-    for (const wasm of builds ?? []) {
-      const reply = await page.evaluate(async (path) => {
-        const response = await fetch(`/${path}`);
-        return {
-          status: response.status,
-          embedder: response.headers.get('cross-origin-embedder-policy'),
-          size: (await response.arrayBuffer()).byteLength,
-        };
-      }, wasm);
-      const size = (await readFile(join(outDir, wasm))).length;
-      expect(reply).toEqual({ status: 200, embedder: 'require-corp', size });
+    expect(builds).toHaveLength(3);
+    const replies = await page.evaluate(async (files) => {
+      const kept = (await (await caches.open('litert-runtime')).keys()).map((r) => r.url);
+      const answers = await Promise.all(
+        files.map(async (file) => {
+          try {
+            const response = await fetch(`/static/${file}`);
+            return {
+              file,
+              status: response.status,
+              embedder: response.headers.get('cross-origin-embedder-policy'),
+              size: (await response.arrayBuffer()).byteLength,
+            };
+          } catch {
+            return { file, status: 0, embedder: null, size: 0 };
+          }
+        }),
+      );
+      return { kept, answers };
+    }, builds);
+    expect(replies.kept).toHaveLength(1);
+    const keptFile = replies.kept[0].split('/').at(-1)!;
+    expect(keptFile).toMatch(/^litert_wasm_threaded_internal-/); // isolated, several cores
+    for (const answer of replies.answers) {
+      const size = (await readFile(join(outDir, 'static', answer.file))).length;
+      expect(answer).toEqual(
+        answer.file === keptFile
+          ? { file: answer.file, status: 200, embedder: 'require-corp', size }
+          : { file: answer.file, status: 0, embedder: null, size: 0 },
+      );
     }
   });
 

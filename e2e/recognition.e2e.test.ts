@@ -102,16 +102,28 @@ async function watchPolicy(context: BrowserContext, watch: PolicyWatch): Promise
 /** Moves the page's clock on by `ms`, running the timers due meanwhile. */
 const advance = (page: Page, ms: number) => page.clock.runFor(ms);
 
-/** Resolves when the page prints a line starting with `prefix`. */
-const printed = (page: Page, prefix: string) =>
-  page.waitForEvent('console', { predicate: (m) => m.text().startsWith(prefix), timeout: 20_000 });
+/** What each page printed since it signed in. */
+const printedLines = new WeakMap<Page, string[]>();
+
+/**
+ * Resolves once the scans' engine has its gallery. It is kept warm between scans and built when
+ * the gallery arrives, so it may well be ready before the start button is pressed.
+ */
+const engineReady = (page: Page) =>
+  expect
+    .poll(
+      () => printedLines.get(page)?.some((l) => l.startsWith('✓ Index contains 2 embeddings')),
+      {
+        timeout: 20_000,
+      },
+    )
+    .toBe(true);
 
 /** Presses start and moves the clock through the preparation until the scan runs. */
 async function startScan(page: Page, shots?: (name: string) => Promise<void>): Promise<void> {
-  const engineReady = printed(page, '✓ Index contains 2 embeddings');
   await start(page).click();
   await hasStatus(page, T.preparing);
-  await engineReady;
+  await engineReady(page);
   await shots?.('recognition-preparing');
   await advance(page, 200); // the camera opens
   await page.locator('.recognition__preview').waitFor();
@@ -183,6 +195,9 @@ const MAIN: ViewportName[] = ['portrait', 'landscape', 'phone'];
 
 /** Signs in, waits for the gallery, then holds the page's clock. */
 async function signInAndHoldClock(page: Page, server: KioskServer): Promise<void> {
+  const lines: string[] = [];
+  printedLines.set(page, lines);
+  page.on('console', (message) => lines.push(message.text()));
   await signIn(page, server.userName, server.password);
   await page.locator('.toast').filter({ hasText: T.downloaded }).waitFor();
   // A second ahead, so the pause lies in the future of a clock that still runs.

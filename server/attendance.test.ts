@@ -292,8 +292,10 @@ describe('reference attendance server: the gallery and attendance', () => {
       'employeeFullName',
       'employeeId',
       'enterConfidence',
+      'enterReceivedAt',
       'enteredAt',
       'exitConfidence',
+      'exitReceivedAt',
       'exitedAt',
       'flagId',
     ]);

@@ -245,6 +245,8 @@ describe('the console calls', { timeout: 120_000 }, () => {
       '',
       NOW.toISOString(),
       '',
+      '',
+      '',
     ]);
     expect(lines.slice(2)).toEqual(['']);
     const utc = (await csvBytes(server.url, admin, '?employeeId=2&timeZone=UTC')).bytes.toString(

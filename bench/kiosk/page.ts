@@ -3,7 +3,10 @@
 import type { CameraFrame, DetectorInput, FaceBox, Rotation } from '../../src/models/CameraFrame';
 import { seededRandom } from '../seededRandom';
 import { FastSearchIndex } from '../../src/ml/FastSearchIndex';
+import { memoryFloor } from './memoryFloor';
+import type { ModelsAlone } from './modelsAloneWorker';
 import { LocalRecognitionEngine } from '../../src/ml/LocalRecognitionEngine';
+import { WarmRecognitionEngine } from '../../src/ml/WarmRecognitionEngine';
 import type {
   EngineStep,
   PreparedImage,
@@ -48,12 +51,24 @@ export interface SearchResult {
   readonly floorMs: number;
 }
 
+/** One search of a large gallery through the index, against reading its store once. */
+export interface LargeSearchResult {
+  readonly count: number;
+  readonly searchMs: number;
+  readonly floorMs: number;
+  readonly usesCodes: boolean;
+}
+
 export interface BenchResult {
   readonly isolated: boolean;
   readonly cores: number;
   readonly galleryMb: number;
   readonly scans: ScanResult[];
   readonly search: SearchResult;
+  readonly modelsAlone: ModelsAlone;
+  /** Scans with the engine on the page's thread, slowed by CPU throttling. */
+  readonly throttled: ScanResult[];
+  readonly throttleRate: number;
 }
 
 const errors: string[] = [];
@@ -123,6 +138,26 @@ class TimedEngine implements RecognitionEngine {
   }
 }
 
+// As the kiosk keeps it: one engine of each kind kept ready between scans, built again when
+// the gallery changes; each step's time goes to the scan running.
+let stepsOfScan: ScanResult['steps'] | undefined;
+const onStepTime: StepTimer = (step, ms) => stepsOfScan?.[step].push(ms);
+const warmEngines = {
+  worker: new WarmRecognitionEngine(
+    () => new WorkerRecognitionEngine({ print: () => {}, onStepTime }),
+  ),
+  page: new WarmRecognitionEngine(() => new LocalRecognitionEngine(kiosk, { onStepTime })),
+};
+/** The stored gallery changed, as after the home screen's download: engines built anew. */
+async function galleryChanged(): Promise<void> {
+  for (const warm of Object.values(warmEngines)) {
+    warm.refresh();
+    const lease = warm.lease();
+    await lease.initialize();
+    lease.close();
+  }
+}
+
 async function scan(camera: CameraDevice, kind: 'worker' | 'page'): Promise<ScanResult> {
   const steps: ScanResult['steps'] = {
     detect: [],
@@ -132,7 +167,7 @@ async function scan(camera: CameraDevice, kind: 'worker' | 'page'): Promise<Scan
     search: [],
     decision: [],
   };
-  const onStepTime: StepTimer = (step, ms) => steps[step].push(ms);
+  stepsOfScan = steps;
   const longTasks: PerformanceEntry[] = [];
   const observer = new PerformanceObserver((list) => longTasks.push(...list.getEntries()));
   observer.observe({ type: 'longtask' });
@@ -153,13 +188,7 @@ async function scan(camera: CameraDevice, kind: 'worker' | 'page'): Promise<Scan
     print: (line) => kiosk.console.print(line),
     cameras: service,
     cameraList: () => [camera],
-    createEngine: () =>
-      new TimedEngine(
-        kind === 'worker'
-          ? new WorkerRecognitionEngine({ print: () => {}, onStepTime })
-          : new LocalRecognitionEngine(kiosk, { onStepTime }),
-        steps.decision,
-      ),
+    createEngine: () => new TimedEngine(warmEngines[kind].lease(), steps.decision),
     navigation: {
       isShown: () => shown,
       replaceWithSuccess: (values) => {
@@ -285,23 +314,102 @@ function searchBench(): SearchResult {
   return result;
 }
 
-async function run(options: { scans: number; people: number }): Promise<BenchResult> {
+/** The index's search of `count` random people, and the memory floor of its 32-bit store. */
+function largeSearchBench(count: number): LargeSearchResult {
+  const gallery = new Map<string, Float32Array[]>();
+  for (let i = 0; i < count; i++) gallery.set(`E${i}`, [Float32Array.from(randomEmbedding())]);
+  const index = new FastSearchIndex();
+  index.buildIndex(gallery);
+  gallery.clear();
+  const first = index.entries[0].vector;
+  const floor = memoryFloor(new Float32Array(first.buffer, first.byteOffset, count * 512));
+  // Strangers and the stored people themselves, a little changed: both kinds of answer.
+  const queries = Array.from({ length: 8 }, (_, i) =>
+    i % 2 === 0
+      ? randomEmbedding()
+      : Array.from(index.entries[i * 997].vector, (v) => v + (random() - 0.5) * 0.2),
+  );
+  let sink = 0;
+  const median = (fn: () => void) => {
+    for (let i = 0; i < 5; i++) fn();
+    const samples: number[] = [];
+    for (let round = 0; round < 15; round++) {
+      const t0 = performance.now();
+      fn();
+      samples.push(performance.now() - t0);
+    }
+    return samples.sort((x, y) => x - y)[samples.length >> 1];
+  };
+  // In turns, so that what else the machine does falls on both alike.
+  let qi = 0;
+  const searchMs: number[] = [];
+  const floorMs: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    searchMs.push(median(() => (sink += index.findNearest(queries[qi++ & 7]).similarity)));
+    floorMs.push(median(() => (sink += floor())));
+  }
+  if (sink === 42) console.log(sink);
+  const middle = (xs: number[]) => xs.sort((x, y) => x - y)[xs.length >> 1];
+  return {
+    count,
+    searchMs: middle(searchMs),
+    floorMs: middle(floorMs),
+    usesCodes: index.usesCodes,
+  };
+}
+
+/** The detector and the embedding network each run alone, in a worker like the engine's. */
+function modelsAlone(frame: CameraFrame): Promise<ModelsAlone> {
+  const worker = new Worker(new URL('./modelsAloneWorker.ts', import.meta.url), {
+    type: 'module',
+  });
+  return new Promise<ModelsAlone>((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<ModelsAlone>) => resolve(event.data);
+    worker.onerror = (event) => reject(new Error(event.message));
+    worker.postMessage(frame);
+  }).finally(() => worker.terminate());
+}
+
+// Set by the benchmark's runner: slows the page and every worker (1: full speed).
+declare function benchThrottle(rate: number): Promise<void>;
+
+async function run(options: {
+  scans: number;
+  people: number;
+  throttleRate: number;
+}): Promise<BenchResult> {
   const [camera] = await service.availableCameras();
   if (!camera) throw new Error('No camera: start Chromium with the fake capture device');
   const store = await kiosk.preferences();
-  const person = await faceEmbedding(kiosk, await oneCameraFrame(service, camera));
+  const frame = await oneCameraFrame(service, camera);
+  const person = await faceEmbedding(kiosk, frame);
   const scans: ScanResult[] = [];
   // Nobody known: every frame runs every step, thirty frames a scan.
   const strangers = galleryText(options.people);
   await store.setString('embeddings', strangers);
+  await galleryChanged();
   // Taken in turns, so that whatever else the machine does meanwhile falls on both alike.
   for (let i = 0; i < options.scans; i++) {
     scans.push(await scan(camera, 'worker'));
     scans.push(await scan(camera, 'page'));
   }
+  // The same scans on a slow tablet: only the page's thread can be slowed, so the engine runs
+  // there, against the unthrottled scans with the engine on the page.
+  const throttled: ScanResult[] = [];
+  if (options.throttleRate > 1) {
+    await benchThrottle(options.throttleRate);
+    try {
+      for (let i = 0; i < options.scans; i++) throttled.push(await scan(camera, 'page'));
+    } finally {
+      await benchThrottle(1);
+    }
+  }
   // The person enrolled (last of the gallery): the scan ends in success.
   await store.setString('embeddings', galleryText(options.people, person));
+  await galleryChanged();
   scans.push(await scan(camera, 'worker'));
+  for (const warm of Object.values(warmEngines)) warm.free(); // as at sign-out
+  const alone = await modelsAlone(frame);
   await store.clear();
   return {
     isolated: globalThis.crossOriginIsolated === true,
@@ -309,7 +417,12 @@ async function run(options: { scans: number; people: number }): Promise<BenchRes
     galleryMb: strangers.length / 1e6,
     scans,
     search: searchBench(),
+    modelsAlone: alone,
+    throttled,
+    throttleRate: options.throttleRate,
   };
 }
 
 (window as unknown as { runKioskBench: typeof run }).runKioskBench = run;
+(window as unknown as { runLargeSearchBench: typeof largeSearchBench }).runLargeSearchBench =
+  largeSearchBench;

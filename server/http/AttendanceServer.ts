@@ -7,6 +7,7 @@ import type { AttendanceStore } from '../storage/AttendanceStore';
 import { registerConsoleRoutes } from './consoleRoutes';
 import { refuseCrossOrigin } from './crossOrigin';
 import { registerAttendanceRoutes } from './attendanceRoutes';
+import { registerQueuedRegistrationRoutes } from './queuedRegistrationRoutes';
 import { registerDiagnosticRoutes } from './diagnosticRoutes';
 import { retryWhileBusy } from '../storage/databaseBusy';
 import { RELEASES_FOLDER, WORK_FOLDER } from '../storage/dataFolder';
@@ -241,6 +242,7 @@ export async function buildAttendanceApp(
     signedIn.addHook('onRequest', requireOperator(context));
     // The kiosk's calls, for every account.
     registerAttendanceRoutes(signedIn, context);
+    registerQueuedRegistrationRoutes(signedIn, context);
     registerDiagnosticRoutes(signedIn, context);
     registerUpdateRoutes(signedIn, context);
     registerSignOut(signedIn, context);

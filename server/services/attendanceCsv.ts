@@ -18,6 +18,9 @@ export const CSV_COLUMNS = [
   'اطمینان خروج (٪)',
   'ورود (UTC)',
   'خروج (UTC)',
+  // Set when a kiosk kept the entry or exit while it could not reach the server: when it arrived.
+  'دریافت ورود (UTC)',
+  'دریافت خروج (UTC)',
 ] as const;
 
 // What a spreadsheet passes over before it reads a formula's first sign: spaces, direction
@@ -65,6 +68,8 @@ export function attendanceCsv(records: ConsoleAttendanceRecord[], timeZone: stri
         percent(record.exitConfidence),
         record.enteredAt,
         record.exitedAt,
+        record.enterReceivedAt,
+        record.exitReceivedAt,
       ]
         .map(csvField)
         .join(','),

@@ -10,6 +10,8 @@ import type {
   Movement,
   Operator,
   OperatorListing,
+  QueuedRegistration,
+  QueuedRegistrationOutcome,
   Release,
   Role,
   Session,
@@ -135,6 +137,11 @@ export interface AttendanceStore {
   recordEntry(entry: Movement): Promise<number | undefined>;
   /** False when the flag is not an open entry of that employee. */
   recordExit(flagId: number, exit: Movement): Promise<boolean>;
+  /**
+   * Applies one registration a kiosk kept while the server was away, as an entry or an exit as
+   * it was at the time seen, or refuses it; the id is kept, and a repeat answers the same.
+   */
+  applyQueuedRegistration(registration: QueuedRegistration): Promise<QueuedRegistrationOutcome>;
   /** Entries of registered and removed employees alike, the latest (highest flag id) first. */
   findAttendance(filter: AttendanceFilter): Promise<ConsoleAttendanceRecord[]>;
 

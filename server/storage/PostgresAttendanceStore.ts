@@ -16,6 +16,8 @@ import type {
   Gallery,
   Movement,
   Operator,
+  QueuedRegistration,
+  QueuedRegistrationOutcome,
   OperatorListing,
   Release,
   Role,
@@ -25,6 +27,7 @@ import type {
   StoredBugReport,
   StoredLog,
 } from './storedRecords';
+import { applyQueuedRegistration } from './postgresQueuedRegistrations';
 import { fromBlob, logRecordHash, toBlob } from './storedValues';
 import { isUniqueConflict, TakenError } from './TakenError';
 
@@ -345,7 +348,7 @@ export class PostgresAttendanceStore implements AttendanceStore {
   async listAttendance(limit: number): Promise<AttendanceRecord[]> {
     const { rows } = await this.db.query<AttendanceRow>(
       `SELECT a.flag_id, a.employee_id, e.full_name, a.entered_at, a.enter_confidence,
-         a.exited_at, a.exit_confidence
+         a.exited_at, a.exit_confidence, a.enter_received_at, a.exit_received_at
        FROM attendance a JOIN employees e ON e.id = a.employee_id
        ORDER BY a.flag_id DESC LIMIT $1`,
       [limit],
@@ -371,6 +374,10 @@ export class PostgresAttendanceStore implements AttendanceStore {
       ],
     );
     return rows[0]?.flag_id;
+  }
+
+  applyQueuedRegistration(registration: QueuedRegistration): Promise<QueuedRegistrationOutcome> {
+    return applyQueuedRegistration(this.db, registration);
   }
 
   async recordExit(flagId: number, exit: Movement): Promise<boolean> {

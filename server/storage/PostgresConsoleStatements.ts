@@ -32,6 +32,8 @@ export interface AttendanceRow {
   enter_confidence: number;
   exited_at: Date | null;
   exit_confidence: number | null;
+  enter_received_at: Date | null;
+  exit_received_at: Date | null;
 }
 
 export function toAttendanceRecord(row: AttendanceRow): AttendanceRecord {
@@ -43,6 +45,8 @@ export function toAttendanceRecord(row: AttendanceRow): AttendanceRecord {
     enterConfidence: row.enter_confidence,
     exitedAt: row.exited_at && row.exited_at.toISOString(),
     exitConfidence: row.exit_confidence,
+    enterReceivedAt: row.enter_received_at && row.enter_received_at.toISOString(),
+    exitReceivedAt: row.exit_received_at && row.exit_received_at.toISOString(),
   };
 }
 
@@ -113,9 +117,10 @@ export class PostgresConsoleStatements implements ConsoleCalls {
       await client.query(
         `WITH moved AS (
            INSERT INTO removed_employee_attendance (flag_id, employee_id, employee_full_name,
-             entered_at, enter_confidence, exited_at, exit_confidence, removed_at)
+             entered_at, enter_confidence, exited_at, exit_confidence, enter_received_at,
+             exit_received_at, removed_at)
            SELECT a.flag_id, a.employee_id, e.full_name, a.entered_at, a.enter_confidence,
-             a.exited_at, a.exit_confidence, $2
+             a.exited_at, a.exit_confidence, a.enter_received_at, a.exit_received_at, $2
            FROM attendance a JOIN employees e ON e.id = a.employee_id
            WHERE a.employee_id = $1
            FOR UPDATE OF a
@@ -133,11 +138,11 @@ export class PostgresConsoleStatements implements ConsoleCalls {
     const { rows } = await this.db.query<AttendanceRow & { removed: boolean }>(
       `SELECT * FROM (
          SELECT a.flag_id, a.employee_id, e.full_name, a.entered_at, a.enter_confidence,
-           a.exited_at, a.exit_confidence, false AS removed
+           a.exited_at, a.exit_confidence, a.enter_received_at, a.exit_received_at, false AS removed
          FROM attendance a JOIN employees e ON e.id = a.employee_id
          UNION ALL
          SELECT flag_id, employee_id, employee_full_name, entered_at, enter_confidence,
-           exited_at, exit_confidence, true AS removed
+           exited_at, exit_confidence, enter_received_at, exit_received_at, true AS removed
          FROM removed_employee_attendance) AS every_entry
        WHERE ($1::timestamptz IS NULL OR entered_at >= $1::timestamptz)
          AND ($2::timestamptz IS NULL OR entered_at < $2::timestamptz)

@@ -13,6 +13,8 @@ import type {
   Gallery,
   Movement,
   Operator,
+  QueuedRegistration,
+  QueuedRegistrationOutcome,
   OperatorListing,
   Release,
   Role,
@@ -22,6 +24,7 @@ import type {
   StoredBugReport,
   StoredLog,
 } from './storedRecords';
+import { applyQueuedRegistration } from './sqliteQueuedRegistrations';
 import { fromBlob, logRecordHash, toBlob } from './storedValues';
 import {
   SqliteConsoleStatements,
@@ -342,7 +345,7 @@ export class SqliteAttendanceStore implements Synchronous<AttendanceStore> {
     const rows = this.db
       .prepare(
         `SELECT a.flag_id, a.employee_id, e.full_name, a.entered_at, a.enter_confidence,
-           a.exited_at, a.exit_confidence
+           a.exited_at, a.exit_confidence, a.enter_received_at, a.exit_received_at
          FROM attendance a JOIN employees e ON e.id = a.employee_id
          ORDER BY a.flag_id DESC LIMIT ?`,
       )
@@ -369,6 +372,10 @@ export class SqliteAttendanceStore implements Synchronous<AttendanceStore> {
   }
 
   /** False when the flag is not an open entry of that employee. */
+  applyQueuedRegistration(registration: QueuedRegistration): QueuedRegistrationOutcome {
+    return applyQueuedRegistration(this.db, registration);
+  }
+
   recordExit(flagId: number, exit: Movement): boolean {
     const result = this.db
       .prepare(

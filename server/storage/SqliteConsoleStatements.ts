@@ -41,6 +41,8 @@ export interface AttendanceRow {
   enter_confidence: number;
   exited_at: string | null;
   exit_confidence: number | null;
+  enter_received_at: string | null;
+  exit_received_at: string | null;
 }
 
 export function toAttendanceRecord(row: AttendanceRow): AttendanceRecord {
@@ -52,6 +54,8 @@ export function toAttendanceRecord(row: AttendanceRow): AttendanceRecord {
     enterConfidence: row.enter_confidence,
     exitedAt: row.exited_at,
     exitConfidence: row.exit_confidence,
+    enterReceivedAt: row.enter_received_at,
+    exitReceivedAt: row.exit_received_at,
   };
 }
 
@@ -124,9 +128,10 @@ export class SqliteConsoleStatements {
       this.db
         .prepare(
           `INSERT INTO removed_employee_attendance (flag_id, employee_id, employee_full_name,
-             entered_at, enter_confidence, exited_at, exit_confidence, removed_at)
+             entered_at, enter_confidence, exited_at, exit_confidence, enter_received_at,
+             exit_received_at, removed_at)
            SELECT a.flag_id, a.employee_id, e.full_name, a.entered_at, a.enter_confidence,
-             a.exited_at, a.exit_confidence, ?
+             a.exited_at, a.exit_confidence, a.enter_received_at, a.exit_received_at, ?
            FROM attendance a JOIN employees e ON e.id = a.employee_id
            WHERE a.employee_id = ?`,
         )
@@ -142,11 +147,11 @@ export class SqliteConsoleStatements {
       .prepare(
         `SELECT * FROM (
            SELECT a.flag_id, a.employee_id, e.full_name, a.entered_at, a.enter_confidence,
-             a.exited_at, a.exit_confidence, 0 AS removed
+             a.exited_at, a.exit_confidence, a.enter_received_at, a.exit_received_at, 0 AS removed
            FROM attendance a JOIN employees e ON e.id = a.employee_id
            UNION ALL
            SELECT flag_id, employee_id, employee_full_name, entered_at, enter_confidence,
-             exited_at, exit_confidence, 1 AS removed
+             exited_at, exit_confidence, enter_received_at, exit_received_at, 1 AS removed
            FROM removed_employee_attendance)
          WHERE (@from IS NULL OR entered_at >= @from)
            AND (@to IS NULL OR entered_at < @to)

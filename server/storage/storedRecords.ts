@@ -79,3 +79,44 @@ export interface AttendanceFilter {
   beforeFlagId?: number;
   limit: number;
 }
+
+/** Why a kept registration was refused. */
+export type QueuedRegistrationRefusal =
+  | 'invalid' // no time, a wrong embedding or confidence
+  | 'unknownEmployee'
+  | 'inFuture' // seen more than the allowance after the server's now
+  | 'tooOld' // seen before the server's limit
+  | 'exitBeforeEntry' // the employee's open entry is later than the time seen
+  | 'beforeLastExit'; // the employee's last exit is later than the time seen
+
+/** A registration a kiosk kept while the server was away, as the store applies it. */
+export interface QueuedRegistration {
+  id: string;
+  employeeId: number;
+  /** Empty when `invalid`. */
+  embedding: readonly number[];
+  confidence: number;
+  /** The time seen, corrected to the server's clock. */
+  seenAt: string;
+  /** The time seen as the tablet's clock read it, and the offset it sent. */
+  kioskSeenAt: string;
+  clockOffsetMs: number;
+  receivedAt: string;
+  /** The limits of the time seen. */
+  notAfter: string;
+  notBefore: string;
+  /** The kiosk's own checks found it unusable. */
+  invalid: boolean;
+  /** The account of the kiosk's session. */
+  operatorId: number | null;
+}
+
+export type QueuedRegistrationOutcome =
+  | {
+      outcome: 'applied' | 'alreadyApplied';
+      kind: 'enter' | 'exit';
+      flagId: number;
+      /** The time the row holds for it. */
+      seenAt: string;
+    }
+  | { outcome: 'refused'; reason: QueuedRegistrationRefusal; repeated: boolean };

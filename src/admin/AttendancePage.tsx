@@ -20,6 +20,30 @@ function Moment({ iso, timeZone }: { iso: string | null; timeZone: string }) {
   );
 }
 
+/** The time seen, and for one a kiosk kept without its server, the mark and when it arrived. */
+function Seen({
+  iso,
+  receivedIso,
+  timeZone,
+}: {
+  iso: string | null;
+  receivedIso: string | null;
+  timeZone: string;
+}) {
+  return (
+    <>
+      <Moment iso={iso} timeZone={timeZone} />
+      {receivedIso && (
+        <span className="late" data-late>
+          <span className="tag tag--late">آفلاین</span>
+          <span className="late__label">دریافت:</span>
+          <Moment iso={receivedIso} timeZone={timeZone} />
+        </span>
+      )}
+    </>
+  );
+}
+
 export function AttendanceTable({ rows, timeZone }: { rows: AttendanceRow[]; timeZone: string }) {
   return (
     <div className="table-box">
@@ -42,11 +66,11 @@ export function AttendanceTable({ rows, timeZone }: { rows: AttendanceRow[]; tim
                 {row.removed && <span className="tag">{'حذف\u200cشده'}</span>}
               </td>
               <td>
-                <Moment iso={row.enteredAt} timeZone={timeZone} />
+                <Seen iso={row.enteredAt} receivedIso={row.enterReceivedAt} timeZone={timeZone} />
               </td>
               <td className="table__number">{percent(row.enterConfidence)}</td>
               <td>
-                <Moment iso={row.exitedAt} timeZone={timeZone} />
+                <Seen iso={row.exitedAt} receivedIso={row.exitReceivedAt} timeZone={timeZone} />
               </td>
               <td className="table__number">{percent(row.exitConfidence)}</td>
             </tr>

@@ -9,7 +9,7 @@ import {
   type ScreenBench,
 } from '../screens/testing/screenBench';
 import { UpdateDialogController } from '../widgets/UpdateDialogController';
-import { listCameras } from './cameras';
+import { CameraList, listCameras } from './cameras';
 import { CHECKING_LOGIN, MyApp } from './MyApp';
 
 describe('MyApp', () => {
@@ -254,6 +254,41 @@ describe('listCameras', () => {
       'camera',
       { cameraCount: 2 },
     ]);
+  });
+
+  it('reads an anonymous list again once a camera opened, and only then', async () => {
+    const anonymous = { ...camera(''), lensDirection: 'external' as const };
+    const listings = [[anonymous], [camera('front'), camera('back')], [camera('other')]];
+    let listed = 0;
+    const list = new CameraList(
+      new NodeCameraService({ cameras: async () => listings[listed++] }),
+      bench.services.logging,
+    );
+    await list.load();
+    expect(list.cameras).toEqual([anonymous]);
+    await list.cameraAllowed();
+    expect(list.cameras.map((c) => c.id)).toEqual(['front', 'back']);
+    await list.cameraAllowed(); // once is enough
+    expect([listed, list.cameras.length]).toEqual([2, 2]);
+    const log = bench.services.logging.getLogs().at(-1)!;
+    expect([log.message, log.metadata]).toEqual([
+      'Cameras listed again once allowed',
+      { cameraCount: 2 },
+    ]);
+  });
+
+  it.each([
+    ['named from the start', [[camera('a')]], ['a'], 1],
+    ['still anonymous when read again', [[camera('')], [camera('')]], [''], 2],
+  ])('keeps a list %s', async (_, listings, ids, reads) => {
+    let listed = 0;
+    const list = new CameraList(
+      new NodeCameraService({ cameras: async () => listings[listed++] }),
+      bench.services.logging,
+    );
+    await list.load();
+    await list.cameraAllowed();
+    expect([list.cameras.map((c) => c.id), listed]).toEqual([ids, reads]);
   });
 
   it('goes on with an empty list when listing fails, logged as an error', async () => {

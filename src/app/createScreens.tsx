@@ -27,6 +27,7 @@ export const recognitionScreen: RecognitionScreenFactory = (services, screens) =
     const controller = new RecognitionController({
       cameras: services.cameraService,
       cameraList: () => services.cameras,
+      onCameraOpened: services.cameraAllowed,
       createEngine: services.createRecognitionEngine,
       navigation: {
         isShown: () => screen.isShown,
@@ -58,6 +59,8 @@ function recognitionSuccess(services: AppServices, handOver: RecognitionHandOver
           returnToFirst: () => screen.navigator.popToFirst(),
         },
         showSnackBar: (request) => void screen.navigator.snackBars.show(request),
+        queue: services.registrationQueue,
+        clock: services.clock,
       });
       screen.onRemoved(() => controller.dispose());
       void controller.start();

@@ -13,9 +13,13 @@ import { UpdateService } from '../services/UpdateService';
 import { GalleryDownload } from '../screens/GalleryDownload';
 import { WebAppLifecycle } from '../platform/web/WebAppLifecycle';
 import { WorkerRecognitionEngine } from '../platform/web/WorkerRecognitionEngine';
+import { WebRegistrationQueueStore } from '../platform/web/WebRegistrationQueueStore';
+import { RegistrationQueue } from '../services/RegistrationQueue';
+import { ServerClock } from '../services/ServerClock';
 import type { AppServices } from './AppServices';
 import { bindBrowserBack } from '../navigation/browserBack';
-import { listCameras } from './cameras';
+import { CameraList } from './cameras';
+import { WarmRecognitionEngine } from '../ml/WarmRecognitionEngine';
 import { ConfigErrorPage } from './ConfigErrorPage';
 import { createScreens } from './createScreens';
 import { installErrorHooks, reportUiError, reportUncaughtError } from './errorHooks';
@@ -62,12 +66,20 @@ export async function startApp(
   await logging.initialize();
   installErrorHooks(logging);
   logging.info('App starting...', LogCategory.lifecycle);
-  const cameras = await listCameras(platform.cameras, logging);
+  const cameraList = new CameraList(platform.cameras, logging);
+  await cameraList.load();
   const bugReports = BugReportService.install(
     new BugReportService({ platform, logging, api: () => api, clock }),
   );
   await bugReports.initialize();
 
+  const registrationQueue = await startRegistrationQueue(api, logging, clock, timers);
+
+  // One engine in its worker for the whole sign-in, kept ready between scans.
+  const warmEngine = new WarmRecognitionEngine(
+    () => new WorkerRecognitionEngine({ print: (line) => platform.console.print(line) }),
+    (error) => reportUncaughtError(logging, error),
+  );
   const services: AppServices = {
     api,
     logging,
@@ -77,12 +89,16 @@ export async function startApp(
     battery: platform.battery,
     clock,
     timers,
-    cameras,
+    get cameras() {
+      return cameraList.cameras;
+    },
+    cameraAllowed: () => void cameraList.cameraAllowed(),
     cameraService: platform.cameras,
-    createRecognitionEngine: () =>
-      new WorkerRecognitionEngine({ print: (line) => platform.console.print(line) }),
+    createRecognitionEngine: () => warmEngine.lease(),
+    warmEngine,
     galleryDownload: new GalleryDownload(),
     lifecycle: new WebAppLifecycle(),
+    registrationQueue,
     idle,
     console: platform.console,
     reportError: (error) => reportUncaughtError(logging, error),
@@ -96,4 +112,42 @@ export async function startApp(
     </StrictMode>,
   );
   return app;
+}
+
+/**
+ * The registrations kept while the server cannot be reached: read back, sent now if any wait,
+ * and again whenever the browser comes online or any call gets an answer. Without IndexedDB the
+ * kiosk still works, as it did before it could keep registrations.
+ */
+async function startRegistrationQueue(
+  api: ApiService,
+  logging: LoggingService,
+  clock: typeof systemClock,
+  timers: typeof systemTimers,
+): Promise<RegistrationQueue | undefined> {
+  let store: WebRegistrationQueueStore;
+  try {
+    store = await WebRegistrationQueueStore.open();
+  } catch (error) {
+    logging.error('Registration queue unavailable', error, undefined, LogCategory.storage);
+    return undefined;
+  }
+  const serverClock = new ServerClock(clock, store, (error) =>
+    logging.error('Server clock offset not saved', error, undefined, LogCategory.storage),
+  );
+  const queue = new RegistrationQueue({
+    store,
+    api,
+    serverClock,
+    timers,
+    log: logging,
+    newId: () => crypto.randomUUID(),
+  });
+  api.onServerAnswer((headers) => {
+    serverClock.observe(headers.date);
+    queue.onServerAnswered();
+  });
+  window.addEventListener('online', () => queue.onOnline());
+  await queue.start();
+  return queue;
 }

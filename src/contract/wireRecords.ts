@@ -43,6 +43,9 @@ export interface AttendanceRecord {
   enterConfidence: number;
   exitedAt: string | null;
   exitConfidence: number | null;
+  /** When an entry or exit a kiosk kept without its server arrived; null when it came at once. */
+  enterReceivedAt: string | null;
+  exitReceivedAt: string | null;
 }
 
 export interface ConsoleAttendanceRecord extends AttendanceRecord {

@@ -1,5 +1,6 @@
 import { formatReal } from '../models/formatReal';
 import { MATCH_THRESHOLD } from './embeddingContract';
+import { Int8DotKernel } from './int8DotKernel';
 
 /** Stored embeddings compared side by side in one pass over the query. */
 const LANES = 8;
@@ -69,6 +70,10 @@ export class FastSearchIndex {
   private _names: readonly string[] = [];
   // The eight dot products of one block of entries, kept so a search allocates nothing per block.
   private readonly _dots = new Float64Array(LANES);
+  // The 8-bit copy: every vector scaled to whole numbers from -127 to 127, with what bounds the
+  // error of a dot product worked on it. Absent where vectors differ in length or no SIMD runs.
+  private _kernel: Int8DotKernel | undefined;
+  private _quantized: QuantizedStore | undefined;
 
   /** `print` takes the index's console line; by default it goes nowhere. */
   constructor(private readonly print: (line: string) => void = () => {}) {}
@@ -115,6 +120,7 @@ export class FastSearchIndex {
     this._norms = norms;
     this._names = Object.freeze(names);
     this._entries = Object.freeze(entries);
+    this._quantized = this._quantize();
     this._isBuilt = true;
     this.print(`✓ Index built with ${entries.length} embeddings for fast search`);
   }
@@ -142,6 +148,18 @@ export class FastSearchIndex {
     // The dot products would read past the end of a shorter stored vector.
     for (let e = 0; e < count; e++)
       if (lengths[e] < length) throw outOfRange(lengths[e], lengths[e]);
+
+    const quantized = this._quantized;
+    if (quantized && quantized.dim === length) {
+      const found = this._nearestByCodes(quantized, q, queryNorm);
+      if (found !== undefined) {
+        bestIndex = found.index;
+        bestSimilarity = found.similarity;
+        return bestIndex < 0
+          ? new SearchResult('Unknown', 0.0)
+          : new SearchResult(this._names[bestIndex], bestSimilarity);
+      }
+    }
 
     const dots = this._dots;
     let e = 0;
@@ -207,7 +225,155 @@ export class FastSearchIndex {
       ? new SearchResult('Unknown', 0.0)
       : new SearchResult(this._names[bestIndex], bestSimilarity);
   }
+
+  /** Whether searches go through the 8-bit copy (tests and benchmarks). */
+  get usesCodes(): boolean {
+    return this._quantized !== undefined;
+  }
+
+  /** Bytes of WebAssembly memory the 8-bit copy holds. */
+  get codeMemoryBytes(): number {
+    return this._kernel?.memoryBytes ?? 0;
+  }
+
+  private _quantize(): QuantizedStore | undefined {
+    const count = this._entries.length;
+    if (count === 0) return undefined;
+    const dim = this._lengths[0];
+    for (let e = 1; e < count; e++) if (this._lengths[e] !== dim) return undefined;
+    if (dim === 0 || dim % 16 !== 0) return undefined;
+    this._kernel ??= Int8DotKernel.create();
+    const kernel = this._kernel;
+    if (!kernel) return undefined;
+    const codes = kernel.reserve(count, dim);
+    const data = this._data;
+    const scales = new Float64Array(count);
+    const l1 = new Float64Array(count);
+    const norms = new Float64Array(count);
+    const exact = new Uint8Array(count);
+    for (let e = 0; e < count; e++) {
+      const start = e * dim;
+      let max = 0;
+      let sum = 0;
+      for (let k = 0; k < dim; k++) {
+        const magnitude = Math.abs(data[start + k]);
+        if (magnitude > max) max = magnitude;
+        sum += magnitude;
+      }
+      norms[e] = Math.sqrt(this._norms[e]);
+      if (!Number.isFinite(sum)) {
+        exact[e] = 1; // NaN or infinity: no bound holds, this one is scored exactly
+        codes.fill(0, start, start + dim);
+        continue;
+      }
+      const scale = max / 127;
+      scales[e] = scale;
+      l1[e] = sum;
+      for (let k = 0; k < dim; k++)
+        codes[start + k] = scale === 0 ? 0 : Math.round(data[start + k] / scale);
+    }
+    return {
+      dim,
+      scales,
+      l1,
+      norms,
+      exact,
+      candidates: new Int32Array(count),
+      uppers: new Float64Array(count),
+    };
+  }
+
+  /**
+   * The exact search's answer, found by scoring the 8-bit copy, bounding each score's error, and
+   * scoring again in full only the vectors whose bound reaches the best sure score. Those are
+   * scored in index order with the same arithmetic as the full pass, so ties and the threshold
+   * fall exactly alike. Nothing when the query itself cannot be bounded.
+   */
+  private _nearestByCodes(
+    store: QuantizedStore,
+    q: Float32Array,
+    queryNorm: number,
+  ): { index: number; similarity: number } | undefined {
+    const kernel = this._kernel!;
+    const dim = store.dim;
+    let max = 0;
+    let queryL1 = 0;
+    for (let k = 0; k < dim; k++) {
+      const magnitude = Math.abs(q[k]);
+      if (magnitude > max) max = magnitude;
+      queryL1 += magnitude;
+    }
+    if (!Number.isFinite(queryL1) || queryNorm === 0) return undefined;
+    const queryScale = max / 127;
+    const slot = kernel.query();
+    let codesL1 = 0;
+    for (let k = 0; k < dim; k++) {
+      const code = Math.round(q[k] / queryScale);
+      slot[k] = code;
+      codesL1 += Math.abs(code);
+    }
+    codesL1 *= queryScale;
+    const dots = kernel.run();
+    const { scales, l1, norms, exact, candidates, uppers } = store;
+    const count = dots.length;
+    // |q·v − sq·sv·(cq·cv)| ≤ sv/2·|sq·cq|₁ + sq/2·|v|₁, each code off by half a step at most.
+    let sure = MATCH_THRESHOLD;
+    let found = 0;
+    for (let e = 0; e < count; e++) {
+      const denominator = queryNorm * norms[e];
+      if (exact[e] === 1) {
+        candidates[found] = e;
+        uppers[found++] = Infinity;
+        continue;
+      }
+      const scale = scales[e];
+      const approximate = queryScale * scale * dots[e];
+      const bound =
+        (0.5 * scale * codesL1 + 0.5 * queryScale * l1[e]) * (1 + RELATIVE_SLACK) +
+        RELATIVE_SLACK * max * l1[e];
+      const upper = (approximate + bound) / denominator;
+      if (!(upper > MATCH_THRESHOLD) || upper < sure) continue;
+      const lower = (approximate - bound) / denominator;
+      if (lower > sure) sure = lower;
+      candidates[found] = e;
+      uppers[found++] = upper;
+    }
+    const data = this._data;
+    let bestIndex = -1;
+    let bestSimilarity = 0.0;
+    for (let c = 0; c < found; c++) {
+      if (uppers[c] < sure) continue;
+      const e = candidates[c];
+      const start = this._offsets[e];
+      let dot = 0.0;
+      for (let k = 0; k < dim; k++) dot += q[k] * data[start + k];
+      const similarity = dot / (queryNorm * Math.sqrt(this._norms[e]));
+      if (similarity > bestSimilarity && similarity > MATCH_THRESHOLD) {
+        bestSimilarity = similarity;
+        bestIndex = e;
+      }
+    }
+    return { index: bestIndex, similarity: bestSimilarity };
+  }
 }
+
+interface QuantizedStore {
+  readonly dim: number;
+  /** Per vector: the value of one step of its codes. */
+  readonly scales: Float64Array;
+  /** Per vector: the sum of its values' magnitudes. */
+  readonly l1: Float64Array;
+  /** Per vector: the similarity's denominator without the query's norm. */
+  readonly norms: Float64Array;
+  /** Vectors always scored exactly (a value that is not finite). */
+  readonly exact: Uint8Array;
+  /** Candidates of one search and their upper bounds, kept between searches. */
+  readonly candidates: Int32Array;
+  readonly uppers: Float64Array;
+}
+
+// Well beyond the rounding of a 64-bit dot product of 512 terms or of the bounds themselves.
+const RELATIVE_SLACK = 1e-9;
 
 /**
  * Plain cosine of two lists, in 64 bits and without rounding to 32 bits; 0.0 when either

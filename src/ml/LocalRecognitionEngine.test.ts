@@ -52,6 +52,15 @@ describe.skipIf(!haveModel)('LocalRecognitionEngine', () => {
     expect(engine.faceDetector?.closed).toBe(true);
   });
 
+  it('fails its start, naming the sizes, when the embedding model takes another input', async () => {
+    // The detector takes 128 x 128 pictures, not the 160 x 160 faces of the warm-up.
+    const engine = new LocalRecognitionEngine(kiosk, {
+      recognizer: { modelPath: 'assets/detector/face_detection_short_range.tflite' },
+    });
+    await expect(engine.initialize()).rejects.toThrow(/takes 49152 values/);
+    engine.close();
+  });
+
   it('starts with a gallery whose every search fails, and each recognition says so', async () => {
     await (
       await kiosk.preferences()

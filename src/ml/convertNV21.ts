@@ -1,4 +1,5 @@
 import type { CameraFrame } from '../models/CameraFrame';
+import { FrameDecodingError } from './FrameDecodingError';
 import { createRgbImage, type RgbImage } from './RgbImage';
 
 /**
@@ -52,7 +53,7 @@ export function convertNV21(frame: CameraFrame): RgbImage {
     throw new RangeError(`Bytes per row ${stride} is less than the frame width ${width}`);
   const needed = nv21BytesRead(width, height, stride);
   if (buffer.length < needed)
-    throw new RangeError(
+    throw new FrameDecodingError(
       `Index out of range: NV21 frame of ${width} x ${height} reads ${needed} bytes, buffer holds ${buffer.length}`,
     );
 

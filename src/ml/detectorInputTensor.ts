@@ -1,4 +1,5 @@
 import type { DetectorInput, Rotation } from '../models/CameraFrame';
+import { FrameDecodingError } from './FrameDecodingError';
 
 /** Size of the frame once turned clockwise by `rotation`. */
 export function uprightSize(
@@ -48,8 +49,8 @@ export function checkNv21(input: DetectorInput): void {
   const needed =
     bytesPerRow * height + bytesPerRow * (Math.ceil(height / 2) - 1) + 2 * Math.ceil(width / 2);
   if (bytes.length < needed)
-    throw new Error(
-      `NV21 buffer of ${bytes.length} bytes is too short for ${width} × ${height} (needs ${needed})`,
+    throw new FrameDecodingError(
+      `Index out of range: NV21 buffer of ${bytes.length} bytes is too short for ${width} × ${height} (needs ${needed})`,
     );
 }
 

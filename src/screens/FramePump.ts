@@ -1,3 +1,4 @@
+import { isFrameDecodingError } from '../ml/FrameDecodingError';
 import type { CameraFrame, DetectorInput, FaceBox, Rotation } from '../models/CameraFrame';
 import type { RecognitionEngine } from '../ml/RecognitionEngine';
 
@@ -102,7 +103,10 @@ export class FramePump {
       const faces = await engine.detect(input);
       if (options.shown()) await this.recognize(faces, frame, input.rotation);
     } catch (error) {
-      options.print(`Error during face detection: ${String(error)}`);
+      // A buffer too short for its frame fails wherever it is first read, here in the
+      // detector's input: it is the frame's decoding that failed, not the detection.
+      if (isFrameDecodingError(error)) options.print(`Error in face recognition: ${String(error)}`);
+      else options.print(`Error during face detection: ${String(error)}`);
     } finally {
       if (options.shown()) this.busy = false;
     }

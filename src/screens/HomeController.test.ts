@@ -172,6 +172,42 @@ describe('HomeController', () => {
     },
   );
 
+  it('builds the scans engine on each downloaded gallery and frees it at sign-out', async () => {
+    const calls: string[] = [];
+    const warmEngine = {
+      warm: () => calls.push('warm'),
+      refresh: () => calls.push('refresh'),
+      free: () => calls.push('free'),
+    };
+    await bench.signIn();
+    const { controller } = bench.open(
+      (screen) =>
+        new HomeController({ ...bench.services, screen, screens: stubScreens(), warmEngine }),
+    );
+    await download();
+    expect(calls).toEqual(['refresh']);
+    const refresh = controller._refreshEmbeddings();
+    await vi.advanceTimersByTimeAsync(100);
+    await until(() => expect(calls).toEqual(['refresh', 'refresh']));
+    await vi.advanceTimersByTimeAsync(100);
+    await refresh;
+    await controller._logout();
+    expect(calls).toEqual(['refresh', 'refresh', 'free']);
+  });
+
+  it('a home screen gone before its first frame leaves the download to the next one', async () => {
+    await bench.signIn();
+    const { screen } = open();
+    expect(bench.services.galleryDownload.mark).toBe('running');
+    void screen.replaceWith({ name: 'Elsewhere', build: () => undefined });
+    expect(bench.services.galleryDownload.mark).toBe('none');
+    bench.navigator.frameDrawn(); // the gone screen's callback finds it not shown
+    expect(bench.services.galleryDownload.mark).toBe('none');
+    void bench.navigator.replace({ name: '/', build: (next) => homeOn(next) });
+    await download();
+    expect(bench.toasts()).toEqual([{ type: 'success', message: homeTexts.downloaded }]);
+  });
+
   it('starts no second download while one runs, nor when coming back from a scan', async () => {
     await bench.signIn();
     const { controller } = open();
@@ -253,5 +289,39 @@ describe('HomeController', () => {
       expect(controller.state).toMatchObject({ batteryState: 'charging', batteryLevel: 96 }),
     );
     expect(controller.batteryIcon).toBe('charging');
+  });
+
+  it('shows how many registrations wait, as the count changes, until the screen goes', async () => {
+    bench.services.galleryDownload.mark = 'running';
+    let count = 3;
+    const listeners = new Set<() => void>();
+    const registrationQueue = {
+      getCount: () => count,
+      subscribe: (listener: () => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const change = (next: number) => {
+      count = next;
+      for (const listener of listeners) listener();
+    };
+    const { controller } = bench.open(
+      (screen) =>
+        new HomeController({
+          ...bench.services,
+          screen,
+          screens: stubScreens(),
+          registrationQueue,
+        }),
+    );
+    expect(controller.state.waiting).toBe(3);
+    change(1);
+    expect(controller.state.waiting).toBe(1);
+    change(0);
+    expect(controller.state.waiting).toBe(0);
+    expect(homeTexts.waiting).toBe('در انتظار ارسال: ');
+    void bench.navigator.replace({ name: 'Other', build: () => null });
+    expect(listeners.size).toBe(0);
   });
 });

@@ -5,6 +5,7 @@ import type { BatterySource, BatteryState } from '../platform/BatterySource';
 import type { Clock } from '../platform/Clock';
 import type { PreferenceStore } from '../platform/PreferenceStore';
 import type { TimerHandle, Timers } from '../platform/Timers';
+import type { EngineWarmth } from '../ml/WarmRecognitionEngine';
 import type { ApiService } from '../services/ApiService';
 import { CustomToast } from '../widgets/CustomToast';
 import { errorText } from './errorText';
@@ -26,6 +27,8 @@ export const homeTexts = {
   downloaded: 'دریافت اطلاعات با موفقیت انجام شد!',
   downloading: 'در حال دریافت اطلاعات',
   pleaseWait: 'لطفاً صبر کنید...',
+  /** Followed by the number of registrations kept on the tablet for the server. */
+  waiting: 'در انتظار ارسال: ',
 } as const;
 
 export type BatteryIcon = 'charging' | 'full' | 'normal' | 'alert';
@@ -47,6 +50,14 @@ export interface HomeState {
   readonly entranceRun: number;
   /** The start button is held down: it shrinks and its glow stops pulsing. */
   readonly startPressed: boolean;
+  /** Registrations kept on the tablet until the server takes them (0: nothing shown). */
+  readonly waiting: number;
+}
+
+/** The count of registrations that wait for the server (RegistrationQueue). */
+export interface WaitingCount {
+  getCount(): number;
+  subscribe(listener: () => void): () => void;
 }
 
 export interface HomeControllerOptions {
@@ -60,6 +71,10 @@ export interface HomeControllerOptions {
   screens: Pick<Screens, 'login' | 'recognition' | 'bugReport' | 'downloadDialog'>;
   /** Where a failed battery reading goes. */
   reportError: (error: unknown) => void;
+  /** The waiting registrations; none shown without it. */
+  registrationQueue?: WaitingCount;
+  /** The scans' engine, kept ready while this screen rests (none: each scan builds its own). */
+  warmEngine?: EngineWarmth;
 }
 
 /** The resting screen: clock, date, battery, the gallery download and the start button. */
@@ -69,6 +84,9 @@ export class HomeController extends StateController<HomeState> {
   private _clockTimer: TimerHandle | undefined;
   private _batteryTimer: TimerHandle | undefined;
   private _batterySubscription: (() => void) | undefined;
+  private _waitingSubscription: (() => void) | undefined;
+  // This screen set the download mark and its download has not begun yet.
+  private _downloadPending = false;
 
   constructor(options: HomeControllerOptions) {
     super({
@@ -77,6 +95,7 @@ export class HomeController extends StateController<HomeState> {
       batteryState: 'unknown',
       entranceRun: 1,
       startPressed: false,
+      waiting: options.registrationQueue?.getCount() ?? 0,
     });
     this._o = options;
     this._screen = options.screen;
@@ -86,10 +105,15 @@ export class HomeController extends StateController<HomeState> {
       if (this.isShown) this.setState({ now: this._o.clock.nowMillis() });
     }, CLOCK_PERIOD_MS);
     void this._initBattery().catch((error: unknown) => this._o.reportError(error));
+    const queue = options.registrationQueue;
+    this._waitingSubscription = queue?.subscribe(() => {
+      if (this.isShown) this.setState({ waiting: queue.getCount() });
+    });
 
     const download = options.galleryDownload;
     if (download.mark !== 'running') {
       download.mark = 'running';
+      this._downloadPending = true;
       this._screen.navigator.addPostFrameCallback(() => void this._loadEmbeddings());
     }
   }
@@ -167,6 +191,7 @@ export class HomeController extends StateController<HomeState> {
     const download = this._o.galleryDownload;
     const { timers } = this._o;
     if (!this.isShown || download.mark === 'finished') return;
+    this._downloadPending = false;
     download.mark = 'running';
     this._showLoadingModal();
     await timers.delay(DIALOG_SETTLE_MS);
@@ -190,6 +215,7 @@ export class HomeController extends StateController<HomeState> {
       const store = await this._o.preferences();
       await store.setString('embeddings', JSON.stringify(gallery));
       download.mark = 'finished';
+      this._o.warmEngine?.refresh();
       if (this.isShown) {
         await timers.delay(DIALOG_SETTLE_MS);
         if (this.isShown) CustomToast.show(this._screen, homeTexts.downloaded, false);
@@ -225,6 +251,7 @@ export class HomeController extends StateController<HomeState> {
 
   /** Clears the whole store, then puts the login screen in this screen's place. */
   async _logout(): Promise<void> {
+    this._o.warmEngine?.free();
     const store = await this._o.preferences();
     await store.clear();
     if (this.isShown) void this._screen.replaceWith(this._o.screens.login());
@@ -257,10 +284,17 @@ export class HomeController extends StateController<HomeState> {
   }
 
   private _dispose(): void {
+    // Gone before its first frame: the download it promised never ran, so the next home
+    // screen must start one rather than wait on a mark that no one will clear.
+    if (this._downloadPending && this._o.galleryDownload.mark === 'running')
+      this._o.galleryDownload.mark = 'none';
+    this._downloadPending = false;
     if (this._o.galleryDownload.isDialogShown) this._o.galleryDownload.closeDialog();
     this._clockTimer?.cancel();
     this._batteryTimer?.cancel();
     this._batterySubscription?.();
     this._batterySubscription = undefined;
+    this._waitingSubscription?.();
+    this._waitingSubscription = undefined;
   }
 }

@@ -162,6 +162,15 @@ export function HomeScreen({ controller }: { controller: HomeController }) {
               <Icon src={icons.bugReport} />
             </button>
           </div>
+          {state.waiting > 0 && (
+            <div className="home__waiting" role="status">
+              <Icon src={icons.cloudUpload} size={22} />
+              <span>
+                {homeTexts.waiting}
+                <span className="home__waiting-count">{state.waiting}</span>
+              </span>
+            </div>
+          )}
           <div className="home__battery" data-icon={controller.batteryIcon}>
             <span className="home__battery-text">{state.batteryLevel}%</span>
             <Icon src={batteryIcons[controller.batteryIcon]} size={26} />

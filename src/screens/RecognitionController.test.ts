@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RawImageFormat, type CameraFrame, type FaceBox } from '../models/CameraFrame';
+import { checkNv21 } from '../ml/detectorInputTensor';
+import { nv21DetectorInput } from '../ml/makeDetectorInput';
 import type { Recognition } from '../ml/Recognition';
 import { ManualAppLifecycle } from '../platform/AppLifecycle';
 import type { CameraDevice } from '../platform/Camera';
@@ -37,6 +39,7 @@ function session(setup: SessionSetup = {}) {
   const navigation = new TestNavigation();
   const lifecycle = new ManualAppLifecycle();
   const lines: string[] = [];
+  let opened = 0;
   const cameras = setup.cameras ?? [FRONT_CAMERA];
   const service = new NodeCameraService({
     cameras,
@@ -49,6 +52,7 @@ function session(setup: SessionSetup = {}) {
   const controller = new RecognitionController({
     cameras: service,
     cameraList: () => cameras,
+    onCameraOpened: () => opened++,
     createEngine: () => engine,
     navigation,
     lifecycle,
@@ -57,7 +61,7 @@ function session(setup: SessionSetup = {}) {
   navigation.onRemoved = () => controller.dispose();
   controller.start();
   const camera = () => controller.cameraController as NodeCameraController | undefined;
-  return { controller, engine, navigation, lifecycle, lines, camera };
+  return { controller, engine, navigation, lifecycle, lines, camera, opened: () => opened };
 }
 
 /** Lets time pass until `frames` frames of the scan have been shown. */
@@ -65,6 +69,14 @@ const untilFrame = (frames: number) =>
   vi.advanceTimersByTimeAsync(SCAN_STARTS_MS + frames * FRAME_MS);
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 const noFaces = (n: number): FaceBox[][] => Array.from({ length: n }, () => []);
+const errorOf = (work: () => void): Error => {
+  try {
+    work();
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error('nothing was thrown');
+};
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -88,7 +100,7 @@ describe('percentOf', () => {
 
 describe('RecognitionController: preparing', () => {
   it('opens the camera 200 ms after the engine and starts the scan 500 ms after that', async () => {
-    const { controller, engine, camera } = session();
+    const { controller, engine, camera, opened } = session();
     expect(controller.getSnapshot()).toMatchObject({
       phase: 'preparing',
       statusText: T.preparing,
@@ -101,6 +113,7 @@ describe('RecognitionController: preparing', () => {
     await advance(1);
     expect(camera()?.isInitialized).toBe(true);
     expect(controller.getSnapshot().cameraReady).toBe(true);
+    expect(opened()).toBe(1); // the camera list may now be read again
     await advance(499);
     expect(camera()?.isStreamingImages).toBe(false);
     await advance(1);
@@ -122,8 +135,9 @@ describe('RecognitionController: preparing', () => {
     ['no camera is listed', { cameras: [] }, /No camera found/],
     ['the camera cannot be opened', { openError: new Error('Permission denied') }, /Permission/],
   ])('shows the camera error when %s, and the close control still works', async (_, setup, why) => {
-    const { controller, lines, navigation } = session(setup);
+    const { controller, lines, navigation, opened } = session(setup);
     await advance(1000);
+    expect(opened()).toBe(0);
     expect(controller.getSnapshot()).toMatchObject({
       phase: 'cameraError',
       statusText: T.cameraError,
@@ -135,7 +149,7 @@ describe('RecognitionController: preparing', () => {
     expect(navigation.events).toEqual(['removed']);
   });
 
-  it('leaves a failure of the engine to the error hook, the status unchanged', async () => {
+  it('shows the camera error when the engine cannot start, and leaves the cause to the error hook', async () => {
     const engine = new ScriptedEngine();
     engine.initializeError = new Error('Malformed gallery');
     const errors: unknown[] = [];
@@ -150,7 +164,10 @@ describe('RecognitionController: preparing', () => {
     await advance(2000);
     expect(errors).toEqual([engine.initializeError]);
     expect(controller.cameraController).toBeUndefined();
-    expect(controller.statusText).toBe(T.preparing);
+    expect(controller.getSnapshot()).toMatchObject({
+      phase: 'cameraError',
+      statusText: T.cameraError,
+    });
   });
 });
 
@@ -279,6 +296,15 @@ describe('RecognitionController: counting attempts', () => {
     engine.detectError = undefined;
     await advance(FRAME_MS);
     expect(controller.attempts).toBe(1);
+  });
+
+  it('reports a frame buffer too short for its size as a failed decoding, with no attempt', async () => {
+    const { controller, engine, lines } = session({ detections: noFaces(5) });
+    const short = { ...greyFrame(), planes: [{ bytes: new Uint8Array(10), bytesPerRow: 8 }] };
+    engine.detectError = errorOf(() => checkNv21(nv21DetectorInput(short, 0)));
+    await untilFrame(3);
+    expect(lines).toEqual([expect.stringMatching(/^Error in face recognition: .*too short/)]);
+    expect(controller.attempts).toBe(0);
   });
 
   it('keeps the attempts a frame counted before its recognition failed', async () => {

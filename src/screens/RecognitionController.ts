@@ -203,6 +203,8 @@ export interface RecognitionControllerOptions {
   readonly cameras: CameraService;
   /** The process-wide camera list that start-up filled; read when the camera is first needed. */
   readonly cameraList: () => readonly CameraDevice[];
+  /** Told each time the camera opened (the browser then lists its cameras by name). */
+  readonly onCameraOpened?: () => void;
   /** Makes the session's detector and recognizer (a worker in the browser). */
   readonly createEngine: () => RecognitionEngine;
   readonly navigation: RecognitionNavigation;
@@ -394,7 +396,10 @@ export class RecognitionController {
     );
     this._initializeServices().catch((error: unknown) => {
       // An engine closed by the teardown fails its start; that is no fault.
-      if (!this.isDisposed) this.unexpected(error);
+      if (this.isDisposed) return;
+      // The camera can never open without the engine: the screen says so, the log says why.
+      this.unexpected(error);
+      this.engineFailed();
     });
   }
 
@@ -446,6 +451,7 @@ export class RecognitionController {
       this.cameraFailed(error);
       return;
     }
+    this.options.onCameraOpened?.();
     if (!this.shown) {
       await this.release(controller, 'Error disposing controller: ');
       return;
@@ -456,6 +462,13 @@ export class RecognitionController {
 
   private cameraFailed(error: unknown): void {
     this.print(`Error initializing camera: ${String(error)}`);
+    if (!this.shown) return;
+    this.pump.release();
+    const failed = ScanState.cameraError();
+    this.enter(this.isClosing ? ScanState.closing(failed) : failed);
+  }
+
+  private engineFailed(): void {
     if (!this.shown) return;
     this.pump.release();
     const failed = ScanState.cameraError();

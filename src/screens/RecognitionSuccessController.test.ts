@@ -218,6 +218,9 @@ describe('the success screen on replies the reference server never makes', () =>
     ['entry', 'enter', [200, 'not json'], E.enterFailed],
     ['exit', 'exit', [204, undefined], E.exitFailed],
     ['exit', 'exit', [200, { error: 'بسته است' }], 'بسته است'],
+    ['entry', 'enter', [200, { error: { code: 7, detail: 'x' } }], E.unknownServer],
+    ['entry', 'enter', [200, { error: null }], E.unknownServer],
+    ['exit', 'exit', [200, { error: 42 }], E.unknownServer],
   ] as const)('an %s answered %j shows %s and no snack bar', async (_, action, register, text) => {
     answer([200, { status: action, flagId: 3 }], [register[0], register[1]]);
     const { controller, snackBars, navigation } = screen(api, handOver(42));

@@ -1,4 +1,6 @@
-import type { JsonObject } from '../services/ApiService';
+import type { Clock } from '../platform/Clock';
+import type { CallOutcome, JsonObject } from '../services/ApiService';
+import type { FlushResult, Registration } from '../services/RegistrationQueue';
 import type { RecognitionHandOver } from './RecognitionController';
 
 /** The success screen's texts. */
@@ -11,6 +13,10 @@ export const SuccessTexts = {
   back: 'بازگشت',
   entered: 'ورود با موفقیت ثبت شد',
   exited: 'خروج با موفقیت ثبت شد',
+  /** Offered when the server cannot be reached: the server decides entry or exit later. */
+  queue: 'ثبت',
+  offline: 'اتصال به سرور برقرار نیست',
+  queued: 'ثبت شد؛ پس از اتصال به سرور ارسال می‌شود',
 } as const;
 
 /** What the screen shows in place of its actions when something went wrong. */
@@ -21,27 +27,42 @@ export const SuccessErrors = {
   noFlagId: 'شناسه flag یافت نشد',
   enterFailed: 'خطا در ثبت ورود',
   exitFailed: 'خطا در ثبت خروج',
+  /** The tablet could not keep the registration (its storage failed). */
+  queueFailed: 'ذخیره‌سازی روی دستگاه انجام نشد',
+  /** A reply whose "error" carries no text: the server's own words for an unknown failure. */
+  unknownServer: 'خطای ناشناخته از سمت سرور.',
 } as const;
 
 /** The snack bars' colours: green for an entry, red for an exit. */
 export const ENTER_COLOR = '#4DD473';
 export const EXIT_COLOR = '#FF4D4D';
+/** The kept-on-the-tablet snack bar: neither entry nor exit yet. */
+export const QUEUED_COLOR = '#2B7A8C';
 export const SNACK_BAR_MS = 4000;
 
-/** The attendance calls the screen makes (ApiService's). */
+/** The attendance calls the screen makes (ApiService's), each telling a failure for want of a connection. */
 export interface AttendanceApi {
-  flagEmployee(employeeId: string): Promise<JsonObject | undefined>;
-  enterEmployee(
+  flagStatus(employeeId: string): Promise<CallOutcome<JsonObject | undefined>>;
+  registerEntry(
     employeeId: number,
     embedding: ArrayLike<number>,
     confidence: number,
-  ): Promise<JsonObject | undefined>;
-  exitEmployee(
+  ): Promise<CallOutcome<JsonObject | undefined>>;
+  registerExit(
     employeeId: number,
     flagId: number,
     embedding: ArrayLike<number>,
     confidence: number,
-  ): Promise<JsonObject | undefined>;
+  ): Promise<CallOutcome<JsonObject | undefined>>;
+}
+
+/** The registrations that wait on the tablet for the server (RegistrationQueue). */
+export interface OfflineQueue {
+  readonly count: number;
+  /** Sends what waits; the answer tells whether the server could be reached. */
+  flush(): Promise<FlushResult>;
+  /** Resolves once the registration is durable. */
+  enqueue(registration: Registration): Promise<unknown>;
 }
 
 export interface SuccessNavigation {
@@ -64,7 +85,9 @@ export type SuccessActions =
   | { readonly kind: 'loading' }
   | { readonly kind: 'error'; readonly text: string }
   /** `register` is the one action the server's status offers, if any; "انصراف" always. */
-  | { readonly kind: 'offer'; readonly register: 'enter' | 'exit' | undefined };
+  | { readonly kind: 'offer'; readonly register: 'enter' | 'exit' | undefined }
+  /** The server cannot be reached: "ثبت" keeps the registration on the tablet; "انصراف". */
+  | { readonly kind: 'queue' };
 
 export interface SuccessState {
   readonly employeeName: string;
@@ -72,6 +95,8 @@ export interface SuccessState {
   readonly status: string | undefined;
   readonly flagId: string | undefined;
   readonly errorText: string | undefined;
+  /** The server could not be reached: the registration can only be kept for later. */
+  readonly offline: boolean;
   readonly actions: SuccessActions;
 }
 
@@ -80,6 +105,10 @@ export interface SuccessControllerOptions {
   readonly api: AttendanceApi;
   readonly navigation: SuccessNavigation;
   readonly showSnackBar: (request: SnackBarRequest) => void;
+  /** Without one, a failure for want of a connection is shown like any other. */
+  readonly queue?: OfflineQueue;
+  /** Reads the moment the face was seen (the screen opens as the scan names the employee). */
+  readonly clock?: Clock;
 }
 
 /** The flag id's text as an integer: decimal digits with an optional sign, nothing else. */
@@ -105,11 +134,16 @@ export class RecognitionSuccessController {
   status: string | undefined;
   flagId: string | undefined;
   errorText: string | undefined;
+  offline = false;
+  /** When the face was seen, by the tablet's clock. */
+  readonly seenAt: number;
   private disposed = false;
   private readonly listeners = new Set<() => void>();
   private snapshot: SuccessState | undefined;
 
-  constructor(private readonly options: SuccessControllerOptions) {}
+  constructor(private readonly options: SuccessControllerOptions) {
+    this.seenAt = options.clock?.nowMillis() ?? Date.now();
+  }
 
   get handOver(): RecognitionHandOver {
     return this.options.handOver;
@@ -132,6 +166,7 @@ export class RecognitionSuccessController {
       status: this.status,
       flagId: this.flagId,
       errorText: this.errorText,
+      offline: this.offline,
       actions: this.actions(),
     });
     return this.snapshot;
@@ -140,6 +175,7 @@ export class RecognitionSuccessController {
   private actions(): SuccessActions {
     if (this.loading) return { kind: 'loading' };
     if (this.errorText !== undefined) return { kind: 'error', text: this.errorText };
+    if (this.offline) return { kind: 'queue' };
     const register =
       this.status === 'enter' ? 'enter' : this.status === 'exit' ? 'exit' : undefined;
     return { kind: 'offer', register };
@@ -164,10 +200,17 @@ export class RecognitionSuccessController {
       this.redraw();
       return;
     }
-    let result: JsonObject | undefined;
+    const queue = this.options.queue;
     try {
-      result = await this.options.api.flagEmployee(String(employeeId));
+      // Registrations that wait go first, so that the server's answer counts them.
+      if (queue && queue.count > 0) {
+        const flushed = await queue.flush();
+        if (!this.shown) return;
+        if (flushed === 'unreachable') return this.goOffline();
+      }
+      const { result, unreachable } = await this.options.api.flagStatus(String(employeeId));
       if (!this.shown) return;
+      if (unreachable && queue) return this.goOffline();
       if (result) {
         const status = result.status;
         if (status !== undefined && status !== null && typeof status !== 'string')
@@ -188,12 +231,19 @@ export class RecognitionSuccessController {
     this.redraw();
   }
 
+  private goOffline(): void {
+    this.loading = false;
+    this.errorText = undefined;
+    this.offline = true;
+    this.redraw();
+  }
+
   async _handleEnter(): Promise<void> {
     const employeeId = this.handOver.employeeId;
     if (employeeId === undefined || !this.shown) return;
     const { embedding, confidence } = this.handOver;
     await this.register(
-      () => this.options.api.enterEmployee(employeeId, embedding, confidence),
+      () => this.options.api.registerEntry(employeeId, embedding, confidence),
       { message: SuccessTexts.entered, backgroundColor: ENTER_COLOR, durationMs: SNACK_BAR_MS },
       SuccessErrors.enterFailed,
     );
@@ -212,7 +262,7 @@ export class RecognitionSuccessController {
       () => {
         const flag = parseInteger(flagId);
         if (employeeId === undefined) throw new Error('No employee id to register');
-        return this.options.api.exitEmployee(employeeId, flag, embedding, confidence);
+        return this.options.api.registerExit(employeeId, flag, embedding, confidence);
       },
       { message: SuccessTexts.exited, backgroundColor: EXIT_COLOR, durationMs: SNACK_BAR_MS },
       SuccessErrors.exitFailed,
@@ -220,7 +270,7 @@ export class RecognitionSuccessController {
   }
 
   private async register(
-    call: () => Promise<JsonObject | undefined>,
+    call: () => Promise<CallOutcome<JsonObject | undefined>>,
     done: SnackBarRequest,
     nothing: string,
   ): Promise<void> {
@@ -229,7 +279,12 @@ export class RecognitionSuccessController {
     this.redraw();
     let result: JsonObject | undefined;
     try {
-      result = await call();
+      const outcome = await call();
+      if (outcome.unreachable && this.options.queue) {
+        if (this.shown) this.goOffline();
+        return;
+      }
+      result = outcome.result;
     } catch {
       if (!this.shown) return;
       this.loading = false;
@@ -241,7 +296,8 @@ export class RecognitionSuccessController {
     if (result && hasError(result)) {
       this.loading = false;
       const error = result.error;
-      this.errorText = typeof error === 'string' ? error : JSON.stringify(error);
+      // Only a text is fit to show the employee; anything else is the server's unknown error.
+      this.errorText = typeof error === 'string' ? error : SuccessErrors.unknownServer;
     } else if (result) {
       this.options.showSnackBar(done);
       this.close();
@@ -251,6 +307,39 @@ export class RecognitionSuccessController {
       this.errorText = nothing;
     }
     this.redraw();
+  }
+
+  /**
+   * "ثبت": keeps the registration on the tablet, and only once it is durable says so and goes
+   * home. The server decides later whether it was an entry or an exit.
+   */
+  async _handleQueue(): Promise<void> {
+    const queue = this.options.queue;
+    const employeeId = this.handOver.employeeId;
+    if (!queue || employeeId === undefined || !this.shown || !this.offline) return;
+    this.loading = true;
+    this.redraw();
+    try {
+      await queue.enqueue({
+        employeeId,
+        embedding: this.handOver.embedding,
+        confidence: this.handOver.confidence,
+        seenAt: this.seenAt,
+      });
+    } catch {
+      if (!this.shown) return;
+      this.loading = false;
+      this.errorText = SuccessErrors.queueFailed;
+      this.redraw();
+      return;
+    }
+    if (!this.shown) return;
+    this.options.showSnackBar({
+      message: SuccessTexts.queued,
+      backgroundColor: QUEUED_COLOR,
+      durationMs: SNACK_BAR_MS,
+    });
+    this.close();
   }
 
   /** "انصراف", "بازگشت" and the system back action: back home. */

@@ -67,6 +67,24 @@ function Actions({
           {back(SuccessTexts.back)}
         </>
       );
+    case 'queue':
+      return (
+        <>
+          <p className="result__offline">
+            <Icon src={icons.cloudOff} size={20} />
+            <span>{SuccessTexts.offline}</span>
+          </p>
+          <button
+            type="button"
+            className="result__button result__button--queue"
+            onClick={() => void controller._handleQueue()}
+          >
+            <Icon src={icons.cloudUpload} size={22} />
+            <span>{SuccessTexts.queue}</span>
+          </button>
+          {back(SuccessTexts.cancel)}
+        </>
+      );
     case 'offer':
       return (
         <>

@@ -300,9 +300,9 @@ describe('RecognitionSuccessScreen', () => {
   async function open(reply: Promise<JsonObject | undefined>) {
     const done: string[] = [];
     const api: AttendanceApi = {
-      flagEmployee: () => reply,
-      enterEmployee: () => new Promise(() => {}),
-      exitEmployee: () => new Promise(() => {}),
+      flagStatus: () => reply.then((result) => ({ result, unreachable: false })),
+      registerEntry: () => new Promise(() => {}),
+      registerExit: () => new Promise(() => {}),
     };
     const controller = new RecognitionSuccessController({
       handOver,

@@ -3,6 +3,8 @@ import { UpdateInfo } from '../models/UpdateInfo';
 import type { DownloadFile } from '../platform/DownloadStore';
 import { HttpFailure } from '../platform/HttpClient';
 import type { Platform } from '../platform/Platform';
+import type { PendingRegistration } from '../models/PendingRegistration';
+import type { BatchAnswer, RegistrationResult } from './RegistrationQueue';
 import { ServerClient, type Reply } from './ServerClient';
 
 /** Anything that travels as a JSON object: the log batch and the bug report. */
@@ -11,6 +13,12 @@ export interface JsonEncodable {
 }
 
 export type JsonObject = Record<string, unknown>;
+
+/** A call's result, and whether a failure was for want of a connection (no answer at all). */
+export interface CallOutcome<T> {
+  readonly result: T;
+  readonly unreachable: boolean;
+}
 
 /** What the API client takes from the platform: the transport, the download store, the address. */
 export type ApiPlatform = Pick<Platform, 'http' | 'downloads' | 'console' | 'serverUrl'>;
@@ -93,19 +101,25 @@ export class ApiService {
 
   /** The flag status object for the employee, or undefined. */
   async flagEmployee(employeeId: string): Promise<JsonObject | undefined> {
+    return (await this.flagStatus(employeeId)).result;
+  }
+
+  /** As `flagEmployee`, telling a failure for want of a connection from the others. */
+  async flagStatus(employeeId: string): Promise<CallOutcome<JsonObject | undefined>> {
     // The id becomes a path segment: anything but digits could point the call elsewhere.
     if (!/^\d+$/.test(employeeId)) {
       this._print(
         `Error flagging employee: not a decimal employee id: ${JSON.stringify(employeeId)}`,
       );
-      return undefined;
+      return { result: undefined, unreachable: false };
     }
     try {
       const reply = await this._client.call({ method: 'POST', path: `/Camera/flag/${employeeId}` });
-      return objectFrom200(reply);
+      return { result: objectFrom200(reply), unreachable: false };
     } catch (error) {
-      this._print(`Error flagging employee: ${expectHttpFailure(error).message}`);
-      return undefined;
+      const failure = expectHttpFailure(error);
+      this._print(`Error flagging employee: ${failure.message}`);
+      return { result: undefined, unreachable: isUnreachable(failure) };
     }
   }
 
@@ -114,6 +128,15 @@ export class ApiService {
     embedding: ArrayLike<number>,
     confidence: number,
   ): Promise<JsonObject | undefined> {
+    return (await this.registerEntry(employeeId, embedding, confidence)).result;
+  }
+
+  /** As `enterEmployee`, telling a failure for want of a connection from the others. */
+  registerEntry(
+    employeeId: number,
+    embedding: ArrayLike<number>,
+    confidence: number,
+  ): Promise<CallOutcome<JsonObject | undefined>> {
     const body = {
       employeeId,
       embeddings: Array.from(embedding),
@@ -129,6 +152,16 @@ export class ApiService {
     embedding: ArrayLike<number>,
     confidence: number,
   ): Promise<JsonObject | undefined> {
+    return (await this.registerExit(employeeId, flagId, embedding, confidence)).result;
+  }
+
+  /** As `exitEmployee`, telling a failure for want of a connection from the others. */
+  registerExit(
+    employeeId: number,
+    flagId: number,
+    embedding: ArrayLike<number>,
+    confidence: number,
+  ): Promise<CallOutcome<JsonObject | undefined>> {
     const body = {
       employeeId,
       flagId,
@@ -143,15 +176,58 @@ export class ApiService {
     path: string,
     body: JsonObject,
     consolePrefix: string,
-  ): Promise<JsonObject | undefined> {
+  ): Promise<CallOutcome<JsonObject | undefined>> {
     try {
       const reply = await this._client.call({ method: 'POST', path, json: body });
-      return objectFrom200(reply);
+      return { result: objectFrom200(reply), unreachable: false };
     } catch (error) {
-      const text = errorText(expectHttpFailure(error));
+      const failure = expectHttpFailure(error);
+      const text = errorText(failure);
       this._print(consolePrefix + text);
-      return { error: text };
+      return { result: { error: text }, unreachable: isUnreachable(failure) };
     }
+  }
+
+  /** Told of every answer of the server, with its header (the `Date` of the server's clock). */
+  onServerAnswer(listener: (headers: Readonly<Record<string, string>>) => void): () => void {
+    return this._client.onAnswer(listener);
+  }
+
+  /**
+   * Sends waiting registrations; the server answers for each. The time seen travels as the
+   * tablet read it, with the offset to the server's clock that the tablet estimated then.
+   */
+  async sendRegistrations(entries: readonly PendingRegistration[]): Promise<BatchAnswer> {
+    const body = {
+      registrations: entries.map((entry) => ({
+        id: entry.id,
+        employeeId: entry.employeeId,
+        embeddings: Array.from(entry.embedding),
+        confidence: entry.confidence,
+        seenAt: new Date(entry.seenAt).toISOString(),
+        clockOffsetMs: Math.round(entry.serverSeenAt - entry.seenAt),
+      })),
+    };
+    let reply: Reply;
+    try {
+      reply = await this._client.call({
+        method: 'POST',
+        path: '/camera/registrations',
+        json: body,
+      });
+    } catch (error) {
+      const failure = expectHttpFailure(error);
+      this._print(`Error sending registrations: ${failure.message}`);
+      return {
+        kind: isUnreachable(failure) ? 'unreachable' : 'failed',
+        message: failure.reply
+          ? `${failure.message}: ${asText(failure.reply.data)}`
+          : failure.message,
+      };
+    }
+    const results = isJsonObject(reply.data) ? readResults(reply.data.results) : undefined;
+    if (!results) return { kind: 'failed', message: `Unexpected answer: ${asText(reply.data)}` };
+    return { kind: 'answered', results };
   }
 
   // --- logs and bug reports ---
@@ -297,6 +373,35 @@ function errorText(failure: HttpFailure): string {
     return typeof detail === 'string' ? detail : UNKNOWN_SERVER_ERROR;
   }
   return CONNECTION_ERROR + (failure.message || NO_CONNECTION);
+}
+
+/** No answer came: no connection, a time-out, a reply that broke off. */
+function isUnreachable(failure: HttpFailure): boolean {
+  return (
+    failure.kind === 'connection' ||
+    failure.kind === 'connectTimeout' ||
+    failure.kind === 'receiveTimeout' ||
+    failure.kind === 'badReply'
+  );
+}
+
+/** The per-registration answers; undefined when the list is not one of them. */
+function readResults(value: unknown): RegistrationResult[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const results: RegistrationResult[] = [];
+  for (const item of value) {
+    if (!isJsonObject(item) || typeof item.id !== 'string') return undefined;
+    if (item.outcome === 'applied' || item.outcome === 'alreadyApplied')
+      results.push({ id: item.id, outcome: item.outcome });
+    else if (item.outcome === 'refused')
+      results.push({
+        id: item.id,
+        outcome: 'refused',
+        reason: typeof item.reason === 'string' ? item.reason : 'unknown',
+      });
+    else return undefined;
+  }
+  return results;
 }
 
 // Only failures of the HTTP call become results; anything else is a fault that must surface.

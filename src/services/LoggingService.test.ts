@@ -7,6 +7,7 @@ import { LogCategory } from '../models/LogCategory';
 import { LogLevel } from '../models/LogLevel';
 import { DiagnosticsBench } from './testing/diagnosticsTesting';
 import { LoggedNavigatorObserver } from './LoggedNavigatorObserver';
+import { createNodePlatform } from '../platform/node/index';
 import { LOG_FILE } from './LoggingService';
 
 let bench: DiagnosticsBench;
@@ -252,6 +253,25 @@ describe('the log file', () => {
     await logging().initialize();
     expect(messages(logging().getLogs())).toEqual(['failed', 'LoggingService initialized']);
     expect(run.documents.writes).toEqual([]);
+  });
+
+  test('a read retried after a failed first one keeps the memory limit of 2000 records', async () => {
+    await mkdir(bench.documentsDir, { recursive: true });
+    const stored = Array.from({ length: 500 }, (_, i) => storedRecord(i));
+    await writeFile(join(bench.documentsDir, LOG_FILE), JSON.stringify(stored));
+    const real = createNodePlatform({ dataDir: bench.dataDir, assetsDir: 'assets' });
+    let calls = 0;
+    bench.start(await bench.deadAddress(), {
+      documents: () =>
+        ++calls === 1 ? Promise.reject(new Error('not yet mounted')) : real.documents(),
+    });
+    await logging().initialize();
+    fill(2000);
+    await logging()._saveLogsToDisk(); // reads the file now, then writes
+    const logs = logging().getLogs();
+    expect(logs).toHaveLength(2000);
+    expect(logs.at(-1)?.message).toBe('record 1999');
+    expect(logs[0].message).toBe('record 0');
   });
 });
 

@@ -329,8 +329,13 @@ export class LoggingService {
           break; // an unreadable record ends the reading; those before it stay
         }
       }
-      // Records already made in this run stay, after those of earlier runs.
-      this._logs = loaded.concat(this._logs);
+      // Records already made in this run stay, after those of earlier runs. A late read (the
+      // first one failed) finds the list already full: the limit holds, the oldest go first.
+      const merged = loaded.concat(this._logs);
+      this._logs =
+        this._logs.length > 0 && merged.length > MAX_LOGS_IN_MEMORY
+          ? merged.slice(-MAX_LOGS_IN_MEMORY)
+          : merged;
     } catch {
       // A malformed file: start with what there is.
     }

@@ -37,4 +37,16 @@ describe('request body encoding', () => {
       expect(() => encodeJson({ embeddings: [1, value] })).toThrow(HttpFailure);
     },
   );
+
+  test('a number JSON cannot carry is found deep in a batch, and in what toJSON gives', () => {
+    const batch = { registrations: [{ embeddings: [0.5] }, { embeddings: [1, 2, NaN] }] };
+    const record = { toJSON: () => ({ at: Infinity }) };
+    for (const body of [batch, { record }])
+      expect(() => encodeJson(body)).toThrow(/cannot be sent as JSON/);
+    const cycle: Record<string, unknown> = {};
+    cycle.self = cycle;
+    expect(() => encodeJson(cycle)).toThrow(HttpFailure);
+    const shared = [1, 2];
+    expect(encodeJson({ a: shared, b: shared })).toBe('{"a":[1,2],"b":[1,2]}');
+  });
 });

@@ -33,10 +33,18 @@ const accept2xx = (status: number) => status >= 200 && status <= 299;
  * their media type, and every failure of the call itself as an HttpFailure.
  */
 export class ServerClient {
+  private readonly answerListeners = new Set<(headers: Readonly<Record<string, string>>) => void>();
+
   constructor(
     private readonly http: HttpClient,
     private readonly baseUrl: () => string,
   ) {}
+
+  /** Told of every answer of the server (not of absolute addresses), whatever its status. */
+  onAnswer(listener: (headers: Readonly<Record<string, string>>) => void): () => void {
+    this.answerListeners.add(listener);
+    return () => this.answerListeners.delete(listener);
+  }
 
   addressOf(path: string, query?: ReadonlyArray<readonly [string, string]>): string {
     return composeAddress(/^https?:/i.test(path) ? '' : this.baseUrl(), path, query);
@@ -81,13 +89,23 @@ export class ServerClient {
       headers['content-length'] = String(body.length);
       headers['content-type'] ??= 'application/json';
     }
-    return this.http.open({
+    const response = await this.http.open({
       method: options.method,
       url: this.addressOf(options.path, options.query),
       headers,
       body,
       receiveTimeoutMs: options.receiveTimeoutMs,
     });
+    // An absolute address (the package download) may be another server's.
+    const ours = !/^https?:/i.test(options.path);
+    for (const listener of ours ? [...this.answerListeners] : []) {
+      try {
+        listener(response.headers);
+      } catch {
+        // a listener's fault is not the call's
+      }
+    }
+    return response;
   }
 
   private checkStatus(options: CallOptions, reply: Reply): Reply {
@@ -104,18 +122,42 @@ export class ServerClient {
 /** Compact JSON; a value JSON cannot carry (NaN, Infinity) fails the call instead of turning null. */
 export function encodeJson(value: unknown): string {
   try {
-    return JSON.stringify(value, (_key, item: unknown) => {
-      if (typeof item === 'number' && !Number.isFinite(item)) {
-        throw new Error(`the number ${item} cannot be sent as JSON`);
-      }
-      return item;
-    });
+    // Checked by a walk of its own: a replacer function is called for every value, which for a
+    // batch of embeddings (tens of thousands of numbers) holds the page's thread for long.
+    const bad = firstNonFinite(value, new Set());
+    if (bad !== undefined) throw new Error(`the number ${bad} cannot be sent as JSON`);
+    return JSON.stringify(value);
   } catch (error) {
     throw new HttpFailure(
       'badRequest',
       `The request body could not be encoded: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
+}
+
+/** The first number JSON cannot carry in what `JSON.stringify` would write, if any. */
+function firstNonFinite(value: unknown, seen: Set<object>): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? undefined : value;
+  if (typeof value !== 'object' || value === null || seen.has(value)) return undefined;
+  seen.add(value); // a cycle is left to JSON.stringify, which refuses it
+  const toJSON = (value as { toJSON?: unknown }).toJSON;
+  if (typeof toJSON === 'function') return firstNonFinite(toJSON.call(value) as unknown, seen);
+  if (Array.isArray(value)) {
+    for (const item of value) {
+      if (typeof item === 'number') {
+        if (!Number.isFinite(item)) return item;
+      } else {
+        const bad = firstNonFinite(item, seen);
+        if (bad !== undefined) return bad;
+      }
+    }
+    return undefined;
+  }
+  for (const item of Object.values(value)) {
+    const bad = firstNonFinite(item, seen);
+    if (bad !== undefined) return bad;
+  }
+  return undefined;
 }
 
 export function isJsonMediaType(contentType: string | undefined): boolean {

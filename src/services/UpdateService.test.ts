@@ -200,7 +200,7 @@ describe('the package address', () => {
     [
       'https://attendance.example.org:8443/',
       '/api/p/1',
-      'https://attendance.example.org:8443//api/p/1',
+      'https://attendance.example.org:8443/api/p/1',
     ],
     [
       'https://attendance.example.org:8443',
@@ -210,7 +210,7 @@ describe('the package address', () => {
     [
       'https://attendance.example.org:8443/',
       'files/update.apk',
-      'https://attendance.example.org:8443//files/update.apk',
+      'https://attendance.example.org:8443/files/update.apk',
     ],
     [
       'https://attendance.example.org:8443',

@@ -68,8 +68,8 @@ export class UpdateService {
   /** The absolute package address for the server's `downloadUrl`. */
   getFullDownloadUrl(address: string): string {
     if (address.startsWith('http')) return address;
-    // The base address as configured: no "/api", and a trailing "/" is kept.
-    const base = AppConfig.baseUrlOf(this._platform.serverUrl);
+    // The server root without "/api"; one "/" joins it to the path, never two.
+    const base = AppConfig._stripTrailingSlash(AppConfig.baseUrlOf(this._platform.serverUrl));
     return address.startsWith('/') ? base + address : `${base}/${address}`;
   }
 

@@ -9,6 +9,8 @@ import check from '@material-design-icons/svg/outlined/check.svg';
 import checkCircle from '@material-design-icons/svg/outlined/check_circle.svg';
 import close from '@material-design-icons/svg/outlined/close.svg';
 import cloudDownload from '@material-design-icons/svg/outlined/cloud_download.svg';
+import cloudOff from '@material-design-icons/svg/outlined/cloud_off.svg';
+import cloudUpload from '@material-design-icons/svg/outlined/cloud_upload.svg';
 import error from '@material-design-icons/svg/filled/error.svg';
 import errorOutline from '@material-design-icons/svg/outlined/error_outline.svg';
 import expandMore from '@material-design-icons/svg/outlined/expand_more.svg';
@@ -35,6 +37,8 @@ export const icons = {
   checkCircle,
   close,
   cloudDownload,
+  cloudOff,
+  cloudUpload,
   error,
   errorOutline,
   expandMore,

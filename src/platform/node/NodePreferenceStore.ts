@@ -1,7 +1,6 @@
-import { randomUUID } from 'node:crypto';
-import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { readFile, rename } from 'node:fs/promises';
 import { InMemoryPreferenceStore, type PreferenceValue as Value } from '../PreferenceStore';
+import { removeStaleTemporaries, replaceFile } from './replaceFile';
 
 export interface NodePreferenceStoreOptions {
   /** Told when the file could not be read and was set aside. */
@@ -82,72 +81,4 @@ function parse(text: string): Map<string, Value> | undefined {
     if (typeof value === 'boolean' || typeof value === 'string') values.set(key, value);
   }
   return values;
-}
-
-// The temporary name carries the process id and a random part: two stores (or processes) on the
-// same file never write to each other's temporary file.
-function temporaryName(file: string): string {
-  return `${file}.${process.pid}.${randomUUID()}.tmp`;
-}
-
-async function replaceFile(file: string, text: string): Promise<void> {
-  const directory = dirname(file);
-  await mkdir(directory, { recursive: true });
-  const temporary = temporaryName(file);
-  try {
-    const handle = await open(temporary, 'w');
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, file);
-  } catch (error) {
-    await unlink(temporary).catch(() => undefined);
-    throw error;
-  }
-  await syncDirectory(directory);
-}
-
-// Makes the rename itself durable. Not every system can open a directory; there the rename is
-// as durable as the system makes it.
-async function syncDirectory(directory: string): Promise<void> {
-  try {
-    const handle = await open(directory, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // best effort
-  }
-}
-
-// A crash between writing and renaming leaves a temporary file (as large as the gallery) behind.
-// Those of processes that no longer run are removed; a live process may still be renaming its own.
-async function removeStaleTemporaries(file: string): Promise<void> {
-  const prefix = `${basename(file)}.`;
-  let names: string[];
-  try {
-    names = await readdir(dirname(file));
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
-    const pid = Number(name.slice(prefix.length).split('.')[0]);
-    if (!Number.isInteger(pid) || isRunning(pid)) continue;
-    await unlink(join(dirname(file), name)).catch(() => undefined);
-  }
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }

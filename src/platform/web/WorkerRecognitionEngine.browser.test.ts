@@ -1,3 +1,4 @@
+import { isFrameDecodingError } from '../../ml/FrameDecodingError';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CameraFrame } from '../../models/CameraFrame';
 import { nv21DetectorInput } from '../../ml/makeDetectorInput';
@@ -114,6 +115,10 @@ describe('the recognition engine in a worker', () => {
       await engine.initialize();
       const short = { ...frame, planes: [{ bytes: new Uint8Array(100), bytesPerRow: 640 }] };
       await expect(engine.prepareImage(short, 0)).rejects.toBeInstanceOf(RangeError);
+      // The detector's own check of the buffer comes back as the decoding failure it is.
+      const shortAgain = { ...frame, planes: [{ bytes: new Uint8Array(100), bytesPerRow: 640 }] };
+      const failed = await engine.detect(nv21DetectorInput(shortAgain, 0)).catch((e: unknown) => e);
+      expect(isFrameDecodingError(failed)).toBe(true);
     } finally {
       engine.close();
     }

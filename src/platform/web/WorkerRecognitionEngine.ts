@@ -1,3 +1,4 @@
+import { FrameDecodingError } from '../../ml/FrameDecodingError';
 import type { CameraFrame, DetectorInput, FaceBox, Rotation } from '../../models/CameraFrame';
 import { nv21DetectorInput } from '../../ml/makeDetectorInput';
 import type { PreparedImage, RecognitionEngine, StepTimer } from '../../ml/RecognitionEngine';
@@ -48,7 +49,11 @@ export function startRecognitionWorker(): Worker {
 
 function errorFrom(error: { name: string; message: string }): Error {
   const made =
-    error.name === 'RangeError' ? new RangeError(error.message) : new Error(error.message);
+    error.name === 'FrameDecodingError'
+      ? new FrameDecodingError(error.message)
+      : error.name === 'RangeError'
+        ? new RangeError(error.message)
+        : new Error(error.message);
   if (made.name !== error.name) made.name = error.name;
   return made;
 }
