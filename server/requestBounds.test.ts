@@ -133,6 +133,20 @@ describe('calls that take no photo or package', () => {
       json: { ...movement(1), embeddings },
     });
     expect(entry.status).not.toBe(413);
+    // A full batch of registrations kept offline, as the kiosk sends it.
+    const registrations = Array.from({ length: 100 }, (_, i) => ({
+      id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+      employeeId: 1,
+      embeddings,
+      confidence: 87.5,
+      seenAt: '2026-03-01T08:00:00.000Z',
+      clockOffsetMs: -1.2345678901234567,
+    }));
+    const batch = await call(server.url, 'POST', '/api/Camera/camera/registrations', {
+      cookie,
+      json: { registrations },
+    });
+    expect(batch.status).toBe(200);
   });
 });
 
