@@ -8,6 +8,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { installedAppPage, manifestIcons } from './tools/web/installedAppPage.ts';
 import { liteRtGlueModule } from './tools/web/liteRtGlueModule.ts';
+import { compressedCopies } from './tools/web/compressedCopies.ts';
 import { checkServerUrl } from './src/config/checkServerUrl.ts';
 
 // The installed package's description, fixed when the app is built (WebPackageInfoSource).
@@ -116,6 +117,14 @@ function kioskServerUrl(): string {
   return value ? checkServerUrl(value) : '';
 }
 
+// The liveness check runs unless a site's build switches it off.
+function kioskLiveness(): 'on' | 'off' {
+  const value = process.env.KIOSK_LIVENESS ?? 'on';
+  if (value !== 'on' && value !== 'off')
+    throw new Error(`KIOSK_LIVENESS must be "on" or "off", not "${value}"`);
+  return value;
+}
+
 // Cross-origin isolation lets the page share memory with workers, which LiteRT's threaded
 // build needs; the kiosk loads nothing from other origins. The reference server sends the same.
 const isolation = {
@@ -173,7 +182,15 @@ const installedApp = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [liteRtGlueModule(), react(), projectAssets(), installedAppPage(), installedApp],
+  plugins: [
+    liteRtGlueModule(),
+    react(),
+    projectAssets(),
+    installedAppPage(),
+    installedApp,
+    // Brotli and gzip files beside the built scripts and styles, for the server to pick from.
+    compressedCopies(),
+  ],
   // The recognition worker is a module worker; it loads LiteRT's glue as a module of its own.
   worker: { format: 'es', plugins: () => [liteRtGlueModule()] },
   // The dev server would pre-bundle the glue as the CommonJS file it also is; it goes through
@@ -187,6 +204,8 @@ export default defineConfig({
   preview: { headers: isolation },
   define: {
     'import.meta.env.KIOSK_SERVER_URL': JSON.stringify(kioskServerUrl()),
+    // A name of its own, not import.meta.env: the worker's bundle keeps only Vite's own env.
+    __KIOSK_LIVENESS__: JSON.stringify(kioskLiveness()),
     __APP_PACKAGE__: JSON.stringify({ name: manifest.name, version: manifest.version }),
   },
   // The build's own scripts go to static/ so they never mix with the copied assets/.

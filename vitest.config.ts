@@ -84,6 +84,9 @@ export default defineConfig({
       {
         // The app's own Vite setup (React, assets/… served as in the app).
         extends: './vite.config.ts',
+        // The fake camera shows a still photo, which the liveness check rightly refuses; the
+        // check is tested in Node and measured by bench:liveness.
+        define: { __KIOSK_LIVENESS__: JSON.stringify('off') },
         // Bundled before the first test file loads: a dependency found mid-run makes Vite
         // reload the page under the tests.
         optimizeDeps: {

@@ -5,8 +5,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import ExcelJS from 'exceljs';
 import { CSV_COLUMNS } from '../server/services/attendanceCsv';
-import { solarDateText, timeOfDayText } from '../src/models/solarCalendar';
+import { DAYS_SHEET, TOTALS_SHEET } from '../server/services/timesheetWorkbook';
+import {
+  solarDateDigits,
+  solarDateOf,
+  solarDateText,
+  timeOfDayText,
+} from '../src/models/solarCalendar';
 import { writePhotosY4m } from '../tools/y4m';
 import { launchChromium } from './testing/chromium';
 import { openConsole, signInToConsole, type ConsolePage } from './testing/consolePage';
@@ -113,6 +120,7 @@ describe('the operator console in Chromium against the reference server', () => 
       employeeId,
       embeddings: embedding(3),
       confidence: 91.25,
+      liveness: 0.875,
       metadata: {},
     });
     return Date.parse(entry.enteredAt);
@@ -175,6 +183,8 @@ describe('the operator console in Chromium against the reference server', () => 
     await shown.getByText(solarDateText(at, 'Asia/Tehran')).waitFor();
     await shown.getByText(timeOfDayText(at, 'Asia/Tehran')).waitFor();
     await shown.getByText('91.3٪').waitFor();
+    // The kiosk's liveness score beside the confidence.
+    await shown.getByText('زنده 88٪').waitFor();
     await page
       .locator('section[aria-label="ورودهای باز امروز"]')
       .getByText('سارا احمدی\u200cنژاد')
@@ -196,6 +206,60 @@ describe('the operator console in Chromium against the reference server', () => 
       timeOfDayText(at, 'Asia/Tehran'),
       '91.3',
     ]);
+  });
+
+  it('shows the timesheet of an employee who came and left, and downloads it as a workbook', async () => {
+    await enrolByEmbedding(40, 'نگار رضایی');
+    const entered = await adminCall<{ flagId: number; enteredAt: string }>(
+      server,
+      '/api/Camera/Camera/enter',
+      { employeeId: 40, embeddings: embedding(3), confidence: 90, metadata: {} },
+    );
+    const exited = await adminCall<{ exitedAt: string }>(server, '/api/Camera/Camera/exit', {
+      employeeId: 40,
+      flagId: entered.flagId,
+      embeddings: embedding(3),
+      confidence: 90,
+      metadata: {},
+    });
+    const [entry, exit] = [Date.parse(entered.enteredAt), Date.parse(exited.exitedAt)];
+    const today = solarDateDigits(solarDateOf(entry, 'Asia/Tehran'));
+
+    for (const viewport of ['portrait', 'landscape'] as const) {
+      const { page } = await consoleAt(viewport);
+      await signInToConsole(page, server.userName, server.password);
+      await page.getByLabel('جستجو با نام یا شناسه').waitFor();
+      await page.getByRole('link', { name: 'کارکرد' }).click();
+      const days = page
+        .locator('section[aria-label="کارکرد"] tr')
+        .filter({ hasText: 'نگار رضایی' });
+      await days.getByText(today).first().waitFor();
+      await days.getByText(timeOfDayText(entry, 'Asia/Tehran')).first().waitFor();
+      await days.getByText(timeOfDayText(exit, 'Asia/Tehran')).last().waitFor();
+      await page
+        .locator('section[aria-label="جمع هر کارمند"] tr')
+        .filter({ hasText: 'نگار رضایی' })
+        .waitFor();
+      await page.getByRole('heading', { name: 'برنامه\u200cی کاری' }).waitFor();
+      await screenshot(page, `console-timesheet-${viewport}`);
+      if (viewport === 'portrait') continue;
+
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        page.getByRole('link', { name: 'دریافت Excel' }).click(),
+      ]);
+      expect(download.suggestedFilename()).toMatch(/^timesheet-14\d\d-\d\d-01-to-.*\.xlsx$/);
+      const workbook = new ExcelJS.Workbook();
+      await workbook.xlsx.readFile((await download.path())!);
+      const sheet = workbook.getWorksheet(DAYS_SHEET)!;
+      const rows = sheet.getRows(2, sheet.rowCount - 1) ?? [];
+      const found = rows.find((row) => row.getCell(1).value === 40)!;
+      expect(found.getCell(2).value).toBe('نگار رضایی');
+      expect(found.getCell(3).value).toBe(today);
+      expect(found.getCell(5).value).toBe(timeOfDayText(entry, 'Asia/Tehran'));
+      expect(found.getCell(7).value).toBe(timeOfDayText(exit, 'Asia/Tehran'));
+      expect(workbook.getWorksheet(TOTALS_SHEET)?.views[0]).toMatchObject({ rightToLeft: true });
+    }
   });
 
   it("reads the kiosks' bug reports with their device information, and their logs", async () => {
@@ -368,6 +432,7 @@ describe('the operator console in Chromium against the reference server', () => 
       for (const name of [
         'employees',
         'attendance',
+        'timesheet',
         'kiosks',
         'releases',
         'accounts',

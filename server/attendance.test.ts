@@ -120,6 +120,24 @@ describe('reference attendance server: the gallery and attendance', () => {
       expect((await flag(2)).body).toMatchObject({ status: 'enter', flagId: null });
     });
 
+    it("keeps the kiosk's liveness scores of an entry and its exit, and none where none was sent", async () => {
+      await enrol(url, cookie, 31, 'Live Face');
+      const entered = await call(url, 'POST', '/api/Camera/Camera/enter', {
+        cookie,
+        json: { ...movement(31), liveness: 0.875 },
+      });
+      const { flagId } = entered.body as { flagId: number };
+      await call(url, 'POST', '/api/Camera/Camera/exit', {
+        cookie,
+        json: { ...movement(31, { flagId }), liveness: 0.625 },
+      });
+      await call(url, 'POST', '/api/Camera/Camera/enter', { cookie, json: movement(31) });
+      const listed = await call(url, 'GET', '/api/admin/attendance?limit=2', { cookie });
+      const [open, closed] = listed.body as Record<string, unknown>[];
+      expect(closed).toMatchObject({ flagId, enterLiveness: 0.875, exitLiveness: 0.625 });
+      expect(open).toMatchObject({ enterLiveness: null, exitLiveness: null });
+    });
+
     it.each([
       ['an unknown employee', 424242, 404],
       ['an id that is not a number', 'abc', 400],
@@ -185,6 +203,13 @@ describe('reference attendance server: the gallery and attendance', () => {
       ['a confidence above 100', { ...movement(1), confidence: 100.5 }, messages.invalidConfidence],
       ['a negative confidence', { ...movement(1), confidence: -1 }, messages.invalidConfidence],
       ['a confidence given as text', { ...movement(1), confidence: '90' }, messages.invalidRequest],
+      ['a liveness score above 1', { ...movement(1), liveness: 1.5 }, messages.invalidLiveness],
+      ['a negative liveness score', { ...movement(1), liveness: -0.1 }, messages.invalidLiveness],
+      [
+        'a liveness score given as text',
+        { ...movement(1), liveness: '0.9' },
+        messages.invalidRequest,
+      ],
       [
         'an employee id given as text',
         { ...movement(1), employeeId: '1' },
@@ -292,9 +317,11 @@ describe('reference attendance server: the gallery and attendance', () => {
       'employeeFullName',
       'employeeId',
       'enterConfidence',
+      'enterLiveness',
       'enterReceivedAt',
       'enteredAt',
       'exitConfidence',
+      'exitLiveness',
       'exitReceivedAt',
       'exitedAt',
       'flagId',

@@ -39,13 +39,13 @@ describe('connections that misbehave', () => {
   it.each([
     [
       'a malformed escape with markup in the path',
-      'GET /%E0%A4%A<script> HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n',
+      'GET /%E0%A4%A<script> HTTP/1.1\r\nhost: 127.0.0.1\r\nconnection: close\r\n\r\n',
       400,
       messages.invalidRequest,
     ],
     [
       'a 16 KB cookie',
-      `GET /api/Camera/Camera/embedding HTTP/1.1\r\nhost: x\r\ncookie: a=${'x'.repeat(16 * 1024)}\r\n\r\n`,
+      `GET /api/Camera/Camera/embedding HTTP/1.1\r\nhost: 127.0.0.1\r\ncookie: a=${'x'.repeat(16 * 1024)}\r\n\r\n`,
       431,
       messages.headersTooLarge,
     ],
@@ -65,7 +65,7 @@ describe('connections that misbehave', () => {
   it('closes a request whose body trickles in, with 408', async () => {
     const connection = await RawConnection.open(server.url);
     await connection.write(
-      'POST /api/Camera/Camera/login HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\n' +
+      'POST /api/Camera/Camera/login HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\n' +
         'content-length: 4000\r\n\r\n',
     );
     for (let i = 0; i < 100 && !connection.closed; i++) {
@@ -78,7 +78,7 @@ describe('connections that misbehave', () => {
 
   it('closes a request whose header trickles in, with 408', async () => {
     const connection = await RawConnection.open(server.url);
-    await connection.write('GET / HTTP/1.1\r\nhost: x\r\n');
+    await connection.write('GET / HTTP/1.1\r\nhost: 127.0.0.1\r\n');
     for (let i = 0; i < 100 && !connection.closed; i++) {
       await connection.write(`x-slow-${i}: 1\r\n`).catch(() => {});
       await sleep(100);
@@ -90,7 +90,7 @@ describe('connections that misbehave', () => {
   it('closes connections beyond its limit at once and serves again when one ends', async () => {
     const held = await Promise.all(Array.from({ length: 4 }, () => RawConnection.open(server.url)));
     const extra = await RawConnection.open(server.url);
-    await extra.write('GET / HTTP/1.1\r\nhost: x\r\n\r\n').catch(() => {});
+    await extra.write('GET / HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n').catch(() => {});
     await Promise.race([extra.whenClosed(), sleep(5000)]);
     expect(extra.closed).toBe(true);
     expect(extra.reply().status).toBe(0);

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RELEASES_FOLDER, type RunningAttendanceServer } from './http/AttendanceServer';
 import { CSV_COLUMNS } from './services/attendanceCsv';
 import { messages } from './http/messages';
+import { CONSOLE_PAGE_POLICY } from './http/securityHeaders';
 import { call, enrol, jsonType, movement } from './testing/call';
 import { onPostgres } from './testing/testDatabase';
 import {
@@ -420,7 +421,7 @@ describe("one's own password", { timeout: 120_000 }, () => {
 });
 
 describe('the console page', { timeout: 120_000 }, () => {
-  it('is served at /admin/ under the same page policy as the kiosk', async () => {
+  it("is served at /admin/ with the kiosk's page headers, but a policy of its own", async () => {
     const web = temporaryDataDir();
     const { mkdirSync, writeFileSync } = await import('node:fs');
     mkdirSync(join(web.dir, 'admin'));
@@ -431,12 +432,9 @@ describe('the console page', { timeout: 120_000 }, () => {
         const page = await fetch(`${server.url}/admin/`);
         const kiosk = await fetch(`${server.url}/`);
         expect(await page.text()).toContain('console');
-        for (const name of [
-          'content-security-policy',
-          'x-frame-options',
-          'cross-origin-opener-policy',
-        ])
+        for (const name of ['x-frame-options', 'cross-origin-opener-policy', 'referrer-policy'])
           expect(page.headers.get(name)).toBe(kiosk.headers.get(name));
+        expect(page.headers.get('content-security-policy')).toBe(CONSOLE_PAGE_POLICY);
         expect(existsSync(join(web.dir, 'admin'))).toBe(true);
       });
     } finally {

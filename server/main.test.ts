@@ -66,6 +66,8 @@ describe('npm start', { timeout: 120_000 }, () => {
     [{ ATTENDANCE_TLS_KEY: 'key.pem' }, /must be set together/],
     [{ ATTENDANCE_PUBLIC_URL: 'ftp://x' }, /ATTENDANCE_PUBLIC_URL must be a server root/],
     [{ ATTENDANCE_GALLERY_MB_PER_SECOND: 'fast' }, /ATTENDANCE_GALLERY_MB_PER_SECOND must be/],
+    [{ ATTENDANCE_TRUST_PROXY: 'yes' }, /ATTENDANCE_TRUST_PROXY must be/],
+    [{ ATTENDANCE_TRUST_PROXY: '10.0.0.0/33' }, /ATTENDANCE_TRUST_PROXY must be/],
   ])('stops with a clear message for the settings %o', async (settings, message) => {
     const data = temporaryDataDir();
     try {

@@ -1,5 +1,6 @@
 // `npm start`: the reference attendance server with the built kiosk on the same origin.
 import { DamagedDatabaseError } from './storage/SqliteAttendanceStore';
+import { DatabaseUnreachableError } from './storage/databaseBusy';
 import { startAttendanceServer } from './http/AttendanceServer';
 import { databaseLocation, describeDatabase } from './storage/openStore';
 import { NewerSchemaError } from './storage/schemaMigrations';
@@ -24,7 +25,8 @@ async function main(): Promise<void> {
   if (!settings.publicUrl && ['0.0.0.0', '::'].includes(settings.host))
     console.log(
       '⚠ Listening on every address: set ATTENDANCE_PUBLIC_URL to the address kiosks use, ' +
-        'or update packages are offered at an address they cannot reach.',
+        'or update packages are offered at an address they cannot reach, and requests that ' +
+        "name the server by a DNS name other than this machine's are refused (421).",
     );
   if (server.operator) {
     console.log(`Operator account: ${server.operator.userName}`);
@@ -56,6 +58,7 @@ async function main(): Promise<void> {
 main().catch((error: unknown) => {
   console.error(
     error instanceof SettingsError ||
+      error instanceof DatabaseUnreachableError ||
       error instanceof DamagedDatabaseError ||
       error instanceof NewerSchemaError
       ? error.message

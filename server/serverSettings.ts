@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import type { AttendanceServerOptions } from './http/AttendanceServer';
 import { isPostgresUrl } from './storage/openStore';
@@ -39,12 +40,34 @@ export function readDatabaseUrl(env: NodeJS.ProcessEnv): string | undefined {
   return url;
 }
 
+/** ATTENDANCE_TRUST_PROXY: 1 for the next hop, 0 or nothing for none, or proxies' addresses. */
+function readTrustProxy(text: string): boolean | string | undefined {
+  if (text === '' || text === '0') return undefined;
+  if (text === '1') return true;
+  const parts = text.split(',').map((part) => part.trim());
+  const valid = parts.every((part) => {
+    const [address, bits, ...rest] = part.split('/');
+    const family = isIP(address);
+    const width = family === 4 ? 32 : 128;
+    return (
+      family !== 0 &&
+      rest.length === 0 &&
+      (bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= width))
+    );
+  });
+  if (!valid)
+    throw new SettingsError(
+      `ATTENDANCE_TRUST_PROXY must be 1, 0 or the proxies' addresses such as 10.0.0.2,10.1.0.0/16 (got ${text})`,
+    );
+  return parts.join(',');
+}
+
 /**
  * The server's settings, from the environment:
  * PORT, ATTENDANCE_HOST, ATTENDANCE_DATA_DIR, ATTENDANCE_WEB_ROOT, ATTENDANCE_PUBLIC_URL,
  * ATTENDANCE_ADMIN_USER, ATTENDANCE_ADMIN_PASSWORD, ATTENDANCE_ADMIN_PASSWORD_RESET,
- * ATTENDANCE_TLS_KEY, ATTENDANCE_TLS_CERT,
- * ATTENDANCE_GALLERY_MB_PER_SECOND, ATTENDANCE_DATABASE_URL.
+ * ATTENDANCE_TLS_KEY, ATTENDANCE_TLS_CERT, ATTENDANCE_GALLERY_MB_PER_SECOND,
+ * ATTENDANCE_DATABASE_URL, ATTENDANCE_TRUST_PROXY.
  * Relative paths are taken from `cwd`.
  */
 export function readServerSettings(
@@ -78,6 +101,7 @@ export function readServerSettings(
     );
 
   const databaseUrl = readDatabaseUrl(env);
+  const trustProxy = readTrustProxy(env.ATTENDANCE_TRUST_PROXY?.trim() ?? '');
 
   const resetText = env.ATTENDANCE_ADMIN_PASSWORD_RESET?.trim();
   if (resetText && resetText !== '0' && resetText !== '1')
@@ -95,6 +119,7 @@ export function readServerSettings(
     adminUser: env.ATTENDANCE_ADMIN_USER?.trim() || undefined,
     adminPassword: env.ATTENDANCE_ADMIN_PASSWORD || undefined,
     adminPasswordReset: resetText === '1',
+    trustProxy,
     galleryBytesPerSecond: paceText ? Number(paceText) * 1024 * 1024 : undefined,
     https:
       keyFile && certFile

@@ -1,7 +1,9 @@
 import { execFile } from 'node:child_process';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RELEASES_FOLDER, type RunningAttendanceServer } from './http/AttendanceServer';
 import { messages } from './http/messages';
@@ -131,6 +133,21 @@ describe('update check and package download', () => {
   });
 });
 
+const SCRIPT = 'console.log("the kiosk");\n'.repeat(50);
+
+/** A GET with the given Accept-Encoding, its body as sent (fetch would undo the compression). */
+function getRaw(url: string, path: string, acceptEncoding: string) {
+  const { hostname, port } = new URL(url);
+  return new Promise<{ headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    const headers = acceptEncoding ? { 'accept-encoding': acceptEncoding } : {};
+    httpGet({ host: hostname, port, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+    }).on('error', reject);
+  });
+}
+
 describe('built kiosk on the same origin', () => {
   const data = temporaryDataDir();
   const webRoot = join(data.dir, 'web');
@@ -139,7 +156,11 @@ describe('built kiosk on the same origin', () => {
   beforeAll(async () => {
     mkdirSync(join(webRoot, 'static'), { recursive: true });
     writeFileSync(join(webRoot, 'index.html'), '<!doctype html><title>kiosk</title>');
-    writeFileSync(join(webRoot, 'static', 'app-1234.js'), 'console.log(1)');
+    writeFileSync(join(webRoot, 'static', 'app-1234.js'), SCRIPT);
+    writeFileSync(join(webRoot, 'static', 'app-1234.js.br'), brotliCompressSync(SCRIPT));
+    writeFileSync(join(webRoot, 'static', 'app-1234.js.gz'), gzipSync(SCRIPT));
+    mkdirSync(join(webRoot, 'admin'));
+    writeFileSync(join(webRoot, 'admin', 'index.html'), '<!doctype html><title>console</title>');
     writeFileSync(join(webRoot, 'static', 'runtime.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
     writeFileSync(join(data.dir, 'outside.txt'), 'private');
     writeFileSync(join(webRoot, '.env'), 'private');
@@ -188,6 +209,57 @@ describe('built kiosk on the same origin', () => {
         'frame-ancestors': ["'none'"],
       });
     }
+  });
+
+  it("gives the console a policy of its own, without the engine's WASM and workers", async () => {
+    for (const path of ['/admin/', '/admin/index.html']) {
+      const policy = policyOf(await fetch(server.url + path));
+      expect(policy).toMatchObject({
+        'default-src': ["'self'"],
+        'script-src': ["'self'"],
+        'worker-src': ["'none'"],
+        'connect-src': ["'self'"],
+        'frame-ancestors': ["'none'"],
+      });
+    }
+  });
+
+  it.each(['/', '/admin/', '/static/app-1234.js', '/api/Camera/Camera/embedding', '/missing.js'])(
+    'tells no other site the address of %s',
+    async (path) => {
+      const reply = await fetch(server.url + path);
+      expect(reply.headers.get('referrer-policy')).toBe('no-referrer');
+      // Plain http: nothing to pin to https.
+      expect(reply.headers.get('strict-transport-security')).toBeNull();
+    },
+  );
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('sends a built script to Accept-Encoding "%s" as %s', async (accept, encoding) => {
+    const reply = await getRaw(server.url, '/static/app-1234.js', accept);
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.headers.vary).toBe('accept-encoding');
+    expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+    const decoded =
+      encoding === 'br'
+        ? brotliDecompressSync(reply.body)
+        : encoding === 'gzip'
+          ? gunzipSync(reply.body)
+          : reply.body;
+    expect(decoded.toString()).toBe(SCRIPT);
+    if (encoding) expect(reply.body.length).toBeLessThan(SCRIPT.length / 4);
+  });
+
+  it('sends a file that has no compressed form as it is', async () => {
+    const reply = await getRaw(server.url, '/index.html', 'br, gzip');
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.body.toString()).toBe('<!doctype html><title>kiosk</title>');
   });
 
   it.each([

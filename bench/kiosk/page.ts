@@ -165,6 +165,7 @@ async function scan(camera: CameraDevice, kind: 'worker' | 'page'): Promise<Scan
     crop: [],
     embed: [],
     search: [],
+    liveness: [],
     decision: [],
   };
   stepsOfScan = steps;

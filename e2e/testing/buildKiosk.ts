@@ -18,6 +18,10 @@ declare module 'vitest' {
  */
 export default async function buildKiosk(project: TestProject): Promise<() => Promise<void>> {
   const outDir = await mkdtemp(join(tmpdir(), 'kiosk-e2e-web-'));
+  // The fake camera shows still photos on a grey ground, which the liveness check rightly
+  // takes for a photo held up: these tests build the kiosk without it. bench:liveness measures
+  // the check on its own road.
+  process.env.KIOSK_LIVENESS ??= 'off';
   await build({
     configFile: join(import.meta.dirname, '..', '..', 'vite.config.ts'),
     logLevel: 'error',

@@ -9,9 +9,10 @@ import { refuseCrossOrigin } from './crossOrigin';
 import { registerAttendanceRoutes } from './attendanceRoutes';
 import { registerQueuedRegistrationRoutes } from './queuedRegistrationRoutes';
 import { registerDiagnosticRoutes } from './diagnosticRoutes';
-import { retryWhileBusy } from '../storage/databaseBusy';
+import { DatabaseUnreachableError, retryWhileBusy } from '../storage/databaseBusy';
 import { RELEASES_FOLDER, WORK_FOLDER } from '../storage/dataFolder';
 import { AttendanceService } from '../services/AttendanceService';
+import { TimesheetService } from '../services/TimesheetService';
 import { EnrolmentPhotos } from '../services/EnrolmentPhotos';
 import { EnrolmentService } from '../services/EnrolmentService';
 import { GalleryCache } from '../services/GalleryCache';
@@ -36,7 +37,8 @@ import {
   type ServerContext,
 } from './ServerContext';
 import { registerSessionAdmin, registerSignOut } from './sessionRoutes';
-import { DATA_POLICY } from './securityHeaders';
+import { DATA_POLICY, REFERRER_POLICY, STRICT_TRANSPORT_SECURITY } from './securityHeaders';
+import { OwnHosts, refuseOtherHosts } from './ownHosts';
 import { registerStaticFiles } from './staticFiles';
 import { registerUpdateRoutes } from './updateRoutes';
 
@@ -84,6 +86,12 @@ export interface AttendanceServerOptions {
   maxConnections?: number;
   /** Address under which clients reach this server (for package links); the listening address by default. */
   publicUrl?: string;
+  /**
+   * A proxy in front that says how it was reached (X-Forwarded-Proto, -Host, -For): true for
+   * the one next hop, or the proxies' addresses (comma-separated, CIDR ranges allowed).
+   * Without it those headers are ignored.
+   */
+  trustProxy?: boolean | string;
   /** TLS key and certificate; the session cookie is then marked Secure. */
   https?: { key: string | Buffer; cert: string | Buffer };
   sessionMaxAgeSeconds?: number;
@@ -117,6 +125,7 @@ export interface RunningAttendanceServer {
   close(): Promise<void>;
 }
 
+export const DEFAULT_HOST = '127.0.0.1';
 /** Two passwords of 1000 characters as JSON's longest escapes: the largest small call. */
 export const DEFAULT_BODY_LIMIT = 16 * 1024;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
@@ -129,6 +138,8 @@ export const DEFAULT_GALLERY_BYTES_PER_SECOND = 32 * 1024 * 1024;
 const STARTUP_BUSY_WAIT_MS = 30_000;
 /** Deepest nesting of arrays and objects accepted in a request body. */
 export const MAX_JSON_DEPTH = 64;
+
+const nextHopOnly = (_address: string, hop: number) => hop === 0;
 
 /** The charset parameter of a content type, in lower case, when one is declared. */
 function declaredCharset(contentType: string | undefined): string | undefined {
@@ -167,6 +178,10 @@ export async function buildAttendanceApp(
     frameworkErrors,
     // Strict types: an id sent as "12" is a client fault, not something to guess at.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // The next hop only: X-Forwarded-For's last entry, the one the proxy added, is the client.
+    ...(options.trustProxy
+      ? { trustProxy: options.trustProxy === true ? nextHopOnly : options.trustProxy }
+      : {}),
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
   }) as unknown as FastifyInstance;
@@ -191,6 +206,7 @@ export async function buildAttendanceApp(
       gallery,
     ),
     attendance: new AttendanceService(store, now),
+    timesheet: new TimesheetService(store, now),
     gallery,
     galleryBytesPerSecond: options.galleryBytesPerSecond ?? DEFAULT_GALLERY_BYTES_PER_SECOND,
     now,
@@ -207,12 +223,23 @@ export async function buildAttendanceApp(
 
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', REFERRER_POLICY);
+    if (request.protocol === 'https')
+      reply.header('strict-transport-security', STRICT_TRANSPORT_SECURITY);
     if (!reply.hasHeader('content-security-policy'))
       reply.header('content-security-policy', DATA_POLICY);
     // API replies carry embeddings and personal data: never kept by a browser or proxy cache.
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
     return payload;
   });
+
+  // First of all: a request for another host is not this server's to answer.
+  app.addHook(
+    'onRequest',
+    refuseOtherHosts(new OwnHosts(options.host ?? DEFAULT_HOST, options.publicUrl)),
+  );
+  // Every state-changing call, sign-in and sign-out included, from this server's pages only.
+  app.addHook('onRequest', refuseCrossOrigin(context));
 
   // A body in another encoding would be read as UTF-8 and stored garbled.
   app.addHook('preParsing', async (request, reply) => {
@@ -230,7 +257,9 @@ export async function buildAttendanceApp(
   // A service's refusal arrives here too: the routes let it pass.
   app.setErrorHandler((error: FastifyError | Refusal, _request, reply) => {
     const { status, detail } = errorReply(error);
-    if (status === 503) reply.header('retry-after', '1');
+    // A database that went away takes longer to come back than a lock to be let go.
+    if (status === 503)
+      reply.header('retry-after', error instanceof DatabaseUnreachableError ? '5' : '1');
     else if (status >= 500 && !(error instanceof Refusal)) logError(error);
     return refuse(reply, status, detail);
   });
@@ -248,7 +277,6 @@ export async function buildAttendanceApp(
     registerSignOut(signedIn, context);
     await signedIn.register(async (admin) => {
       admin.addHook('onRequest', requireRole('admin'));
-      admin.addHook('onRequest', refuseCrossOrigin(context));
       registerAdminRoutes(admin, context);
       registerSessionAdmin(admin, context);
       await registerConsoleRoutes(admin, context);
@@ -289,7 +317,7 @@ export async function startAttendanceServer(
       STARTUP_BUSY_WAIT_MS,
     );
     const { app, setPublicUrl } = await buildAttendanceApp(options, repository, database);
-    const host = options.host ?? '127.0.0.1';
+    const host = options.host ?? DEFAULT_HOST;
     await app.listen({ host, port: options.port ?? 0 });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);

@@ -1,11 +1,12 @@
 import type { FastifyReply } from 'fastify';
 import type { AttendanceService } from '../services/AttendanceService';
 import type { EnrolmentService } from '../services/EnrolmentService';
+import type { TimesheetService } from '../services/TimesheetService';
 import type { AttendanceStore } from '../storage/AttendanceStore';
 import type { GalleryCache } from '../services/GalleryCache';
 import type { LoginLimits } from '../services/loginThrottle';
 import type { PhotoEmbedder } from '../services/PhotoEmbedder';
-import { DATA_POLICY } from './securityHeaders';
+import { DATA_POLICY, REFERRER_POLICY } from './securityHeaders';
 
 /** What the routes share: storage, the clock and the server's own addresses. */
 export interface ServerContext {
@@ -15,6 +16,8 @@ export interface ServerContext {
   enrolment: EnrolmentService;
   /** Entries and exits. */
   attendance: AttendanceService;
+  /** The work schedule and the timesheet built from the records. */
+  timesheet: TimesheetService;
   /** The gallery as kiosks download it, made once per change. */
   gallery: GalleryCache;
   /** The pace of each gallery download; 0 sends it as fast as the client takes it. */
@@ -52,6 +55,7 @@ export const REFUSAL_HEADERS = {
   'x-content-type-options': 'nosniff',
   'cache-control': 'no-store',
   'content-security-policy': DATA_POLICY,
+  'referrer-policy': REFERRER_POLICY,
 } as const;
 
 /** A refusal with a text for the operator; the kiosk shows "detail" as it is. */

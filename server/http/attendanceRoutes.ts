@@ -11,6 +11,7 @@ const movementProperties = {
   // Element checks are done by hand so that the refusal can say what is wrong.
   embeddings: { type: 'array' },
   confidence: { type: 'number' },
+  liveness: { type: 'number' },
   metadata: { type: 'object' },
 } as const;
 

@@ -7,7 +7,8 @@ const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 /**
  * Refuses a state-changing call that a page of another origin made a browser send. The session
  * cookie is SameSite=Lax, which keeps it off requests from other sites, but not from another
- * port or sub-domain of the same site. A browser says where a request comes from
+ * port or sub-domain of the same site; and a sign-in needs no cookie (a page elsewhere could
+ * sign the browser in to an account of its choosing). A browser says where a request comes from
  * (Sec-Fetch-Site, else Origin); a call that says neither comes from no browser page (curl, the
  * tools), and what it may do is decided by its session alone.
  */

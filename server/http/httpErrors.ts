@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { DatabaseBusyError } from '../storage/databaseBusy';
+import { DatabaseBusyError, DatabaseUnreachableError } from '../storage/databaseBusy';
 import { Refusal } from '../services/Refusal';
 import { messages } from './messages';
 import { refusalReply } from './refusals';
@@ -11,6 +11,8 @@ export function errorReply(error: FastifyError | Refusal): { status: number; det
   if (error instanceof Refusal) return refusalReply(error);
   if (error.validation) return { status: 400, detail: messages.invalidRequest };
   if (error instanceof DatabaseBusyError) return { status: 503, detail: messages.databaseBusy };
+  if (error instanceof DatabaseUnreachableError)
+    return { status: 503, detail: messages.databaseUnreachable };
   switch (error.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':

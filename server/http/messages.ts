@@ -18,6 +18,7 @@ export const messages = {
   employeeNotFound: 'کارمندی با این شناسه یافت نشد.',
   invalidEmbedding: 'بردار چهره باید دقیقاً ۵۱۲ عدد معتبر باشد.',
   invalidConfidence: 'میزان اطمینان باید عددی بین ۰ تا ۱۰۰ باشد.',
+  invalidLiveness: 'امتیاز زنده بودن چهره باید عددی بین ۰ تا ۱ باشد.',
   alreadyEntered: 'برای این کارمند یک ورود باز ثبت شده است؛ ابتدا خروج را ثبت کنید.',
   flagNotOwned: 'این شناسه ورود به این کارمند تعلق ندارد.',
   flagClosed: 'خروج این ورود قبلاً ثبت شده است.',
@@ -29,9 +30,11 @@ export const messages = {
   noFaceInPhoto: `چهره${ZWNJ}ای در تصویر یافت نشد.`,
   enrolmentUnavailable: `ثبت چهره از روی عکس در این سرور در دسترس نیست.`,
   databaseBusy: `پایگاه داده در این لحظه در دست برنامه${ZWNJ}ی دیگری است؛ چند لحظه${ZWNJ}ی دیگر دوباره تلاش کنید.`,
+  databaseUnreachable: `پایگاه داده در این لحظه در دسترس نیست؛ چند لحظه${ZWNJ}ی دیگر دوباره تلاش کنید.`,
   serverBusy: `سرور در این لحظه مشغول است؛ چند لحظه${ZWNJ}ی دیگر دوباره تلاش کنید.`,
   serverError: `خطای داخلی سرور؛ لطفاً بعداً دوباره تلاش کنید.`,
   crossOriginRefused: `درخواست از صفحه${ZWNJ}ای از جای دیگر آمده است و پذیرفته نمی${ZWNJ}شود.`,
+  misdirectedRequest: `این سرور به نشانی${ZWNJ}ای که درخواست نام برده است پاسخ نمی${ZWNJ}دهد.`,
   employeeExists: `کارمندی با این شناسه از قبل ثبت شده است.`,
   photoRequired: `دست${ZWNJ}کم یک عکس لازم است.`,
   severalFacesInPhoto: `در تصویر بیش از یک چهره دیده می${ZWNJ}شود؛ عکسی با یک چهره انتخاب کنید.`,
@@ -46,6 +49,8 @@ export const messages = {
   packageTooLarge: `حجم بسته${ZWNJ}ی نصبی بیش از حد مجاز است.`,
   invalidTimeZone: `منطقه${ZWNJ}ی زمانی نامعتبر است.`,
   invalidTime: `زمان باید به شکل ISO باشد.`,
+  invalidDateRange: `بازه${ZWNJ}ی تاریخ باید از روز آغاز تا روز پایان و حداکثر ۳۶۶ روز باشد.`,
+  invalidWorkSchedule: `برنامه${ZWNJ}ی کاری نامعتبر است: روزهای هفته، ساعت آغاز و حداکثر ۲۴۰ دقیقه ارفاق.`,
 } as const;
 
 /** A refusal about one of several photos, named by its place (1 for the first). */

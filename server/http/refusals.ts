@@ -16,12 +16,15 @@ const REPLIES: Record<RefusalCode, { status: number; detail: string }> = {
   // An entry or exit of an id that is no employee: a fault of the request's body.
   unknownEmployee: { status: 400, detail: messages.employeeNotFound },
   invalidConfidence: { status: 400, detail: messages.invalidConfidence },
+  invalidLiveness: { status: 400, detail: messages.invalidLiveness },
   alreadyEntered: { status: 400, detail: messages.alreadyEntered },
   flagNotOwned: { status: 400, detail: messages.flagNotOwned },
   flagClosed: { status: 400, detail: messages.flagClosed },
   invalidUserName: { status: 400, detail: messages.invalidUserName },
   invalidPassword: { status: 400, detail: messages.invalidPassword },
   accountExists: { status: 409, detail: messages.accountExists },
+  invalidDateRange: { status: 400, detail: messages.invalidDateRange },
+  invalidWorkSchedule: { status: 400, detail: messages.invalidWorkSchedule },
 };
 
 export function refusalReply(refusal: Refusal): { status: number; detail: string } {

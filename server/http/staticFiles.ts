@@ -1,9 +1,10 @@
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
+import negotiate from '@fastify/accept-negotiator';
 import type { FastifyInstance } from 'fastify';
 import { messages } from './messages';
-import { PAGE_HEADERS } from './securityHeaders';
+import { PAGE_HEADERS, pagePolicy } from './securityHeaders';
 import { refuse } from './ServerContext';
 
 const MEDIA_TYPES: Record<string, string> = {
@@ -28,20 +29,10 @@ const MEDIA_TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
-/** The file for a URL path, only when it lies inside the root once links are followed. */
-async function findFile(root: string, urlPath: string) {
-  let decoded: string;
+/** A plain file at `path` once links are followed, only when it lies inside the root. */
+async function fileInside(root: string, path: string) {
   try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return undefined;
-  }
-  if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
-  const segments = decoded.split('/').filter((s) => s !== '');
-  // Dot segments and hidden files are never served.
-  if (segments.some((s) => s.startsWith('.'))) return undefined;
-  try {
-    let file = await realpath(resolve(root, ...segments));
+    let file = await realpath(path);
     let info = await stat(file);
     if (info.isDirectory()) {
       file = await realpath(resolve(file, 'index.html'));
@@ -53,6 +44,56 @@ async function findFile(root: string, urlPath: string) {
   } catch {
     return undefined;
   }
+}
+
+/** The file for a URL path. */
+async function findFile(root: string, urlPath: string) {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
+  const segments = decoded.split('/').filter((s) => s !== '');
+  // Dot segments and hidden files are never served.
+  if (segments.some((s) => s.startsWith('.'))) return undefined;
+  return fileInside(root, resolve(root, ...segments));
+}
+
+// What the build compresses (tools/web/compressedCopies.ts), and the suffix of each form, the
+// smaller first.
+const COMPRESSED = new Set([
+  '.js',
+  '.mjs',
+  '.css',
+  '.html',
+  '.svg',
+  '.json',
+  '.webmanifest',
+  '.wasm',
+]);
+const FORMS = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+] as const;
+
+/** The form of the file to send for the request's Accept-Encoding: a compressed one, if built. */
+async function chooseForm(root: string, found: { file: string; size: number }, accept: string) {
+  if (!COMPRESSED.has(extname(found.file).toLowerCase())) return { ...found, varies: false };
+  const built = await Promise.all(
+    FORMS.map(async (form) => ({ form, file: await fileInside(root, found.file + form.suffix) })),
+  );
+  const present = built.filter((entry) => entry.file !== undefined);
+  if (present.length === 0) return { ...found, varies: false };
+  const chosen = negotiate(
+    accept.toLowerCase(),
+    present.map((entry) => entry.form.encoding),
+  );
+  const entry = present.find((candidate) => candidate.form.encoding === chosen);
+  return entry
+    ? { ...entry.file!, encoding: entry.form.encoding, varies: true }
+    : { ...found, varies: true };
 }
 
 /** Serves the built kiosk from webRoot on the same origin as the API. */
@@ -67,16 +108,22 @@ export async function registerStaticFiles(app: FastifyInstance, webRoot: string)
       const found = await findFile(root, path);
       if (!found) return refuse(reply, 404, messages.notFound);
       const type = MEDIA_TYPES[extname(found.file).toLowerCase()] ?? 'application/octet-stream';
-      // Built assets carry a content hash in their names; the page itself must always be fresh.
-      const cache = relative(root, found.file).startsWith('static' + sep)
+      const inBuild = relative(root, found.file);
+      // Built assets carry a content hash in their names; the pages, the service worker and
+      // the copied assets/ must always be fresh.
+      const cache = inBuild.startsWith('static' + sep)
         ? 'public, max-age=31536000, immutable'
         : 'no-cache';
+      const sent = await chooseForm(root, found, String(request.headers['accept-encoding'] ?? ''));
+      if (sent.varies) reply.header('vary', 'accept-encoding');
+      if ('encoding' in sent) reply.header('content-encoding', sent.encoding);
       return reply
         .type(type)
-        .header('content-length', found.size)
+        .header('content-length', sent.size)
         .header('cache-control', cache)
+        .header('content-security-policy', pagePolicy(inBuild))
         .headers(PAGE_HEADERS)
-        .send(createReadStream(found.file));
+        .send(createReadStream(sent.file));
     },
   });
 }

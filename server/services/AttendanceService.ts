@@ -11,6 +11,8 @@ export interface MovementReport {
   employeeId: number;
   embeddings: unknown[];
   confidence: number;
+  /** The kiosk's liveness score, 0..1; left out where its check did not run. */
+  liveness?: number;
   metadata?: Record<string, unknown>;
 }
 
@@ -43,10 +45,14 @@ export class AttendanceService {
     const { confidence } = report;
     if (!Number.isFinite(confidence) || confidence < 0 || confidence > MAX_CONFIDENCE)
       throw new Refusal('invalidConfidence');
+    const { liveness } = report;
+    if (liveness !== undefined && !(Number.isFinite(liveness) && liveness >= 0 && liveness <= 1))
+      throw new Refusal('invalidLiveness');
     return {
       employeeId: report.employeeId,
       embedding: report.embeddings,
       confidence,
+      ...(liveness === undefined ? {} : { liveness }),
       metadata: report.metadata ?? {},
       at: this.now().toISOString(),
     };

@@ -1,6 +1,7 @@
 import type { Worker } from 'node:worker_threads';
 import negotiate from '@fastify/accept-negotiator';
 import type { AttendanceStore } from '../storage/AttendanceStore';
+import { DatabaseUnreachableError } from '../storage/databaseBusy';
 import type { GalleryEncoding, GalleryPart } from './galleryWorker';
 import type { DatabaseLocation } from '../storage/openStore';
 import { startBackgroundWorker } from './startTypeScriptWorker';
@@ -113,7 +114,12 @@ export class GalleryCache {
   private onPart(part: GalleryPart): void {
     const build = this.building;
     if (!build) return;
-    if (part.kind === 'failed') return this.fail(new Error(`gallery not made: ${part.message}`));
+    if (part.kind === 'failed') {
+      const message = `gallery not made: ${part.message}`;
+      return this.fail(
+        part.unreachable ? new DatabaseUnreachableError(message) : new Error(message),
+      );
+    }
     build.bodies.get(part.kind === 'json' ? 'identity' : part.encoding)!.resolve(part.body);
     if (part.kind === 'json') {
       for (const { employeeId, reason } of part.skipped)

@@ -12,12 +12,15 @@ export type RefusalCode =
   | 'employeeNotFound'
   | 'unknownEmployee'
   | 'invalidConfidence'
+  | 'invalidLiveness'
   | 'alreadyEntered'
   | 'flagNotOwned'
   | 'flagClosed'
   | 'invalidUserName'
   | 'invalidPassword'
-  | 'accountExists';
+  | 'accountExists'
+  | 'invalidDateRange'
+  | 'invalidWorkSchedule';
 
 /**
  * A request refused by a rule of the service, never a fault of the server. Told apart by its

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { AttendanceStore } from '../storage/AttendanceStore';
+import { DatabaseUnreachableError } from '../storage/databaseBusy';
 import { openGalleryReader, type DatabaseLocation } from '../storage/openStore';
 import type { SkippedEmployee } from '../storage/storedRecords';
 
@@ -13,7 +14,7 @@ export type GalleryEncoding = 'identity' | 'br' | 'gzip';
 export type GalleryPart =
   | { kind: 'json'; version: number; etag: string; skipped: SkippedEmployee[]; body: Uint8Array }
   | { kind: 'compressed'; version: number; encoding: GalleryEncoding; body: Uint8Array }
-  | { kind: 'failed'; message: string };
+  | { kind: 'failed'; message: string; unreachable: boolean };
 
 const { database } = workerData as { database: DatabaseLocation };
 let reader: Promise<Pick<AttendanceStore, 'readGallery'>> | undefined;
@@ -51,7 +52,11 @@ const handleMessage = async () => {
     send({ kind: 'compressed', version, encoding: 'br', body: br });
     send({ kind: 'compressed', version, encoding: 'gzip', body: gzipSync(json, { level: 6 }) });
   } catch (error) {
-    send({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
+    send({
+      kind: 'failed',
+      message: error instanceof Error ? error.message : String(error),
+      unreachable: error instanceof DatabaseUnreachableError,
+    });
   }
 };
 parentPort!.on('message', () => void handleMessage());

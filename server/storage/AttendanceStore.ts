@@ -18,7 +18,9 @@ import type {
   SessionListing,
   StoredBugReport,
   StoredLog,
+  TimesheetMovement,
 } from './storedRecords';
+import type { WorkSchedule } from '../../src/contract/timesheetRecords';
 
 /** A sign-in key's count in its window, as `countLoginAttempts` answers it. */
 export interface LoginAttemptCount {
@@ -144,6 +146,20 @@ export interface AttendanceStore {
   applyQueuedRegistration(registration: QueuedRegistration): Promise<QueuedRegistrationOutcome>;
   /** Entries of registered and removed employees alike, the latest (highest flag id) first. */
   findAttendance(filter: AttendanceFilter): Promise<ConsoleAttendanceRecord[]>;
+
+  // The timesheet
+  /**
+   * Entries from `from` (included) to `to` (excluded), with their exits, of registered and
+   * removed employees; one employee's alone when an id is given. In no particular order.
+   */
+  findTimesheetMovements(
+    from: string,
+    to: string,
+    employeeId?: number,
+  ): Promise<TimesheetMovement[]>;
+  /** The schedule set in the console; undefined until one is. */
+  readWorkSchedule(): Promise<WorkSchedule | undefined>;
+  saveWorkSchedule(schedule: WorkSchedule, now: string): Promise<void>;
 
   // Logs and bug reports
   /**

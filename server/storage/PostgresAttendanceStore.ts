@@ -6,6 +6,7 @@ import {
   type AttendanceRow,
 } from './PostgresConsoleStatements';
 import { PostgresPackages } from './PostgresPackages';
+import { PostgresTimesheetStatements } from './PostgresTimesheetStatements';
 import type {
   AttendanceEntry,
   AttendanceFilter,
@@ -30,6 +31,7 @@ import type {
 import { applyQueuedRegistration } from './postgresQueuedRegistrations';
 import { fromBlob, logRecordHash, toBlob } from './storedValues';
 import { isUniqueConflict, TakenError } from './TakenError';
+import type { WorkSchedule } from '../../src/contract/timesheetRecords';
 
 const iso = (value: Date | null): string | null => value && value.toISOString();
 
@@ -37,10 +39,12 @@ const iso = (value: Date | null): string | null => value && value.toISOString();
 export class PostgresAttendanceStore implements AttendanceStore {
   readonly packages: PostgresPackages;
   private readonly console: PostgresConsoleStatements;
+  private readonly timesheet: PostgresTimesheetStatements;
 
   private constructor(private readonly db: PostgresConnection) {
     this.packages = new PostgresPackages(db);
     this.console = new PostgresConsoleStatements(db);
+    this.timesheet = new PostgresTimesheetStatements(db);
   }
 
   /** Connects (failing at once when the database cannot be reached) and migrates. */
@@ -348,7 +352,8 @@ export class PostgresAttendanceStore implements AttendanceStore {
   async listAttendance(limit: number): Promise<AttendanceRecord[]> {
     const { rows } = await this.db.query<AttendanceRow>(
       `SELECT a.flag_id, a.employee_id, e.full_name, a.entered_at, a.enter_confidence,
-         a.exited_at, a.exit_confidence, a.enter_received_at, a.exit_received_at
+         a.enter_liveness, a.exited_at, a.exit_confidence, a.exit_liveness, a.enter_received_at,
+         a.exit_received_at
        FROM attendance a JOIN employees e ON e.id = a.employee_id
        ORDER BY a.flag_id DESC LIMIT $1`,
       [limit],
@@ -361,8 +366,9 @@ export class PostgresAttendanceStore implements AttendanceStore {
     // others wait for it and then insert nothing.
     const { rows } = await this.db.query<{ flag_id: number }>(
       `INSERT INTO attendance
-         (employee_id, entered_at, enter_confidence, enter_embedding, enter_metadata)
-       VALUES ($1, $2, $3, $4, $5)
+         (employee_id, entered_at, enter_confidence, enter_embedding, enter_metadata,
+          enter_liveness)
+       VALUES ($1, $2, $3, $4, $5, $6)
        ON CONFLICT DO NOTHING
        RETURNING flag_id`,
       [
@@ -371,6 +377,7 @@ export class PostgresAttendanceStore implements AttendanceStore {
         entry.confidence,
         toBlob(entry.embedding),
         JSON.stringify(entry.metadata ?? {}),
+        entry.liveness ?? null,
       ],
     );
     return rows[0]?.flag_id;
@@ -383,7 +390,7 @@ export class PostgresAttendanceStore implements AttendanceStore {
   async recordExit(flagId: number, exit: Movement): Promise<boolean> {
     const result = await this.db.query(
       `UPDATE attendance SET exited_at = $1, exit_confidence = $2, exit_embedding = $3,
-         exit_metadata = $4
+         exit_metadata = $4, exit_liveness = $7
        WHERE flag_id = $5 AND employee_id = $6 AND exited_at IS NULL`,
       [
         exit.at,
@@ -392,6 +399,7 @@ export class PostgresAttendanceStore implements AttendanceStore {
         JSON.stringify(exit.metadata ?? {}),
         flagId,
         exit.employeeId,
+        exit.liveness ?? null,
       ],
     );
     return (result.rowCount ?? 0) > 0;
@@ -399,6 +407,20 @@ export class PostgresAttendanceStore implements AttendanceStore {
 
   findAttendance(filter: AttendanceFilter): Promise<ConsoleAttendanceRecord[]> {
     return this.console.findAttendance(filter);
+  }
+
+  // The timesheet
+
+  findTimesheetMovements(from: string, to: string, employeeId?: number) {
+    return this.timesheet.findTimesheetMovements(from, to, employeeId);
+  }
+
+  readWorkSchedule() {
+    return this.timesheet.readWorkSchedule();
+  }
+
+  saveWorkSchedule(schedule: WorkSchedule, now: string) {
+    return this.timesheet.saveWorkSchedule(schedule, now);
   }
 
   // Logs and bug reports

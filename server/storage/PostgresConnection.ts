@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { DatabaseBusyError } from './databaseBusy';
+import { DatabaseBusyError, DatabaseUnreachableError } from './databaseBusy';
 import { NewerSchemaError, readMigrations } from './schemaMigrations';
 
 const INT8 = 20;
@@ -28,11 +28,42 @@ const withoutNul = (value: unknown): unknown =>
       ? value.map(withoutNul)
       : value;
 
-/** A lock that another session held for longer than a statement may wait is a busy database. */
+/** How long a new connection may take before the database counts as unreachable. */
+const CONNECT_TIMEOUT_MS = 5000;
+// The server's answers of a connection it ends or refuses (class 08, shutting down, starting).
+const CONNECTION_STATES = /^(08|57P0[123])/;
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOENT', // the socket file of a stopped server
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+// pg's own words for a connection that broke or did not open in time; they carry no code.
+const LOST_CONNECTION =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+
+function isUnreachable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  if (typeof code === 'string' && (CONNECTION_STATES.test(code) || NETWORK_CODES.has(code)))
+    return true;
+  return error instanceof Error && LOST_CONNECTION.test(error.message);
+}
+
+/**
+ * A lock that another session held for longer than a statement may wait is a busy database;
+ * a connection that cannot be made or broke off, an unreachable one. Both are for a retry.
+ */
 function busyOrSelf(error: unknown): unknown {
-  return (error as { code?: string } | undefined)?.code === LOCK_NOT_AVAILABLE
-    ? new DatabaseBusyError('database is locked')
-    : error;
+  if ((error as { code?: string } | undefined)?.code === LOCK_NOT_AVAILABLE)
+    return new DatabaseBusyError('database is locked');
+  if (isUnreachable(error))
+    return new DatabaseUnreachableError('the database cannot be reached', { cause: error });
+  return error;
 }
 
 /** The pool, or one connection inside a transaction: parameterised statements only. */
@@ -62,6 +93,9 @@ export class PostgresConnection implements Queryable {
       connectionString: url,
       max: options.maxConnections ?? 10,
       lock_timeout: options.busyWaitMs ?? 5000,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      // A server that vanished without closing its connections is noticed, not waited on forever.
+      keepAlive: true,
       application_name: 'attendance-server',
       types,
     });
@@ -77,10 +111,10 @@ export class PostgresConnection implements Queryable {
       await connection.close();
       if (error instanceof NewerSchemaError) throw error;
       // pg's own words (refused, no such database, password refused), never the address.
-      throw new Error(
-        `The PostgreSQL database cannot be opened: ${error instanceof Error ? error.message : String(error)}`,
-        { cause: error },
-      );
+      const message = `The PostgreSQL database cannot be opened: ${error instanceof Error ? error.message : String(error)}`;
+      throw isUnreachable(error)
+        ? new DatabaseUnreachableError(message, { cause: error })
+        : new Error(message, { cause: error });
     }
   }
 
@@ -136,7 +170,9 @@ export class PostgresConnection implements Queryable {
   async transaction<T>(work: (client: Queryable) => Promise<T>, begin = 'BEGIN'): Promise<T> {
     if (this.closed) throw new Error('the database connection is closed');
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
+      const client = await this.pool.connect().catch((error: unknown) => {
+        throw busyOrSelf(error);
+      });
       const scoped: Queryable = {
         query: <R extends pg.QueryResultRow>(text: string, values: unknown[] = []) =>
           client.query<R>(text, values.map(withoutNul)),

@@ -30,8 +30,10 @@ export interface AttendanceRow {
   full_name: string;
   entered_at: Date;
   enter_confidence: number;
+  enter_liveness: number | null;
   exited_at: Date | null;
   exit_confidence: number | null;
+  exit_liveness: number | null;
   enter_received_at: Date | null;
   exit_received_at: Date | null;
 }
@@ -43,8 +45,10 @@ export function toAttendanceRecord(row: AttendanceRow): AttendanceRecord {
     employeeFullName: row.full_name,
     enteredAt: row.entered_at.toISOString(),
     enterConfidence: row.enter_confidence,
+    enterLiveness: row.enter_liveness,
     exitedAt: row.exited_at && row.exited_at.toISOString(),
     exitConfidence: row.exit_confidence,
+    exitLiveness: row.exit_liveness,
     enterReceivedAt: row.enter_received_at && row.enter_received_at.toISOString(),
     exitReceivedAt: row.exit_received_at && row.exit_received_at.toISOString(),
   };
@@ -117,10 +121,11 @@ export class PostgresConsoleStatements implements ConsoleCalls {
       await client.query(
         `WITH moved AS (
            INSERT INTO removed_employee_attendance (flag_id, employee_id, employee_full_name,
-             entered_at, enter_confidence, exited_at, exit_confidence, enter_received_at,
-             exit_received_at, removed_at)
+             entered_at, enter_confidence, enter_liveness, exited_at, exit_confidence, exit_liveness,
+             enter_received_at, exit_received_at, removed_at)
            SELECT a.flag_id, a.employee_id, e.full_name, a.entered_at, a.enter_confidence,
-             a.exited_at, a.exit_confidence, a.enter_received_at, a.exit_received_at, $2
+             a.enter_liveness, a.exited_at, a.exit_confidence, a.exit_liveness, a.enter_received_at,
+             a.exit_received_at, $2
            FROM attendance a JOIN employees e ON e.id = a.employee_id
            WHERE a.employee_id = $1
            FOR UPDATE OF a
@@ -138,11 +143,13 @@ export class PostgresConsoleStatements implements ConsoleCalls {
     const { rows } = await this.db.query<AttendanceRow & { removed: boolean }>(
       `SELECT * FROM (
          SELECT a.flag_id, a.employee_id, e.full_name, a.entered_at, a.enter_confidence,
-           a.exited_at, a.exit_confidence, a.enter_received_at, a.exit_received_at, false AS removed
+           a.enter_liveness, a.exited_at, a.exit_confidence, a.exit_liveness, a.enter_received_at,
+           a.exit_received_at, false AS removed
          FROM attendance a JOIN employees e ON e.id = a.employee_id
          UNION ALL
          SELECT flag_id, employee_id, employee_full_name, entered_at, enter_confidence,
-           exited_at, exit_confidence, enter_received_at, exit_received_at, true AS removed
+           enter_liveness, exited_at, exit_confidence, exit_liveness, enter_received_at,
+           exit_received_at, true AS removed
          FROM removed_employee_attendance) AS every_entry
        WHERE ($1::timestamptz IS NULL OR entered_at >= $1::timestamptz)
          AND ($2::timestamptz IS NULL OR entered_at < $2::timestamptz)

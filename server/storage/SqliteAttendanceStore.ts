@@ -23,7 +23,9 @@ import type {
   SkippedEmployee,
   StoredBugReport,
   StoredLog,
+  TimesheetMovement,
 } from './storedRecords';
+import type { WorkSchedule } from '../../src/contract/timesheetRecords';
 import { applyQueuedRegistration } from './sqliteQueuedRegistrations';
 import { fromBlob, logRecordHash, toBlob } from './storedValues';
 import {
@@ -345,7 +347,8 @@ export class SqliteAttendanceStore implements Synchronous<AttendanceStore> {
     const rows = this.db
       .prepare(
         `SELECT a.flag_id, a.employee_id, e.full_name, a.entered_at, a.enter_confidence,
-           a.exited_at, a.exit_confidence, a.enter_received_at, a.exit_received_at
+           a.enter_liveness, a.exited_at, a.exit_confidence, a.exit_liveness, a.enter_received_at,
+           a.exit_received_at
          FROM attendance a JOIN employees e ON e.id = a.employee_id
          ORDER BY a.flag_id DESC LIMIT ?`,
       )
@@ -358,13 +361,15 @@ export class SqliteAttendanceStore implements Synchronous<AttendanceStore> {
     const result = this.db
       .prepare(
         `INSERT OR IGNORE INTO attendance
-           (employee_id, entered_at, enter_confidence, enter_embedding, enter_metadata)
-         VALUES (?, ?, ?, ?, ?)`,
+           (employee_id, entered_at, enter_confidence, enter_liveness, enter_embedding,
+            enter_metadata)
+         VALUES (?, ?, ?, ?, ?, ?)`,
       )
       .run(
         entry.employeeId,
         entry.at,
         entry.confidence,
+        entry.liveness ?? null,
         toBlob(entry.embedding),
         JSON.stringify(entry.metadata ?? {}),
       );
@@ -379,13 +384,14 @@ export class SqliteAttendanceStore implements Synchronous<AttendanceStore> {
   recordExit(flagId: number, exit: Movement): boolean {
     const result = this.db
       .prepare(
-        `UPDATE attendance SET exited_at = ?, exit_confidence = ?, exit_embedding = ?,
-           exit_metadata = ?
+        `UPDATE attendance SET exited_at = ?, exit_confidence = ?, exit_liveness = ?,
+           exit_embedding = ?, exit_metadata = ?
          WHERE flag_id = ? AND employee_id = ? AND exited_at IS NULL`,
       )
       .run(
         exit.at,
         exit.confidence,
+        exit.liveness ?? null,
         toBlob(exit.embedding),
         JSON.stringify(exit.metadata ?? {}),
         flagId,
@@ -590,5 +596,61 @@ export class SqliteAttendanceStore implements Synchronous<AttendanceStore> {
 
   listReleases(): Release[] {
     return this.console.listReleases();
+  }
+
+  // The timesheet
+
+  findTimesheetMovements(from: string, to: string, employeeId?: number): TimesheetMovement[] {
+    const rows = this.db
+      .prepare(
+        `SELECT a.employee_id, e.full_name, a.entered_at, a.exited_at, 0 AS removed
+         FROM attendance a JOIN employees e ON e.id = a.employee_id
+         WHERE a.entered_at >= @from AND a.entered_at < @to
+           AND (@employeeId IS NULL OR a.employee_id = @employeeId)
+         UNION ALL
+         SELECT employee_id, employee_full_name, entered_at, exited_at, 1
+         FROM removed_employee_attendance
+         WHERE entered_at >= @from AND entered_at < @to
+           AND (@employeeId IS NULL OR employee_id = @employeeId)`,
+      )
+      .raw()
+      .all({ from, to, employeeId: employeeId ?? null }) as [
+      number,
+      string,
+      string,
+      string | null,
+      number,
+    ][];
+    return rows.map(([id, name, enteredAt, exitedAt, removed]) => ({
+      employeeId: id,
+      employeeFullName: name,
+      enteredAt,
+      exitedAt,
+      removed: removed !== 0,
+    }));
+  }
+
+  readWorkSchedule(): WorkSchedule | undefined {
+    const row = this.db
+      .prepare('SELECT work_days, start_minute, grace_minutes FROM work_schedule WHERE id = 1')
+      .get() as { work_days: string; start_minute: number; grace_minutes: number } | undefined;
+    if (!row) return undefined;
+    return {
+      workDays: row.work_days === '' ? [] : row.work_days.split(',').map(Number),
+      startMinute: row.start_minute,
+      graceMinutes: row.grace_minutes,
+    };
+  }
+
+  saveWorkSchedule(schedule: WorkSchedule, now: string): void {
+    this.db
+      .prepare(
+        `INSERT INTO work_schedule (id, work_days, start_minute, grace_minutes, updated_at)
+         VALUES (1, ?, ?, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET work_days = excluded.work_days,
+           start_minute = excluded.start_minute, grace_minutes = excluded.grace_minutes,
+           updated_at = excluded.updated_at`,
+      )
+      .run(schedule.workDays.join(','), schedule.startMinute, schedule.graceMinutes, now);
   }
 }

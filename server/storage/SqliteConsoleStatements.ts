@@ -39,8 +39,10 @@ export interface AttendanceRow {
   full_name: string;
   entered_at: string;
   enter_confidence: number;
+  enter_liveness: number | null;
   exited_at: string | null;
   exit_confidence: number | null;
+  exit_liveness: number | null;
   enter_received_at: string | null;
   exit_received_at: string | null;
 }
@@ -52,8 +54,10 @@ export function toAttendanceRecord(row: AttendanceRow): AttendanceRecord {
     employeeFullName: row.full_name,
     enteredAt: row.entered_at,
     enterConfidence: row.enter_confidence,
+    enterLiveness: row.enter_liveness,
     exitedAt: row.exited_at,
     exitConfidence: row.exit_confidence,
+    exitLiveness: row.exit_liveness,
     enterReceivedAt: row.enter_received_at,
     exitReceivedAt: row.exit_received_at,
   };
@@ -128,10 +132,11 @@ export class SqliteConsoleStatements {
       this.db
         .prepare(
           `INSERT INTO removed_employee_attendance (flag_id, employee_id, employee_full_name,
-             entered_at, enter_confidence, exited_at, exit_confidence, enter_received_at,
-             exit_received_at, removed_at)
+             entered_at, enter_confidence, enter_liveness, exited_at, exit_confidence, exit_liveness,
+             enter_received_at, exit_received_at, removed_at)
            SELECT a.flag_id, a.employee_id, e.full_name, a.entered_at, a.enter_confidence,
-             a.exited_at, a.exit_confidence, a.enter_received_at, a.exit_received_at, ?
+             a.enter_liveness, a.exited_at, a.exit_confidence, a.exit_liveness, a.enter_received_at,
+             a.exit_received_at, ?
            FROM attendance a JOIN employees e ON e.id = a.employee_id
            WHERE a.employee_id = ?`,
         )
@@ -147,11 +152,13 @@ export class SqliteConsoleStatements {
       .prepare(
         `SELECT * FROM (
            SELECT a.flag_id, a.employee_id, e.full_name, a.entered_at, a.enter_confidence,
-             a.exited_at, a.exit_confidence, a.enter_received_at, a.exit_received_at, 0 AS removed
+             a.enter_liveness, a.exited_at, a.exit_confidence, a.exit_liveness, a.enter_received_at,
+             a.exit_received_at, 0 AS removed
            FROM attendance a JOIN employees e ON e.id = a.employee_id
            UNION ALL
            SELECT flag_id, employee_id, employee_full_name, entered_at, enter_confidence,
-             exited_at, exit_confidence, enter_received_at, exit_received_at, 1 AS removed
+             enter_liveness, exited_at, exit_confidence, exit_liveness, enter_received_at,
+             exit_received_at, 1 AS removed
            FROM removed_employee_attendance)
          WHERE (@from IS NULL OR entered_at >= @from)
            AND (@to IS NULL OR entered_at < @to)

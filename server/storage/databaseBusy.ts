@@ -56,3 +56,11 @@ export async function retryWhileBusy<R>(run: () => Promise<R>, waitMs: number): 
     await sleep(50);
   }
 }
+
+/**
+ * The database server cannot be reached just now (stopped, restarting, the network down): the
+ * call is refused as for a lock, and the next one tries again with a new connection.
+ */
+export class DatabaseUnreachableError extends Error {
+  override name = 'DatabaseUnreachableError';
+}

@@ -62,6 +62,8 @@ export interface Movement {
   employeeId: number;
   embedding: readonly number[];
   confidence: number;
+  /** The kiosk's liveness score, 0..1, when its check ran. */
+  liveness?: number;
   metadata: unknown;
   at: string;
 }
@@ -120,3 +122,15 @@ export type QueuedRegistrationOutcome =
       seenAt: string;
     }
   | { outcome: 'refused'; reason: QueuedRegistrationRefusal; repeated: boolean };
+
+// The timesheet
+
+/** An entry and its exit, as the timesheet reads them. */
+export interface TimesheetMovement {
+  employeeId: number;
+  employeeFullName: string;
+  enteredAt: string;
+  exitedAt: string | null;
+  /** From the removed employees' attendance. */
+  removed: boolean;
+}

@@ -9,6 +9,16 @@ const localZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
 const percent = (value: number | null) => (value === null ? '' : `${value.toFixed(1)}٪`);
 
+/** The kiosk's liveness score beside the confidence; nothing where its check did not run. */
+function Liveness({ score }: { score: number | null | undefined }) {
+  if (score === null || score === undefined) return null;
+  return (
+    <span className="muted liveness" title="امتیاز زنده بودن چهره">
+      {` زنده ${(score * 100).toFixed(0)}٪`}
+    </span>
+  );
+}
+
 function Moment({ iso, timeZone }: { iso: string | null; timeZone: string }) {
   if (!iso) return <span className="muted">—</span>;
   const ms = Date.parse(iso);
@@ -52,9 +62,9 @@ export function AttendanceTable({ rows, timeZone }: { rows: AttendanceRow[]; tim
           <tr>
             <th>کارمند</th>
             <th>ورود</th>
-            <th>اطمینان</th>
+            <th>اطمینان / زنده</th>
             <th>خروج</th>
-            <th>اطمینان</th>
+            <th>اطمینان / زنده</th>
           </tr>
         </thead>
         <tbody>
@@ -68,11 +78,17 @@ export function AttendanceTable({ rows, timeZone }: { rows: AttendanceRow[]; tim
               <td>
                 <Seen iso={row.enteredAt} receivedIso={row.enterReceivedAt} timeZone={timeZone} />
               </td>
-              <td className="table__number">{percent(row.enterConfidence)}</td>
+              <td className="table__number">
+                {percent(row.enterConfidence)}
+                <Liveness score={row.enterLiveness} />
+              </td>
               <td>
                 <Seen iso={row.exitedAt} receivedIso={row.exitReceivedAt} timeZone={timeZone} />
               </td>
-              <td className="table__number">{percent(row.exitConfidence)}</td>
+              <td className="table__number">
+                {percent(row.exitConfidence)}
+                <Liveness score={row.exitLiveness} />
+              </td>
             </tr>
           ))}
         </tbody>

@@ -10,6 +10,7 @@ import type {
   StoredBugReport,
   StoredLog,
 } from '../contract/wireRecords';
+import type { Timesheet, WorkSchedule } from '../contract/timesheetRecords';
 import type { SolarDate } from '../models/solarCalendar';
 
 /** A refused or failed console call, with the Persian text to show. */
@@ -50,6 +51,17 @@ export interface AttendanceQuery {
   timeZone?: string;
 }
 
+/** Which timesheet: solar dates ("1403/07/01"), the zone, and perhaps one employee. */
+export interface TimesheetQuery {
+  first: string;
+  last: string;
+  timeZone: string;
+  employeeId?: number;
+}
+
+/** The timesheet's files: the days or the totals as CSV, both as a workbook. */
+export type TimesheetFile = 'csv' | 'totals.csv' | 'xlsx';
+
 export interface SessionListing {
   id: number;
   userName: string;
@@ -70,6 +82,12 @@ export function attendanceParams(query: AttendanceQuery): string {
       params.set(name, value === true ? '1' : String(value));
   const text = params.toString();
   return text ? `?${text}` : '';
+}
+
+function timesheetParams({ first, last, timeZone, employeeId }: TimesheetQuery): string {
+  const params = new URLSearchParams({ first, last, timeZone });
+  if (employeeId !== undefined) params.set('employeeId', String(employeeId));
+  return `?${params}`;
 }
 
 /**
@@ -164,6 +182,23 @@ export class ConsoleApi {
   /** The address of the CSV export, for a plain download link. */
   attendanceCsvUrl(query: AttendanceQuery): string {
     return `${this.base}/api/admin/attendance/export.csv${attendanceParams(query)}`;
+  }
+
+  timesheet(query: TimesheetQuery) {
+    return this.call<Timesheet>('GET', `/api/admin/timesheet${timesheetParams(query)}`);
+  }
+  /** The address of a timesheet file, for a plain download link. */
+  timesheetFileUrl(query: TimesheetQuery, file: TimesheetFile): string {
+    const params = timesheetParams(query);
+    if (file === 'xlsx') return `${this.base}/api/admin/timesheet/export.xlsx${params}`;
+    const part = file === 'csv' ? '' : '&part=totals';
+    return `${this.base}/api/admin/timesheet/export.csv${params}${part}`;
+  }
+  workSchedule() {
+    return this.call<WorkSchedule>('GET', '/api/admin/work-schedule');
+  }
+  saveWorkSchedule(schedule: WorkSchedule) {
+    return this.call<WorkSchedule>('PUT', '/api/admin/work-schedule', schedule);
   }
 
   /** A page of the latest records (below the id `before`), oldest first, long texts cut. */

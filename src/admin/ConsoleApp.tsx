@@ -9,10 +9,12 @@ import { KiosksPage } from './KiosksPage';
 import { ReleasesPage } from './ReleasesPage';
 import { SessionsPage } from './SessionsPage';
 import { SignInPage } from './SignInPage';
+import { TimesheetPage } from './TimesheetPage';
 
 export const pages = {
   employees: 'کارمندان',
   attendance: 'ورود و خروج',
+  timesheet: 'کارکرد',
   kiosks: 'کیوسک\u200cها',
   releases: 'نسخه\u200cها',
   accounts: 'حساب\u200cها',
@@ -110,6 +112,7 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
       <main className="console__main">
         {page === 'employees' && <EmployeesPage api={api} />}
         {page === 'attendance' && <AttendancePage api={api} />}
+        {page === 'timesheet' && <TimesheetPage api={api} />}
         {page === 'kiosks' && <KiosksPage api={api} />}
         {page === 'releases' && <ReleasesPage api={api} />}
         {page === 'accounts' && <AccountsPage api={api} me={signed.me} />}

@@ -39,6 +39,7 @@ export const recognitionScreen: RecognitionScreenFactory = (services, screens) =
       lifecycle: services.lifecycle,
       timers: services.timers,
       print: (line) => services.console.print(line),
+      warn: (message) => services.logging.warning(message),
       onUnexpectedError: services.reportError,
     });
     screen.onRemoved(() => controller.dispose());

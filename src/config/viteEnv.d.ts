@@ -10,3 +10,6 @@ declare module '*?litert-module' {
   const factory: (settings: object) => Promise<unknown>;
   export default factory;
 }
+
+/** "off" when the build switches the liveness check off (KIOSK_LIVENESS); "on" otherwise. */
+declare const __KIOSK_LIVENESS__: 'on' | 'off' | undefined;

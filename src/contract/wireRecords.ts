@@ -41,8 +41,11 @@ export interface AttendanceRecord {
   employeeFullName: string;
   enteredAt: string;
   enterConfidence: number;
+  /** The kiosk's liveness score (0..1); null where its check did not run. */
+  enterLiveness: number | null;
   exitedAt: string | null;
   exitConfidence: number | null;
+  exitLiveness: number | null;
   /** When an entry or exit a kiosk kept without its server arrived; null when it came at once. */
   enterReceivedAt: string | null;
   exitReceivedAt: string | null;

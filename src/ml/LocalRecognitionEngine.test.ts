@@ -79,6 +79,49 @@ describe.skipIf(!haveModel)('LocalRecognitionEngine', () => {
     }
   });
 
+  it('with the liveness check on, scores the faces it names and only those', async () => {
+    const prefs = await kiosk.preferences();
+    await prefs.clear();
+    const probe = new LocalRecognitionEngine(kiosk);
+    await probe.initialize();
+    const [face] = await probe.detect(nv21DetectorInput(frame, 0));
+    const { embeddings } = await probe.recognize(await probe.prepareImage(frame, 0), face);
+    probe.close();
+
+    const steps: EngineStep[] = [];
+    const engine = new LocalRecognitionEngine(kiosk, {
+      liveness: true,
+      onStepTime: (step) => steps.push(step),
+    });
+    await prefs.setString(
+      'embeddings',
+      JSON.stringify([{ employeeFullName: 'Cartoon', employeeId: 7, embeddings }]),
+    );
+    await engine.initialize();
+    try {
+      const named = await engine.recognize(await engine.prepareImage(frame, 0), face);
+      expect(named.name).toBe('Cartoon');
+      expect(named.liveness).toBeGreaterThanOrEqual(0);
+      expect(named.liveness).toBeLessThanOrEqual(1);
+      expect(steps).toEqual(['prepare', 'crop', 'embed', 'search', 'liveness']);
+      // Someone else's face in the gallery: the same face is unknown, and not checked.
+      await prefs.setString(
+        'embeddings',
+        JSON.stringify([
+          { employeeFullName: 'Other', employeeId: 8, embeddings: embeddings.map((v) => -v) },
+        ]),
+      );
+      await engine.recognizer!.initialize();
+      const unknown = await engine.recognize(await engine.prepareImage(frame, 0), face);
+      expect(unknown.name).toBe('Unknown');
+      expect(unknown.liveness).toBeUndefined();
+    } finally {
+      engine.close();
+    }
+    expect(engine.liveness).toBeDefined();
+    await expect(engine.liveness!.score(cartoonFace(320, 240), face)).rejects.toThrow(/closed/);
+  });
+
   it('fails to start on a malformed gallery', async () => {
     await (await kiosk.preferences()).setString('embeddings', '{"not": "an array"}');
     const engine = new LocalRecognitionEngine(kiosk);

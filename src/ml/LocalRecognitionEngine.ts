@@ -8,21 +8,24 @@ import {
 import { cropFace } from './cropFace';
 import { EMBEDDING_LENGTH } from './embeddingContract';
 import { FaceDetector, type DetectorPlatform, type FaceDetectorOptions } from './FaceDetector';
+import { LivenessChecker, type LivenessPlatform } from './LivenessChecker';
 import type { PreparedImage, RecognitionEngine, StepTimer } from './RecognitionEngine';
-import type { Recognition } from './Recognition';
+import { Recognition } from './Recognition';
 import { Recognizer, type RecognizerOptions, type RecognizerPlatform } from './Recognizer';
 import type { RgbImage } from './RgbImage';
 import { rotateImage } from './rotateImage';
 import { convertNV21 } from './convertNV21';
 
 /** What the engine takes from the platform: the detector's parts and the recognizer's. */
-export type EnginePlatform = DetectorPlatform & RecognizerPlatform;
+export type EnginePlatform = DetectorPlatform & RecognizerPlatform & LivenessPlatform;
 
 export interface LocalEngineOptions {
   /** Detector settings beyond the session's own (accurate, smallest face 0.1). */
   readonly detector?: FaceDetectorOptions;
   readonly recognizer?: RecognizerOptions;
   readonly onStepTime?: StepTimer;
+  /** Runs the liveness check on every face the recognizer names (the kiosk's worker). */
+  readonly liveness?: boolean;
 }
 
 const now = () => performance.now();
@@ -35,6 +38,7 @@ const WARM_UP_ROUNDS = 3;
 export class LocalRecognitionEngine implements RecognitionEngine {
   faceDetector: FaceDetector | undefined;
   recognizer: Recognizer | undefined;
+  liveness: LivenessChecker | undefined;
   private closed = false;
   private searchMs = 0;
   private readonly images = new WeakSet<PreparedImage>();
@@ -66,8 +70,10 @@ export class LocalRecognitionEngine implements RecognitionEngine {
       };
     }
     await recognizer.initialize();
+    if (this.options.liveness) this.liveness = await LivenessChecker.create(this.platform);
     if (this.closed) {
       recognizer.close();
+      this.liveness?.close();
       return;
     }
     await this.warmUp(this.faceDetector, recognizer);
@@ -95,7 +101,11 @@ export class LocalRecognitionEngine implements RecognitionEngine {
       format: RawImageFormat.nv21,
       planes: [{ bytes, bytesPerRow: width }],
     };
-    const face = cropFace(convertNV21(frame), { left: 0, top: 0, right: 200, bottom: 200 });
+    const decoded = convertNV21(frame);
+    const blank = { left: 0, top: 0, right: 200, bottom: 200 };
+    const face = cropFace(decoded, blank);
+    // The liveness networks pay their first run here too.
+    await this.liveness?.score(decoded, blank);
     const input = recognizer.imageToArray(face);
     const model = recognizer.interpreter;
     // A few rounds: the script engine compiles the search for speed only after it ran a while.
@@ -145,12 +155,24 @@ export class LocalRecognitionEngine implements RecognitionEngine {
     // The model and its input, then the search, which timed itself.
     timer?.('embed', now() - started - this.searchMs);
     timer?.('search', this.searchMs);
-    return recognition;
+    const named = recognition.name !== '' && recognition.name !== 'Unknown';
+    if (!this.liveness || !named) return recognition;
+    started = now();
+    const { score } = await this.liveness.score(image as RgbImage, face);
+    timer?.('liveness', now() - started);
+    return new Recognition(
+      recognition.name,
+      recognition.embeddings,
+      recognition.distance,
+      recognition.employeeId,
+      score,
+    );
   }
 
   close(): void {
     this.closed = true;
     this.faceDetector?.close();
     this.recognizer?.close();
+    this.liveness?.close();
   }
 }

@@ -9,6 +9,11 @@ export class Recognition {
     readonly distance: number,
     /** The id stored for the recognised name; absent for "Unknown". */
     readonly employeeId?: number,
+    /**
+     * How likely the face is a live one (0..1), when the liveness check ran on it: it runs on
+     * faces the recognizer named, where the check is switched on.
+     */
+    readonly liveness?: number,
   ) {}
 
   /** The match's confidence in percent. */

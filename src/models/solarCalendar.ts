@@ -162,7 +162,8 @@ function utcDayOfSolarDate(date: SolarDate): number | undefined {
   for (let step = 0; step < 8; step++) {
     const found = solarDateOf(guess, 'UTC');
     const difference = ordinal(date) - ordinal(found);
-    if (difference === 0) return guess;
+    // 7/31 and 8/1 share an ordinal: only the same month and day is the day asked for.
+    if (difference === 0) return found.month === date.month ? guess : undefined;
     guess += difference * DAY_MS;
   }
   return undefined;
@@ -200,4 +201,80 @@ export function solarDayRange(
   const to = startOfSolarDay(nextSolarDay(last), timeZone);
   if (from === undefined || to === undefined) return undefined;
   return { from: new Date(from).toISOString(), to: new Date(to).toISOString() };
+}
+
+/** The day of the week of a solar date, 0 for Saturday to 6 for Friday (as `persianWeekdays`). */
+export function solarWeekday(date: SolarDate): number {
+  return (new Date(utcDayOfSolarDate(date)!).getUTCDay() + 1) % 7;
+}
+
+/** The solar date `days` days after (before, when negative) this one. */
+export function addSolarDays(date: SolarDate, days: number): SolarDate {
+  return solarDateOf(utcDayOfSolarDate(date)! + days * DAY_MS + DAY_MS / 2, 'UTC');
+}
+
+/** The week from Saturday to Friday that holds the day. */
+export function solarWeekOf(date: SolarDate): { first: SolarDate; last: SolarDate } {
+  const first = addSolarDays(date, -solarWeekday(date));
+  return { first, last: addSolarDays(first, 6) };
+}
+
+/** The solar month that holds the day, from its first day to its last. */
+export function solarMonthOf(date: SolarDate): { first: SolarDate; last: SolarDate } {
+  const first = { year: date.year, month: date.month, day: 1 };
+  const next =
+    date.month === 12
+      ? { year: date.year + 1, month: 1, day: 1 }
+      : { ...first, month: date.month + 1 };
+  return { first, last: addSolarDays(next, -1) };
+}
+
+/** The instant the zone's clocks show `minuteOfDay` minutes past midnight on the solar day. */
+export function solarDayTime(date: SolarDate, minuteOfDay: number, timeZone: string): number {
+  const wall = utcDayOfSolarDate(date)! + minuteOfDay * 60_000;
+  let instant = wall - zoneOffsetMs(wall, timeZone);
+  instant = wall - zoneOffsetMs(instant, timeZone);
+  return instant;
+}
+
+const QUARTER_HOUR_MS = 15 * 60_000;
+
+/**
+ * `timeOfDayText` and `solarDateOf` in one zone for many instants (a month's timesheet): the
+ * zone's offset is asked once per quarter hour and each local day's date once, since offsets
+ * change only between quarter hours. A quarter hour whose two ends disagree is asked per instant.
+ */
+export function zoneClock(timeZone: string) {
+  const offsets = new Map<number, number | null>();
+  const dates = new Map<number, SolarDate>();
+  const offsetAt = (epochMs: number): number | null => {
+    const quarter = Math.floor(epochMs / QUARTER_HOUR_MS);
+    let offset = offsets.get(quarter);
+    if (offset === undefined) {
+      const start = zoneOffsetMs(quarter * QUARTER_HOUR_MS, timeZone);
+      const end = zoneOffsetMs((quarter + 1) * QUARTER_HOUR_MS - 1000, timeZone);
+      offset = start === end ? start : null;
+      offsets.set(quarter, offset);
+    }
+    return offset;
+  };
+  return {
+    timeOfDayText(epochMs: number): string {
+      const offset = offsetAt(epochMs);
+      if (offset === null) return timeOfDayText(epochMs, timeZone);
+      const local = new Date(epochMs + offset);
+      return `${two(local.getUTCHours())}:${two(local.getUTCMinutes())}:${two(local.getUTCSeconds())}`;
+    },
+    solarDateOf(epochMs: number): SolarDate {
+      const offset = offsetAt(epochMs);
+      if (offset === null) return solarDateOf(epochMs, timeZone);
+      const day = Math.floor((epochMs + offset) / DAY_MS);
+      let date = dates.get(day);
+      if (!date) {
+        date = solarDateOf(day * DAY_MS + DAY_MS / 2, 'UTC');
+        dates.set(day, date);
+      }
+      return date;
+    },
+  };
 }

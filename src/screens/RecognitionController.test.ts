@@ -10,6 +10,7 @@ import {
   NodeCameraService,
   type NodeCameraController,
 } from '../platform/node/NodeCameraService';
+import { LIVENESS_THRESHOLD } from '../ml/ScanLiveness';
 import { percentOf, RecognitionController, RecognitionTexts as T } from './RecognitionController';
 import {
   BACK_CAMERA,
@@ -40,6 +41,7 @@ function session(setup: SessionSetup = {}) {
   const lifecycle = new ManualAppLifecycle();
   const lines: string[] = [];
   let opened = 0;
+  const warnings: string[] = [];
   const cameras = setup.cameras ?? [FRONT_CAMERA];
   const service = new NodeCameraService({
     cameras,
@@ -57,11 +59,21 @@ function session(setup: SessionSetup = {}) {
     navigation,
     lifecycle,
     print: (line) => lines.push(line),
+    warn: (message) => warnings.push(message),
   });
   navigation.onRemoved = () => controller.dispose();
   controller.start();
   const camera = () => controller.cameraController as NodeCameraController | undefined;
-  return { controller, engine, navigation, lifecycle, lines, camera, opened: () => opened };
+  return {
+    controller,
+    engine,
+    navigation,
+    lifecycle,
+    lines,
+    warnings,
+    camera,
+    opened: () => opened,
+  };
 }
 
 /** Lets time pass until `frames` frames of the scan have been shown. */
@@ -401,6 +413,70 @@ describe('RecognitionController: success', () => {
     expect(engine.closed).toBe(true);
     await advance(5000);
     expect(navigation.events).toEqual(['removed']);
+  });
+});
+
+describe('RecognitionController: liveness', () => {
+  const THRESHOLD = LIVENESS_THRESHOLD;
+  const live = (score = 0.9, id = 7) => known('Sara Ahmadi', 0.8, id, score);
+  const attack = (score = THRESHOLD / 2) => known('Sara Ahmadi', 0.8, 7, score);
+  const one = (n: number): FaceBox[][] => Array.from({ length: n }, () => [box()]);
+
+  it('names the face after three live frames in a row, counting no attempt, and hands over their mean', async () => {
+    const { controller, navigation } = session({
+      detections: one(3),
+      recognitions: [live(0.8), live(0.9), live(THRESHOLD)],
+    });
+    await untilFrame(4);
+    expect(controller.getSnapshot()).toMatchObject({ phase: 'scanning', attempts: 0 });
+    expect(controller.statusText).toBe(T.analysing);
+    await advance(FRAME_MS);
+    expect(controller.getSnapshot().phase).toBe('confirming');
+    await advance(1250);
+    expect(navigation.events).toEqual(['success']);
+    expect(navigation.handOver?.liveness).toBeCloseTo((0.8 + 0.9 + THRESHOLD) / 3);
+  });
+
+  it('a face not judged live is one attempt with its own status line, and a warning with its score', async () => {
+    const { controller, warnings } = session({ detections: one(1), recognitions: [attack(0.125)] });
+    await untilFrame(3);
+    expect(controller.getSnapshot()).toMatchObject({ attempts: 1, statusText: T.notLive });
+    expect(controller.progress).toBe((1 / 30) * 0.3 + 0.3);
+    expect(warnings).toEqual([
+      'Face not judged live: liveness score 0.125, 1 refused frame(s) in this scan',
+    ]);
+  });
+
+  it('live frames between attacks never reach the success screen; the scan fails after 30 attempts', async () => {
+    // Two live frames, then an attack, over and over: never three in a row.
+    const table = Array.from({ length: 90 }, (_, i) => (i % 3 === 2 ? attack() : live()));
+    const { controller, navigation, warnings } = session({
+      detections: one(90),
+      recognitions: table,
+    });
+    await untilFrame(2 + 90);
+    await advance(600);
+    expect(navigation.events).toEqual(['failure']);
+    expect(controller.attempts).toBe(30);
+    expect(warnings).toHaveLength(30);
+  });
+
+  it('a face that changes mid-scan starts the count again', async () => {
+    const { controller } = session({
+      detections: one(4),
+      recognitions: [live(0.9, 7), live(0.9, 7), live(0.9, 8), live(0.9, 8)],
+    });
+    await untilFrame(6);
+    expect(controller.getSnapshot()).toMatchObject({ phase: 'scanning', attempts: 0 });
+  });
+
+  it('a recognition carrying no score (the check switched off) names the face at once', async () => {
+    const { controller } = session({
+      detections: one(1),
+      recognitions: [known('Sara Ahmadi', 0.8, 7)],
+    });
+    await untilFrame(3);
+    expect(controller.getSnapshot().phase).toBe('confirming');
   });
 });
 

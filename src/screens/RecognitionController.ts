@@ -2,6 +2,7 @@ import type { CameraFrame, DetectorInput, FaceBox, Rotation } from '../models/Ca
 import { makeDetectorInput } from '../ml/makeDetectorInput';
 import type { PreparedImage, RecognitionEngine } from '../ml/RecognitionEngine';
 import type { Recognition } from '../ml/Recognition';
+import { ScanLiveness } from '../ml/ScanLiveness';
 import type { AppLifecycle, AppLifecycleState } from '../platform/AppLifecycle';
 import {
   SESSION_CAMERA_OPTIONS,
@@ -22,12 +23,13 @@ export const RecognitionTexts = {
   analysing: 'در حال تحلیل هویت...',
   noFace: 'چهره ای یافت نشد',
   unknownPerson: 'شخص ناشناس است',
+  notLive: 'چهره‌ی زنده تشخیص داده نشد',
   confirming: 'در حال تایید نهایی...',
   succeeded: 'تشخیص موفقیت آمیز بود',
   failed: 'تشخیص ناموفق بود',
 } as const;
 
-/** Failed attempts (frames without a face and unknown faces) that end a scan. */
+/** Failed attempts (frames without a face, unknown faces, faces not live) that end a scan. */
 export const MAX_ATTEMPTS = 30;
 export const WAITS = {
   beforeCamera: 200,
@@ -53,6 +55,8 @@ export interface RecognitionHandOver {
   readonly embedding: readonly number[];
   /** The match's cosine similarity × 100. */
   readonly confidence: number;
+  /** The liveness score of the frames that named the face (0..1), when the check ran. */
+  readonly liveness?: number;
 }
 
 /** What the scan needs of the navigator that shows it. */
@@ -212,6 +216,8 @@ export interface RecognitionControllerOptions {
   readonly timers?: Timers;
   /** Console lines; default the platform's console. */
   readonly print?: (line: string) => void;
+  /** Warnings for the log (a face refused as not live); default the console lines. */
+  readonly warn?: (message: string) => void;
   /**
    * Failures the session does not handle itself (a malformed stored gallery, a model that
    * cannot be loaded): for the application's error hook. Default: an unhandled rejection.
@@ -239,6 +245,9 @@ export class RecognitionController {
   private descriptionTaken = false;
   private readonly timers: Timers;
   private readonly print: (line: string) => void;
+  private readonly warn: (message: string) => void;
+  /** The liveness decision of the scan that runs. */
+  private readonly liveness = new ScanLiveness();
   private unsubscribeLifecycle: (() => void) | undefined;
   private readonly listeners = new Set<() => void>();
   private snapshot: RecognitionState | undefined;
@@ -248,6 +257,7 @@ export class RecognitionController {
   constructor(private readonly options: RecognitionControllerOptions) {
     this.timers = options.timers ?? systemTimers;
     this.print = options.print ?? printLine;
+    this.warn = options.warn ?? this.print;
     this._progressAnimationController = new ProgressAnimation(1500, this.timers);
     this.pump = new FramePump({
       scanning: () => this.isDetecting,
@@ -505,6 +515,7 @@ export class RecognitionController {
     }
     if (this.shown && this.cameraController && !this.isClosing) {
       this.pump.restart();
+      this.liveness.reset();
       this.enter(
         ScanState.scanning({ attempts: 0, progress: 0, statusText: RecognitionTexts.analysing }),
       );
@@ -589,11 +600,30 @@ export class RecognitionController {
         for (const face of faces) {
           if (!this.isDetecting || !this.shown) break;
           const recognition = await engine.recognize(image, face);
+          let statusText: string = RecognitionTexts.unknownPerson;
           if (recognition.name !== '' && recognition.name !== 'Unknown') {
-            await this._handleRecognitionSuccess(recognition);
-            break;
+            // No score: the check is switched off, and the name stands as it is.
+            if (recognition.liveness === undefined) {
+              await this._handleRecognitionSuccess(recognition);
+              break;
+            }
+            const verdict = this.liveness.add({
+              employeeId: recognition.employeeId,
+              score: recognition.liveness,
+            });
+            if (verdict.kind === 'live') {
+              await this._handleRecognitionSuccess(recognition, verdict.score);
+              break;
+            }
+            // Live on this frame, not yet on enough in a row: the next frame decides.
+            if (verdict.kind === 'pending') break;
+            this.warn(
+              `Face not judged live: liveness score ${verdict.score.toFixed(3)}, ` +
+                `${verdict.frames} refused frame(s) in this scan`,
+            );
+            statusText = RecognitionTexts.notLive;
           }
-          const attempts = this.failedAttempt(0.3, RecognitionTexts.unknownPerson);
+          const attempts = this.failedAttempt(0.3, statusText);
           if (attempts >= MAX_ATTEMPTS) {
             await this._handleRecognitionFailure();
             break;
@@ -607,7 +637,7 @@ export class RecognitionController {
     }
   }
 
-  async _handleRecognitionSuccess(recognition: Recognition): Promise<void> {
+  async _handleRecognitionSuccess(recognition: Recognition, liveness?: number): Promise<void> {
     const state = this._state;
     if (!this.shown || state.kind !== 'scanning') return;
     this.enter(ScanState.confirming(state.attempts));
@@ -622,6 +652,7 @@ export class RecognitionController {
         employeeId: recognition.employeeId,
         embedding: recognition.embeddings,
         confidence: recognition.distance * 100,
+        ...(liveness === undefined ? {} : { liveness }),
       });
   }
 

@@ -47,12 +47,14 @@ export interface AttendanceApi {
     employeeId: number,
     embedding: ArrayLike<number>,
     confidence: number,
+    liveness?: number,
   ): Promise<CallOutcome<JsonObject | undefined>>;
   registerExit(
     employeeId: number,
     flagId: number,
     embedding: ArrayLike<number>,
     confidence: number,
+    liveness?: number,
   ): Promise<CallOutcome<JsonObject | undefined>>;
 }
 
@@ -241,9 +243,9 @@ export class RecognitionSuccessController {
   async _handleEnter(): Promise<void> {
     const employeeId = this.handOver.employeeId;
     if (employeeId === undefined || !this.shown) return;
-    const { embedding, confidence } = this.handOver;
+    const { embedding, confidence, liveness } = this.handOver;
     await this.register(
-      () => this.options.api.registerEntry(employeeId, embedding, confidence),
+      () => this.options.api.registerEntry(employeeId, embedding, confidence, liveness),
       { message: SuccessTexts.entered, backgroundColor: ENTER_COLOR, durationMs: SNACK_BAR_MS },
       SuccessErrors.enterFailed,
     );
@@ -257,12 +259,12 @@ export class RecognitionSuccessController {
       this.redraw();
       return;
     }
-    const { employeeId, embedding, confidence } = this.handOver;
+    const { employeeId, embedding, confidence, liveness } = this.handOver;
     await this.register(
       () => {
         const flag = parseInteger(flagId);
         if (employeeId === undefined) throw new Error('No employee id to register');
-        return this.options.api.registerExit(employeeId, flag, embedding, confidence);
+        return this.options.api.registerExit(employeeId, flag, embedding, confidence, liveness);
       },
       { message: SuccessTexts.exited, backgroundColor: EXIT_COLOR, durationMs: SNACK_BAR_MS },
       SuccessErrors.exitFailed,

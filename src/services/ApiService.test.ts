@@ -90,6 +90,20 @@ describe('the nine calls', () => {
       `{"employeeId":7,"flagId":31,"embeddings":${embeddingJson},"confidence":91.25,"metadata":{}}`,
     ],
     [
+      'enterEmployee with a liveness score',
+      (a) => a.enterEmployee(7, embedding, 85.5, 0.75),
+      'POST',
+      '/api/Camera/Camera/enter',
+      `{"employeeId":7,"embeddings":${embeddingJson},"confidence":85.5,"liveness":0.75,"metadata":{}}`,
+    ],
+    [
+      'exitEmployee with a liveness score',
+      (a) => a.exitEmployee(7, 31, embedding, 91.25, 0.5),
+      'POST',
+      '/api/Camera/Camera/exit',
+      `{"employeeId":7,"flagId":31,"embeddings":${embeddingJson},"confidence":91.25,"liveness":0.5,"metadata":{}}`,
+    ],
+    [
       'sendLogs',
       (a) => a.sendLogs(logBatch),
       'POST',

@@ -123,12 +123,14 @@ export class ApiService {
     }
   }
 
+  /** `liveness`: the liveness score of the scan (0..1), sent only when the check ran. */
   async enterEmployee(
     employeeId: number,
     embedding: ArrayLike<number>,
     confidence: number,
+    liveness?: number,
   ): Promise<JsonObject | undefined> {
-    return (await this.registerEntry(employeeId, embedding, confidence)).result;
+    return (await this.registerEntry(employeeId, embedding, confidence, liveness)).result;
   }
 
   /** As `enterEmployee`, telling a failure for want of a connection from the others. */
@@ -136,11 +138,13 @@ export class ApiService {
     employeeId: number,
     embedding: ArrayLike<number>,
     confidence: number,
+    liveness?: number,
   ): Promise<CallOutcome<JsonObject | undefined>> {
     const body = {
       employeeId,
       embeddings: Array.from(embedding),
       confidence,
+      ...(liveness === undefined ? {} : { liveness }),
       metadata: {},
     };
     return this._register('/Camera/enter', body, 'Error entering employee: ');
@@ -151,8 +155,9 @@ export class ApiService {
     flagId: number,
     embedding: ArrayLike<number>,
     confidence: number,
+    liveness?: number,
   ): Promise<JsonObject | undefined> {
-    return (await this.registerExit(employeeId, flagId, embedding, confidence)).result;
+    return (await this.registerExit(employeeId, flagId, embedding, confidence, liveness)).result;
   }
 
   /** As `exitEmployee`, telling a failure for want of a connection from the others. */
@@ -161,12 +166,14 @@ export class ApiService {
     flagId: number,
     embedding: ArrayLike<number>,
     confidence: number,
+    liveness?: number,
   ): Promise<CallOutcome<JsonObject | undefined>> {
     const body = {
       employeeId,
       flagId,
       embeddings: Array.from(embedding),
       confidence,
+      ...(liveness === undefined ? {} : { liveness }),
       metadata: {},
     };
     return this._register('/Camera/exit', body, 'Error exiting employee: ');

@@ -27,8 +27,11 @@ let lines: string[] = [];
 const platform = createWorkerPlatform((line) => lines.push(line));
 
 let times: (readonly [EngineStep, number])[] = [];
+// Fixed by the build (KIOSK_LIVENESS); on unless switched off.
+const LIVENESS_CHECK = typeof __KIOSK_LIVENESS__ === 'undefined' || __KIOSK_LIVENESS__ !== 'off';
 const engine = new LocalRecognitionEngine(platform, {
   onStepTime: (step, ms) => times.push([step, ms]),
+  liveness: LIVENESS_CHECK,
 });
 // The frame detected last, decoded on request; the image prepared last, cut on request.
 let detected: CameraFrame | undefined;
@@ -58,6 +61,7 @@ async function recognize(image: number, face: FaceBox): Promise<RecognitionMessa
     embeddings: Array.from(r.embeddings),
     distance: r.distance,
     ...(r.employeeId === undefined ? {} : { employeeId: r.employeeId }),
+    ...(r.liveness === undefined ? {} : { liveness: r.liveness }),
   };
 }
 

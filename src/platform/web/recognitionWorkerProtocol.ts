@@ -26,6 +26,8 @@ export interface RecognitionMessage {
   readonly embeddings: number[];
   readonly distance: number;
   readonly employeeId?: number;
+  /** The liveness score, when the check ran on this face. */
+  readonly liveness?: number;
 }
 
 /**

@@ -35,12 +35,13 @@ export const box = (left = 10, top = 10, right = 50, bottom = 60): FaceBox => ({
   right,
   bottom,
 });
-export const known = (name: string, distance: number, employeeId?: number) =>
+export const known = (name: string, distance: number, employeeId?: number, liveness?: number) =>
   new Recognition(
     name,
     Array.from({ length: 512 }, (_, i) => i / 512),
     distance,
     employeeId,
+    liveness,
   );
 export const unknown = () => new Recognition('Unknown', new Array(512).fill(0.1), 0.0);
 

@@ -1,6 +1,6 @@
 -- The account that sent each log record and bug report (none for those kept from before), and
 -- the size of what is kept, so that each kiosk's diagnostics are bounded on their own; the
--- twin of the SQLite database's version 4.
+-- twin of the SQLite database's version 6.
 ALTER TABLE logs ADD COLUMN operator_id bigint;
 ALTER TABLE logs ADD COLUMN bytes integer NOT NULL DEFAULT 0;
 ALTER TABLE bug_reports ADD COLUMN operator_id bigint;

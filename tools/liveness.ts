@@ -1,0 +1,86 @@
+/**
+ * The kiosk's liveness check on image files: `npm run -s liveness -- IMAGE...`
+ * Each JPEG, PNG or WebP file becomes the NV21 frame a camera would deliver; faces are detected
+ * as the kiosk does, and the largest is checked with the kiosk's weights and threshold. One JSON
+ * line per image on stdout:
+ *   {"file": ..., "face": true|false, "live": true|false, "score": number}
+ * (score 0 and live false where no face is found). An image that cannot be read gives
+ * {"file": ..., "error": ...} and exit status 1.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { FaceBox } from '../src/models/CameraFrame';
+import { FaceDetector } from '../src/ml/FaceDetector';
+import { LivenessChecker } from '../src/ml/LivenessChecker';
+import { convertNV21 } from '../src/ml/convertNV21';
+import { createNodePlatform } from '../src/platform/node';
+import { imageToFrame } from './imageToFrame';
+
+const USAGE = 'Usage: npm run -s liveness -- IMAGE...';
+
+function largest(faces: readonly FaceBox[]): FaceBox | undefined {
+  const area = (b: FaceBox) => (b.right - b.left) * (b.bottom - b.top);
+  return faces.reduce<FaceBox | undefined>((a, b) => (!a || area(b) > area(a) ? b : a), undefined);
+}
+
+async function main(args: string[]): Promise<number> {
+  const unknown = args.filter((a) => a.startsWith('--') && a !== '--help');
+  const files = args.filter((a) => !a.startsWith('--'));
+  if (unknown.length > 0 || files.length === 0 || args.includes('--help')) {
+    process.stderr.write(`${unknown.length ? `Unknown option ${unknown[0]}\n` : ''}${USAGE}\n`);
+    return 2;
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'liveness-'));
+  const kiosk = createNodePlatform({
+    dataDir,
+    assetsDir: resolve(import.meta.dirname, '../assets'),
+  });
+  let detector: FaceDetector | undefined;
+  let checker: LivenessChecker | undefined;
+  let status = 0;
+  try {
+    // The kiosk's detector settings (LocalRecognitionEngine).
+    detector = await FaceDetector.create(kiosk, { performanceMode: 'accurate', minFaceSize: 0.1 });
+    checker = await LivenessChecker.create(kiosk);
+    for (const file of files) {
+      try {
+        const { frame } = await imageToFrame(file);
+        const plane = frame.planes[0];
+        const face = largest(
+          await detector.detect({
+            bytes: plane.bytes,
+            width: frame.width,
+            height: frame.height,
+            rotation: 0,
+            format: 'nv21',
+            bytesPerRow: plane.bytesPerRow,
+          }),
+        );
+        if (!face) {
+          print({ file, face: false, live: false, score: 0 });
+          continue;
+        }
+        const { score, live } = await checker.score(convertNV21(frame), face);
+        print({ file, face: true, live, score });
+      } catch (error) {
+        print({ file, error: (error as Error).message });
+        status = 1;
+      }
+    }
+  } catch (error) {
+    process.stderr.write(`liveness: ${(error as Error).message}\n`);
+    status = 2;
+  } finally {
+    detector?.close();
+    checker?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  return status;
+}
+
+function print(record: object): void {
+  process.stdout.write(`${JSON.stringify(record)}\n`);
+}
+
+process.exitCode = await main(process.argv.slice(2));
