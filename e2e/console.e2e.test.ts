@@ -206,6 +206,9 @@ describe('the operator console in Chromium against the reference server', () => 
       timeOfDayText(at, 'Asia/Tehran'),
       '91.3',
     ]);
+    // The entry was sent with the operator's own session; it has no exit yet.
+    expect(fields.slice(-2)).toEqual([server.userName, '']);
+    await shown.getByText(`کیوسک: ${server.userName}`).waitFor();
   });
 
   it('shows the timesheet of an employee who came and left, and downloads it as a workbook', async () => {
@@ -346,6 +349,65 @@ describe('the operator console in Chromium against the reference server', () => 
     } finally {
       await other.close();
     }
+  });
+
+  it('switches a kiosk account off after a yes, and that kiosk is refused at once and at sign-in', async () => {
+    const page = await signedIn('accounts');
+    const form = page.locator('section[aria-label="حساب تازه"]');
+    await form.getByLabel('نام کاربری').fill('north-gate');
+    await form.getByRole('button', { name: 'ساخت حساب' }).click();
+    const password = (await form.locator('.created__password').textContent())!;
+    const kioskSignIn = () =>
+      fetch(`${server.url}/api/Camera/Camera/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ userName: 'north-gate', password }),
+      });
+    const signedInKiosk = await kioskSignIn();
+    const cookie = signedInKiosk.headers.get('set-cookie')!.split(';')[0];
+    const gallery = () =>
+      fetch(`${server.url}/api/Camera/Camera/embedding`, { method: 'POST', headers: { cookie } });
+    expect((await gallery()).status).toBe(200);
+
+    const account = page.locator('tr[data-account="north-gate"]');
+    await account.getByRole('button', { name: 'غیرفعال کردن' }).click();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.waitFor();
+    await screenshot(page, 'console-accounts-disable-landscape');
+    await dialog.getByRole('button', { name: 'غیرفعال کردن' }).click();
+    await account.getByText('غیرفعال', { exact: true }).waitFor();
+    await account.getByRole('button', { name: 'فعال کردن' }).waitFor();
+    await screenshot(page, 'console-accounts-disabled-landscape');
+
+    expect((await gallery()).status).toBe(401);
+    const refused = await kioskSignIn();
+    expect(refused.status).toBe(401);
+    expect(await refused.json()).toEqual({ detail: 'نام کاربری یا رمز عبور نادرست است.' });
+  });
+
+  it('returns to its sign-in and says the session ended when its account is switched off', async () => {
+    await adminCall(server, '/api/admin/operators', {
+      userName: 'night-admin',
+      role: 'admin',
+      password: 'night admin password',
+    });
+    const { page } = await consoleAt();
+    await signInToConsole(page, 'night-admin', 'night admin password');
+    await page.getByLabel('جستجو با نام یا شناسه').waitFor();
+    const accounts = await adminCall<{ id: number; userName: string }[]>(
+      server,
+      '/api/admin/operators',
+    );
+    const id = accounts.find((account) => account.userName === 'night-admin')!.id;
+    const off = await fetch(`${server.url}/api/admin/operators/${id}/disabled`, {
+      method: 'POST',
+      headers: { cookie: await operatorSession(server), 'content-type': 'application/json' },
+      body: JSON.stringify({ disabled: true }),
+    });
+    expect(off.status).toBe(204);
+    await page.goto(`${server.url}/admin/#attendance`);
+    await page.getByText('نشست شما پایان یافته است؛ دوباره وارد شوید.').waitFor();
+    await page.getByRole('button', { name: 'ورود' }).waitFor();
   });
 
   it('refuses console calls without the session, with a kiosk session, and from another origin', async () => {

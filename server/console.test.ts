@@ -31,6 +31,9 @@ const changingCalls: [string, string, unknown?][] = [
   ['DELETE', '/api/admin/employees/1'],
   ['POST', '/api/admin/operators', { userName: 'someone', role: 'kiosk' }],
   ['POST', '/api/admin/password', { currentPassword: 'x', newPassword: 'long enough' }],
+  ['POST', '/api/admin/operators/1/disabled', { disabled: true }],
+  ['POST', '/api/admin/operators/1/password'],
+  ['DELETE', '/api/admin/operators/1'],
   ['POST', '/api/admin/releases', {}],
   ['DELETE', '/api/admin/sessions/1'],
   ['POST', '/api/admin/employees', { employeeId: 5, employeeFullName: 'X', embeddings: [] }],
@@ -39,6 +42,7 @@ const readingCalls: [string, string][] = [
   ['GET', '/api/admin/me'],
   ['GET', '/api/admin/employees/summaries'],
   ['GET', '/api/admin/attendance/search'],
+  ['GET', '/api/admin/attendance/open'],
   ['GET', '/api/admin/attendance/export.csv'],
   ['GET', '/api/admin/releases'],
   ['GET', '/api/admin/operators'],
@@ -247,6 +251,8 @@ describe('the console calls', { timeout: 120_000 }, () => {
       NOW.toISOString(),
       '',
       '',
+      '',
+      'lobby',
       '',
     ]);
     expect(lines.slice(2)).toEqual(['']);

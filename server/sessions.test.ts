@@ -133,7 +133,7 @@ describe('reference attendance server: sign-in and sessions', () => {
       let now = new Date('2026-01-01T00:00:00Z');
       const short = await startTestServer({
         dataDir: clock.dir,
-        sessionMaxAgeSeconds: 60,
+        sessionLifetimes: { adminSeconds: 60 },
         now: () => now,
       });
       try {

@@ -1,3 +1,4 @@
+import { DEFAULT_SESSION_LIFETIMES, type SessionLifetimes } from '../services/sessionLifetime';
 import { mkdirSync } from 'node:fs';
 import { readdir, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
@@ -94,7 +95,8 @@ export interface AttendanceServerOptions {
   trustProxy?: boolean | string;
   /** TLS key and certificate; the session cookie is then marked Secure. */
   https?: { key: string | Buffer; cert: string | Buffer };
-  sessionMaxAgeSeconds?: number;
+  /** How long sessions last, by role; see DEFAULT_SESSION_LIFETIMES. */
+  sessionLifetimes?: Partial<SessionLifetimes>;
   /** Sign-in failures allowed; see DEFAULT_LOGIN_LIMITS. */
   loginLimits?: Partial<LoginLimits>;
   hashing?: { atOnce: number; waiting: number };
@@ -213,7 +215,7 @@ export async function buildAttendanceApp(
     releasesDir,
     publicUrl: () => publicUrl,
     secureCookies: options.https !== undefined,
-    sessionMaxAgeSeconds: options.sessionMaxAgeSeconds ?? 30 * 24 * 60 * 60,
+    sessionLifetimes: { ...DEFAULT_SESSION_LIFETIMES, ...options.sessionLifetimes },
     photoEmbedder: options.photoEmbedder,
     logWarning,
     loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },

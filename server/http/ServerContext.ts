@@ -6,6 +6,7 @@ import type { AttendanceStore } from '../storage/AttendanceStore';
 import type { GalleryCache } from '../services/GalleryCache';
 import type { LoginLimits } from '../services/loginThrottle';
 import type { PhotoEmbedder } from '../services/PhotoEmbedder';
+import type { SessionLifetimes } from '../services/sessionLifetime';
 import { DATA_POLICY, REFERRER_POLICY } from './securityHeaders';
 
 /** What the routes share: storage, the clock and the server's own addresses. */
@@ -28,7 +29,7 @@ export interface ServerContext {
   /** Absolute address of this server as clients reach it, without a trailing slash. */
   publicUrl(): string;
   secureCookies: boolean;
-  sessionMaxAgeSeconds: number;
+  sessionLifetimes: SessionLifetimes;
   photoEmbedder?: PhotoEmbedder;
   /** Where problems the server works around are reported. */
   logWarning(line: string): void;

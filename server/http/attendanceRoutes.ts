@@ -4,6 +4,7 @@ import type { MovementReport } from '../services/AttendanceService';
 import { chooseEncoding, matchesTag } from '../services/GalleryCache';
 import { idFromText, idSchema, idTextSchema } from '../services/ids';
 import { messages } from './messages';
+import { senderOf } from './operatorSessions';
 import { refuse, type ServerContext } from './ServerContext';
 
 const movementProperties = {
@@ -108,12 +109,12 @@ export function registerAttendanceRoutes(app: FastifyInstance, context: ServerCo
   app.post<{ Body: MovementReport }>(
     '/api/Camera/Camera/enter',
     { schema: enterSchema, bodyLimit: MOVEMENT_BODY_LIMIT },
-    async (request) => attendance.enter(request.body),
+    async (request) => attendance.enter(request.body, senderOf(request.session!)),
   );
 
   app.post<{ Body: MovementReport & { flagId: number } }>(
     '/api/Camera/Camera/exit',
     { schema: exitSchema, bodyLimit: MOVEMENT_BODY_LIMIT },
-    async (request) => attendance.exit(request.body),
+    async (request) => attendance.exit(request.body, senderOf(request.session!)),
   );
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { DIAGNOSTIC_LIMITS } from '../../src/contract/diagnosticLimits';
 import { messages } from './messages';
+import { senderOf } from './operatorSessions';
 import { DEFAULT_DIAGNOSTICS_RETENTION, refuse, type ServerContext } from './ServerContext';
 
 const L = DIAGNOSTIC_LIMITS;
@@ -105,7 +106,7 @@ export function registerDiagnosticRoutes(app: FastifyInstance, context: ServerCo
         createdAt,
         logs,
         now.toISOString(),
-        operatorId,
+        senderOf(request.session!),
       );
       await prune(operatorId, now);
       return { received: logs.length, stored };
@@ -118,7 +119,11 @@ export function registerDiagnosticRoutes(app: FastifyInstance, context: ServerCo
     async (request, reply) => {
       const now = context.now();
       const operatorId = request.session!.operatorId;
-      const id = await context.store.storeBugReport(request.body, now.toISOString(), operatorId);
+      const id = await context.store.storeBugReport(
+        request.body,
+        now.toISOString(),
+        senderOf(request.session!),
+      );
       await prune(operatorId, now);
       return reply.code(201).send({ id });
     },

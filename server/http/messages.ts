@@ -4,6 +4,8 @@ const ZWNJ = '\u200c';
 export const messages = {
   invalidCredentials: 'نام کاربری یا رمز عبور نادرست است.',
   notSignedIn: 'ابتدا وارد حساب کاربری شوید.',
+  lastAdmin: `آخرین مدیر فعال را نمی${ZWNJ}توان غیرفعال یا حذف کرد.`,
+  accountNotFound: `حساب کاربری با این شناسه یافت نشد.`,
   notAllowed: `این حساب کاربری اجازه${ZWNJ}ی این کار را ندارد.`,
   sessionNotFound: `نشستی با این شناسه یافت نشد.`,
   tooManyAttempts: `تلاش${ZWNJ}های ناموفق بیش از حد مجاز است؛ چند دقیقه${ZWNJ}ی دیگر دوباره تلاش کنید.`,

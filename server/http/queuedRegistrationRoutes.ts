@@ -6,6 +6,7 @@ import {
 } from '../services/QueuedRegistrationService';
 import { idSchema } from '../services/ids';
 import { EMBEDDING_LENGTH } from '../storage/storedValues';
+import { senderOf } from './operatorSessions';
 import type { ServerContext } from './ServerContext';
 
 /** A registration's 512 numbers take at most about 13 KB as JSON.stringify writes them. */
@@ -48,7 +49,11 @@ export function registerQueuedRegistrationRoutes(
     '/api/Camera/camera/registrations',
     { schema, bodyLimit: BODY_LIMIT },
     async (request) => ({
-      results: await queued.apply(request.body.registrations, request.session?.operatorId ?? null),
+      results: await queued.apply(
+        request.body.registrations,
+        request.session?.operatorId ?? null,
+        request.session && senderOf(request.session),
+      ),
     }),
   );
 }

@@ -25,6 +25,8 @@ const REPLIES: Record<RefusalCode, { status: number; detail: string }> = {
   accountExists: { status: 409, detail: messages.accountExists },
   invalidDateRange: { status: 400, detail: messages.invalidDateRange },
   invalidWorkSchedule: { status: 400, detail: messages.invalidWorkSchedule },
+  accountNotFound: { status: 404, detail: messages.accountNotFound },
+  lastAdmin: { status: 409, detail: messages.lastAdmin },
 };
 
 export function refusalReply(refusal: Refusal): { status: number; detail: string } {

@@ -20,7 +20,9 @@ export type RefusalCode =
   | 'invalidPassword'
   | 'accountExists'
   | 'invalidDateRange'
-  | 'invalidWorkSchedule';
+  | 'invalidWorkSchedule'
+  | 'accountNotFound'
+  | 'lastAdmin';
 
 /**
  * A request refused by a rule of the service, never a fault of the server. Told apart by its

@@ -21,6 +21,8 @@ export const CSV_COLUMNS = [
   // Set when a kiosk kept the entry or exit while it could not reach the server: when it arrived.
   'دریافت ورود (UTC)',
   'دریافت خروج (UTC)',
+  'کیوسک ورود',
+  'کیوسک خروج',
 ] as const;
 
 // What a spreadsheet passes over before it reads a formula's first sign: spaces, direction
@@ -33,6 +35,9 @@ function readsAsFormula(text: string): boolean {
   const rest = text.replace(IGNORED_LEAD, '');
   return /^[=+\-@]/.test(rest.slice(0, 8).normalize('NFKC'));
 }
+
+/** Said of a row made before the server kept which account sent it. */
+export const SENDER_NOT_KEPT = 'ثبت نشده';
 
 /**
  * One field: quoted when it holds a separator, a quote or a line break; a text a spreadsheet
@@ -70,6 +75,8 @@ export function attendanceCsv(records: ConsoleAttendanceRecord[], timeZone: stri
         record.exitedAt,
         record.enterReceivedAt,
         record.exitReceivedAt,
+        record.enteredBy ?? SENDER_NOT_KEPT,
+        record.exitedAt === null ? null : (record.exitedBy ?? SENDER_NOT_KEPT),
       ]
         .map(csvField)
         .join(','),

@@ -2,7 +2,9 @@ import type {
   ConsoleAttendanceRecord,
   EmployeeSummary,
   Me,
+  OpenEntriesPage,
   OperatorListing,
+  PasswordReset,
   PhotoFaces,
   ReleaseListing,
   Role,
@@ -38,6 +40,7 @@ export type {
   StoredLog,
 } from '../contract/wireRecords';
 export type AttendanceRow = ConsoleAttendanceRecord;
+export type { OpenEntriesPage, PasswordReset };
 export type Release = ReleaseListing;
 export type Operator = OperatorListing;
 
@@ -61,6 +64,14 @@ export interface TimesheetQuery {
 
 /** The timesheet's files: the days or the totals as CSV, both as a workbook. */
 export type TimesheetFile = 'csv' | 'totals.csv' | 'xlsx';
+
+/** Today's open entries: a day's range and, for the next page, the last entry shown. */
+export interface OpenEntriesQuery {
+  from?: string;
+  to?: string;
+  after?: { flagId: number; enteredAt: string };
+  limit?: number;
+}
 
 export interface SessionListing {
   id: number;
@@ -179,6 +190,13 @@ export class ConsoleApi {
       `/api/admin/attendance/search${attendanceParams(query)}`,
     );
   }
+  openEntries({ after, ...range }: OpenEntriesQuery) {
+    const params = attendanceParams({ ...range, before: undefined });
+    const next = after
+      ? `${params ? '&' : '?'}after=${after.flagId}&afterAt=${encodeURIComponent(after.enteredAt)}`
+      : '';
+    return this.call<OpenEntriesPage>('GET', `/api/admin/attendance/open${params}${next}`);
+  }
   /** The address of the CSV export, for a plain download link. */
   attendanceCsvUrl(query: AttendanceQuery): string {
     return `${this.base}/api/admin/attendance/export.csv${attendanceParams(query)}`;
@@ -234,6 +252,17 @@ export class ConsoleApi {
       '/api/admin/operators',
       { userName, role, ...(password ? { password } : {}) },
     );
+  }
+  /** Switching off ends the account's sessions; on again, it may sign in. */
+  setOperatorDisabled(id: number, disabled: boolean) {
+    return this.call<unknown>('POST', `/api/admin/operators/${id}/disabled`, { disabled });
+  }
+  /** A new password, made by the server and shown once; the account's sessions end. */
+  resetOperatorPassword(id: number) {
+    return this.call<PasswordReset>('POST', `/api/admin/operators/${id}/password`);
+  }
+  deleteOperator(id: number) {
+    return this.call<unknown>('DELETE', `/api/admin/operators/${id}`);
   }
   changePassword(currentPassword: string, newPassword: string) {
     return this.call<Me>('POST', '/api/admin/password', { currentPassword, newPassword });

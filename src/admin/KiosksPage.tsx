@@ -3,7 +3,7 @@ import { bugReportTypeLabels, bugReportTypes } from '../models/BugReportType';
 import { DEFAULT_TIME_ZONE, solarDateText, timeOfDayText } from '../models/solarCalendar';
 import { useState } from 'react';
 import type { ConsoleApi, StoredBugReport, StoredLog } from './ConsoleApi';
-import { Empty, Panel, SmallButton, Status, useLoad } from './consoleWidgets';
+import { Empty, KIOSK_NOT_KEPT, Panel, SmallButton, Status, useLoad } from './consoleWidgets';
 import { errorText } from './errorText';
 
 const REPORTS_PAGE = 50;
@@ -117,6 +117,10 @@ function BugReportCard({ report, showWhole }: { report: StoredBugReport; showWho
         </h3>
         <span className="tag">{typeLabel(body.type)}</span>
         <span className="tag">{`اولویت ${priorityLabel(body.priority)}`}</span>
+        <span className="tag" data-kiosk>
+          {'کیوسک: '}
+          {report.sentBy === null ? KIOSK_NOT_KEPT : <bdi>{report.sentBy}</bdi>}
+        </span>
         <When iso={report.receivedAt} />
       </header>
       <p className="report__description">{text(body.description)}</p>
@@ -151,6 +155,7 @@ function LogTable({ logs, showWhole }: { logs: StoredLog[]; showWhole(id: number
         <thead>
           <tr>
             <th>time</th>
+            <th>kiosk</th>
             <th>level</th>
             <th>category</th>
             <th>screen</th>
@@ -162,6 +167,9 @@ function LogTable({ logs, showWhole }: { logs: StoredLog[]; showWhole(id: number
             <tr key={log.id} data-level={text(log.record.level)}>
               <td className="table__time" dir="rtl">
                 <When iso={log.record.timestamp} />
+              </td>
+              <td dir="auto" data-kiosk>
+                {log.sentBy ?? <span dir="rtl">{KIOSK_NOT_KEPT}</span>}
               </td>
               <td>
                 <span className={`level level--${text(log.record.level)}`}>

@@ -49,6 +49,10 @@ export interface AttendanceRecord {
   /** When an entry or exit a kiosk kept without its server arrived; null when it came at once. */
   enterReceivedAt: string | null;
   exitReceivedAt: string | null;
+  /** The account whose session sent the entry; null for rows from before senders were kept. */
+  enteredBy: string | null;
+  /** The account that sent the exit; null when there is none yet or it predates senders. */
+  exitedBy: string | null;
 }
 
 export interface ConsoleAttendanceRecord extends AttendanceRecord {
@@ -63,6 +67,8 @@ export interface StoredLog {
   receivedAt: string;
   /** In a list: long texts were cut; the whole is at /api/admin/logs/ID. */
   cut?: boolean;
+  /** The account that uploaded it; null for records from before senders were kept. */
+  sentBy: string | null;
 }
 
 export interface StoredBugReport {
@@ -72,6 +78,8 @@ export interface StoredBugReport {
   receivedAt: string;
   /** In a list: the description or lines were cut; the whole is at /api/admin/bug-reports/ID. */
   cut?: boolean;
+  /** The account that sent it; null for reports from before senders were kept. */
+  sentBy: string | null;
 }
 
 export interface Release {
@@ -95,4 +103,18 @@ export interface OperatorListing {
   userName: string;
   role: Role;
   createdAt: string;
+  /** Switched off: its sign-in is refused and it has no sessions. */
+  disabled: boolean;
+}
+
+/** The answer to a new password given by an administrator: shown once, never kept. */
+export interface PasswordReset {
+  userName: string;
+  generatedPassword: string;
+}
+
+/** Open entries of a day: a page of them, in the order of entry times, and how many there are. */
+export interface OpenEntriesPage {
+  total: number;
+  rows: ConsoleAttendanceRecord[];
 }

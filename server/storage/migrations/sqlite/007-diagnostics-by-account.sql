@@ -1,8 +1,6 @@
--- The account that sent each log record and bug report (none for those kept from before), and
--- the size of what is kept, so that each kiosk's diagnostics are bounded on their own.
-ALTER TABLE logs ADD COLUMN operator_id INTEGER;
+-- The size of each kept log record and bug report, so that each kiosk account's diagnostics
+-- (by the sender recorded in version 6) are bounded on their own.
 ALTER TABLE logs ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
-ALTER TABLE bug_reports ADD COLUMN operator_id INTEGER;
 ALTER TABLE bug_reports ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
 UPDATE logs SET bytes = length(CAST(record AS BLOB));
 UPDATE bug_reports SET bytes = length(CAST(report AS BLOB));

@@ -1,9 +1,7 @@
--- The account that sent each log record and bug report (none for those kept from before), and
--- the size of what is kept, so that each kiosk's diagnostics are bounded on their own; the
--- twin of the SQLite database's version 6.
-ALTER TABLE logs ADD COLUMN operator_id bigint;
+-- The size of each kept log record and bug report, so that each kiosk account's diagnostics
+-- (by the sender recorded in version 6) are bounded on their own; the twin of the SQLite
+-- database's version 7.
 ALTER TABLE logs ADD COLUMN bytes integer NOT NULL DEFAULT 0;
-ALTER TABLE bug_reports ADD COLUMN operator_id bigint;
 ALTER TABLE bug_reports ADD COLUMN bytes integer NOT NULL DEFAULT 0;
 UPDATE logs SET bytes = octet_length(record);
 UPDATE bug_reports SET bytes = octet_length(report);
