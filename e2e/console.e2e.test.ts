@@ -131,8 +131,10 @@ describe('the operator console in Chromium against the reference server', () => 
   }
 
   it('signs the administrator in', async () => {
-    const { page } = await consoleAt();
+    const { page, log } = await consoleAt();
     await page.getByRole('heading', { name: 'کنسول مدیریت' }).waitFor();
+    // Being signed out at load is no error: the browser logs none.
+    expect(log.filter((line) => line.startsWith('error'))).toEqual([]);
     await screenshot(page, 'console-sign-in-landscape');
     await signInToConsole(page, server.userName, `${server.password}-wrong`);
     await page.locator('.status--error').waitFor();
@@ -292,7 +294,7 @@ describe('the operator console in Chromium against the reference server', () => 
       headers: { cookie, 'content-type': 'application/json' },
       body: JSON.stringify({
         title: 'دوربین سیاه است',
-        description: 'پس از شروع، تصویر دوربین سیاه می\u200cماند.',
+        description: `پس از شروع، تصویر دوربین سیاه می\u200cماند. ${'جزئیات '.repeat(100)}پایان`,
         type: 5,
         priority: 1,
         deviceInfo: { model: 'Tab A8', platform: 'Android 13', '<b>x</b>': '<img src=x>' },
@@ -323,6 +325,11 @@ describe('the operator console in Chromium against the reference server', () => 
     await page.getByText('Tab A8').waitFor();
     // Stored text is shown as text, never as markup.
     await page.getByText('<img src=x>').waitFor();
+    // The list cuts the long description; the whole is one click away.
+    await expect(page.getByText('پایان', { exact: false }).count()).resolves.toBe(0);
+    await screenshot(page, 'console-kiosks-landscape');
+    await page.getByRole('button', { name: /نمایش کامل گزارش/ }).click();
+    await page.getByText(/جزئیات پایان$/).waitFor();
     await expect(page.locator('.report img').count()).resolves.toBe(0);
     await page.getByText('Camera failed to open').waitFor();
     await page.locator('tr[data-level="error"]').getByText('RecognitionScreen').waitFor();

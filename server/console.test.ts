@@ -392,6 +392,10 @@ describe("one's own password", { timeout: 120_000 }, () => {
         status: 400,
         body: { detail: messages.invalidPassword },
       });
+      expect(await change(TEST_OPERATOR.password, TEST_OPERATOR.password)).toMatchObject({
+        status: 400,
+        body: { detail: messages.samePassword },
+      });
       expect(await change('wrong one')).toMatchObject({
         status: 400,
         body: { detail: messages.wrongCurrentPassword },

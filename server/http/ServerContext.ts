@@ -36,7 +36,19 @@ export interface ServerContext {
   loginLimits?: LoginLimits;
   /** Password hashes run at once, and waiting, before sign-ins are refused as busy. */
   hashing?: { atOnce: number; waiting: number };
+  /** How long, and how much of each kind, a kiosk account's logs and bug reports are kept. */
+  diagnosticsRetention?: DiagnosticsRetention;
 }
+
+export interface DiagnosticsRetention {
+  days: number;
+  bytesPerKiosk: number;
+}
+
+export const DEFAULT_DIAGNOSTICS_RETENTION: DiagnosticsRetention = {
+  days: 90,
+  bytesPerKiosk: 50 * 1024 * 1024,
+};
 
 /** Headers of every refusal, including those written before there is a request. */
 export const REFUSAL_HEADERS = {

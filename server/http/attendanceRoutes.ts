@@ -16,6 +16,9 @@ const movementProperties = {
   metadata: { type: 'object' },
 } as const;
 
+/** 512 numbers as JSON.stringify writes them (at most 24 characters each), with room to spare. */
+export const MOVEMENT_BODY_LIMIT = 64 * 1024;
+
 const enterSchema = {
   body: {
     type: 'object',
@@ -105,13 +108,13 @@ export function registerAttendanceRoutes(app: FastifyInstance, context: ServerCo
 
   app.post<{ Body: MovementReport }>(
     '/api/Camera/Camera/enter',
-    { schema: enterSchema },
+    { schema: enterSchema, bodyLimit: MOVEMENT_BODY_LIMIT },
     async (request) => attendance.enter(request.body, senderOf(request.session!)),
   );
 
   app.post<{ Body: MovementReport & { flagId: number } }>(
     '/api/Camera/Camera/exit',
-    { schema: exitSchema },
+    { schema: exitSchema, bodyLimit: MOVEMENT_BODY_LIMIT },
     async (request) => attendance.exit(request.body, senderOf(request.session!)),
   );
 }

@@ -158,6 +158,9 @@ export function registerConsoleAccountRoutes(app: FastifyInstance, context: Serv
       }
       if (!(await checked)) return refuse(reply, 400, messages.wrongCurrentPassword);
       await admission.succeeded();
+      // Compared as the hash would see them: a password typed anew in another normal form is the same.
+      if (newPassword.normalize('NFC') === currentPassword.normalize('NFC'))
+        return refuse(reply, 400, messages.samePassword);
       const hash = hashing.tryRun(() => hashPassword(newPassword));
       if (!hash) return refuse(reply.header('retry-after', '1'), 503, messages.serverBusy);
       await store.changePassword(operator.id, await hash);

@@ -44,6 +44,7 @@ export const messages = {
   invalidUserName: `نام کاربری باید ۱ تا ۲۰۰ نویسه و بدون نویسه${ZWNJ}ی کنترلی یا تغییر جهت باشد.`,
   invalidPassword: `رمز عبور باید ۸ تا ۱۰۰۰ نویسه باشد.`,
   wrongCurrentPassword: `رمز عبور فعلی نادرست است.`,
+  samePassword: `رمز عبور تازه باید با رمز عبور فعلی فرق داشته باشد.`,
   invalidVersionCode: `شماره${ZWNJ}ی نسخه باید عددی صحیح و نامنفی باشد.`,
   invalidVersionName: `نام نسخه نباید خالی باشد.`,
   packageRequired: `بسته${ZWNJ}ی نصبی فرستاده نشده است.`,

@@ -1,9 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { SessionState } from '../../src/contract/wireRecords';
 import type { AttendanceStore } from '../storage/AttendanceStore';
 import type { Role, Sender, Session } from '../storage/storedRecords';
 import { messages } from './messages';
 import {
   decoyHash,
+  hashIsOutdated,
   hashPassword,
   hashToken,
   newSessionToken,
@@ -45,15 +47,18 @@ async function createdHere(store: AttendanceStore, name: string, hash: string, n
 }
 
 /**
- * The operator named by the settings gets the settings' password (created as an administrator,
- * or reset, which ends the account's sessions); with no settings and no operator at all,
- * "admin" is created as an administrator with a random password, returned once.
+ * The operator named by the settings is created with the settings' password as an
+ * administrator; an existing one keeps the password it has (changed in the console, say)
+ * unless `resetPassword` asks for the settings' one, which ends the account's sessions. With no
+ * password in the settings and no operator at all, "admin" is created as an administrator with a
+ * random password, returned once.
  */
 export async function ensureOperator(
   store: AttendanceStore,
   now: string,
   userName: string | undefined,
   password: string | undefined,
+  resetPassword = false,
 ): Promise<FirstOperator | undefined> {
   const name = userName?.trim() || 'admin';
   if (password) {
@@ -61,7 +66,7 @@ export async function ensureOperator(
     if (!existing && (await createdHere(store, name, await hashPassword(password), now)))
       return { userName: name };
     const account = existing ?? (await store.findOperator(name))!;
-    if (!(await verifyPassword(password, account.passwordHash)))
+    if (resetPassword && !(await verifyPassword(password, account.passwordHash)))
       await store.changePassword(account.id, await hashPassword(password));
     return { userName: name };
   }
@@ -103,6 +108,22 @@ export function requireOperator(context: ServerContext) {
     }
     request.session = session;
   };
+}
+
+/**
+ * Whether the cookie holds a live session: the console asks at load, and being signed out is
+ * an answer there, not an error (a 401 would be logged by the browser as one).
+ */
+export function registerSessionCheck(app: FastifyInstance, context: ServerContext): void {
+  app.get('/api/session', async (request): Promise<SessionState> => {
+    const token = readCookie(request.headers.cookie, SESSION_COOKIE);
+    const session = token
+      ? await context.store.findSession(hashToken(token), context.now().toISOString())
+      : undefined;
+    return session
+      ? { signedIn: true, userName: session.userName, role: session.role }
+      : { signedIn: false };
+  });
 }
 
 /** Who sent a request, as the records it makes keep it. */
@@ -155,6 +176,9 @@ export async function openSession(
   reply.header('set-cookie', sessionCookie(context, request, token, operator.role));
 }
 
+/** A name of 200 and a password of 1000 characters, each written as JSON's longest escape. */
+export const SIGN_IN_BODY_LIMIT = 8 * 1024;
+
 const loginSchema = {
   body: {
     type: 'object',
@@ -172,7 +196,7 @@ export function registerLogin(app: FastifyInstance, context: ServerContext): voi
 
   app.post<{ Body: { userName: string; password: string } }>(
     '/api/Camera/Camera/login',
-    { schema: loginSchema },
+    { schema: loginSchema, bodyLimit: SIGN_IN_BODY_LIMIT },
     async (request, reply) => {
       const { password } = request.body;
       const userName = request.body.userName.trim();
@@ -196,6 +220,13 @@ export function registerLogin(app: FastifyInstance, context: ServerContext): voi
       if (!operator || !valid || operator.disabled)
         return refuse(reply, 401, messages.invalidCredentials);
       await admission.succeeded();
+      // The one moment the password is known: a hash of older parameters is made anew. When the
+      // hashes are busy it waits for the next sign-in.
+      if (hashIsOutdated(operator.passwordHash)) {
+        const stronger = hashing.tryRun(() => hashPassword(password));
+        if (stronger)
+          await context.store.rehashPassword(operator.id, operator.passwordHash, await stronger);
+      }
 
       await openSession(context, request, reply, operator);
       return { userName: operator.userName, role: operator.role };

@@ -9,6 +9,9 @@ import { EMBEDDING_LENGTH } from '../storage/storedValues';
 import { senderOf } from './operatorSessions';
 import type { ServerContext } from './ServerContext';
 
+/** A registration's 512 numbers take at most about 13 KB as JSON.stringify writes them. */
+const BODY_LIMIT = MAX_REGISTRATIONS_PER_CALL * 32 * 1024;
+
 const schema = {
   body: {
     type: 'object',
@@ -44,7 +47,7 @@ export function registerQueuedRegistrationRoutes(
   const queued = new QueuedRegistrationService(context.store, () => context.now());
   app.post<{ Body: { registrations: QueuedRegistrationReport[] } }>(
     '/api/Camera/camera/registrations',
-    { schema },
+    { schema, bodyLimit: BODY_LIMIT },
     async (request) => ({
       results: await queued.apply(
         request.body.registrations,

@@ -65,6 +65,11 @@ export interface AttendanceStore {
    */
   changePassword(operatorId: number, passwordHash: string): Promise<boolean>;
   /**
+   * The same password under a stronger hash; the sessions stay. Only while the stored hash is
+   * still `oldHash`, so that a password changed meanwhile is not undone.
+   */
+  rehashPassword(operatorId: number, oldHash: string, newHash: string): Promise<void>;
+  /**
    * Switches the account off (ending its sessions) or on again. The last administrator that
    * is switched on stays so, whatever other calls run at once.
    */
@@ -176,8 +181,8 @@ export interface AttendanceStore {
 
   // Logs and bug reports
   /**
-   * Stores the records of one upload; a record already stored (same session, same content) is
-   * skipped. Answers the count of new ones.
+   * Stores the records of one upload, sent by the account `operatorId`; a record already stored
+   * (same session, same content) is skipped. Answers the count of new ones.
    */
   storeLogs(
     sessionId: string,
@@ -186,11 +191,16 @@ export interface AttendanceStore {
     now: string,
     sender?: Sender,
   ): Promise<number>;
-  /** The latest `limit` records, oldest first. */
-  listLogs(limit?: number): Promise<StoredLog[]>;
+  /** The latest `limit` records (of those with an id below `before`), oldest first. */
+  listLogs(limit?: number, before?: number): Promise<StoredLog[]>;
   storeBugReport(report: Record<string, unknown>, now: string, sender?: Sender): Promise<number>;
-  /** The latest `limit` reports, oldest first. */
-  listBugReports(limit?: number): Promise<StoredBugReport[]>;
+  /**
+   * Drops every log record and bug report received before `receivedBefore`, then the account's
+   * oldest ones until each kind of it holds at most `maxBytes`.
+   */
+  pruneDiagnostics(operatorId: number, receivedBefore: string, maxBytes: number): Promise<void>;
+  /** The latest `limit` reports (of those with an id below `before`), oldest first. */
+  listBugReports(limit?: number, before?: number): Promise<StoredBugReport[]>;
 
   // Releases
   saveRelease(release: Release): Promise<void>;

@@ -137,6 +137,13 @@ export class PostgresAttendanceStore implements AttendanceStore {
     });
   }
 
+  async rehashPassword(operatorId: number, oldHash: string, newHash: string): Promise<void> {
+    await this.db.query(
+      'UPDATE operators SET password_hash = $3 WHERE id = $1 AND password_hash = $2',
+      [operatorId, oldHash, newHash],
+    );
+  }
+
   async createSession(
     tokenHash: string,
     operatorId: number,
@@ -485,8 +492,9 @@ export class PostgresAttendanceStore implements AttendanceStore {
     // One statement for the whole upload, in the order the records came.
     const result = await this.db.query(
       `INSERT INTO logs (session_id, batch_created_at, record_hash, log_id, timestamp, level,
-         category, message, record, received_at, operator_id, operator, operator_session_id)
-       SELECT $1, $2, h, i, t, l, c, m, r, $3, $11::bigint, $12::text, $13::bigint
+         category, message, record, received_at, operator_id, operator, operator_session_id,
+         bytes)
+       SELECT $1, $2, h, i, t, l, c, m, r, $3, $11::bigint, $12::text, $13::bigint, octet_length(r)
        FROM unnest($4::text[], $5::text[], $6::text[], $7::text[], $8::text[], $9::text[],
          $10::text[]) WITH ORDINALITY AS u(h, i, t, l, c, m, r, n)
        ORDER BY n
@@ -508,18 +516,23 @@ export class PostgresAttendanceStore implements AttendanceStore {
     return result.rowCount ?? 0;
   }
 
-  async listLogs(limit = Number.MAX_SAFE_INTEGER): Promise<StoredLog[]> {
+  async listLogs(
+    limit = Number.MAX_SAFE_INTEGER,
+    before = Number.MAX_SAFE_INTEGER,
+  ): Promise<StoredLog[]> {
     const { rows } = await this.db.query<{
+      id: string;
       session_id: string;
       record: string;
       received_at: Date;
       operator: string | null;
     }>(
       `SELECT * FROM (SELECT id, session_id, record, received_at, operator FROM logs
-         ORDER BY id DESC LIMIT $1) AS latest ORDER BY id`,
-      [limit],
+         WHERE id < $2 ORDER BY id DESC LIMIT $1) AS latest ORDER BY id`,
+      [limit, before],
     );
     return rows.map((row) => ({
+      id: Number(row.id),
       sessionId: row.session_id,
       record: JSON.parse(row.record) as Record<string, unknown>,
       receivedAt: row.received_at.toISOString(),
@@ -534,8 +547,8 @@ export class PostgresAttendanceStore implements AttendanceStore {
   ): Promise<number> {
     const { rows } = await this.db.query<{ id: number }>(
       `INSERT INTO bug_reports (title, type, priority, report, received_at, operator_id,
-         operator, operator_session_id)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
+         operator, operator_session_id, bytes)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, octet_length($4)) RETURNING id`,
       [
         String(report.title),
         Number(report.type),
@@ -548,7 +561,21 @@ export class PostgresAttendanceStore implements AttendanceStore {
     return rows[0].id;
   }
 
-  async listBugReports(limit = Number.MAX_SAFE_INTEGER): Promise<StoredBugReport[]> {
+  async pruneDiagnostics(operatorId: number, receivedBefore: string, maxBytes: number) {
+    for (const table of ['logs', 'bug_reports'])
+      // Kept from the newest back while the running total fits.
+      await this.db.query(
+        `DELETE FROM ${table} WHERE received_at < $2 OR id IN (
+           SELECT id FROM (SELECT id, SUM(bytes) OVER (ORDER BY id DESC) AS total
+             FROM ${table} WHERE operator_id = $1) AS kept WHERE total > $3)`,
+        [operatorId, receivedBefore, maxBytes],
+      );
+  }
+
+  async listBugReports(
+    limit = Number.MAX_SAFE_INTEGER,
+    before = Number.MAX_SAFE_INTEGER,
+  ): Promise<StoredBugReport[]> {
     const { rows } = await this.db.query<{
       id: number;
       title: string;
@@ -557,8 +584,8 @@ export class PostgresAttendanceStore implements AttendanceStore {
       operator: string | null;
     }>(
       `SELECT * FROM (SELECT id, title, report, received_at, operator FROM bug_reports
-         ORDER BY id DESC LIMIT $1) AS latest ORDER BY id`,
-      [limit],
+         WHERE id < $2 ORDER BY id DESC LIMIT $1) AS latest ORDER BY id`,
+      [limit, before],
     );
     return rows.map((row) => ({
       id: row.id,

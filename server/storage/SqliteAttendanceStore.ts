@@ -143,6 +143,12 @@ export class SqliteAttendanceStore implements Synchronous<AttendanceStore> {
     })();
   }
 
+  rehashPassword(operatorId: number, oldHash: string, newHash: string): void {
+    this.db
+      .prepare('UPDATE operators SET password_hash = ? WHERE id = ? AND password_hash = ?')
+      .run(newHash, operatorId, oldHash);
+  }
+
   /** One transaction: SQLite runs one writer at a time, so two of these never both pass the check. */
   setOperatorDisabled(operatorId: number, disabled: boolean): AccountChange {
     return this.db
@@ -481,8 +487,8 @@ export class SqliteAttendanceStore implements Synchronous<AttendanceStore> {
     const insert = this.db.prepare(
       `INSERT OR IGNORE INTO logs (session_id, batch_created_at, record_hash, log_id, timestamp,
          level, category, message, record, received_at, operator_id, operator,
-         operator_session_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         operator_session_id, bytes)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const store = this.db.transaction(() => {
       let added = 0;
@@ -501,6 +507,7 @@ export class SqliteAttendanceStore implements Synchronous<AttendanceStore> {
           text,
           now,
           ...senderValues(sender),
+          Buffer.byteLength(text),
         ).changes;
       }
       return added;
@@ -509,19 +516,21 @@ export class SqliteAttendanceStore implements Synchronous<AttendanceStore> {
   }
 
   /** The latest `limit` records, oldest first. */
-  listLogs(limit = Number.MAX_SAFE_INTEGER): StoredLog[] {
+  listLogs(limit = Number.MAX_SAFE_INTEGER, before = Number.MAX_SAFE_INTEGER): StoredLog[] {
     const rows = this.db
       .prepare(
         `SELECT * FROM (SELECT id, session_id, record, received_at, operator FROM logs
-           ORDER BY id DESC LIMIT ?) ORDER BY id`,
+           WHERE id < ? ORDER BY id DESC LIMIT ?) ORDER BY id`,
       )
-      .all(limit) as {
+      .all(before, limit) as {
+      id: number;
       session_id: string;
       record: string;
       received_at: string;
       operator: string | null;
     }[];
     return rows.map((row) => ({
+      id: row.id,
       sessionId: row.session_id,
       record: JSON.parse(row.record) as Record<string, unknown>,
       receivedAt: row.received_at,
@@ -530,30 +539,50 @@ export class SqliteAttendanceStore implements Synchronous<AttendanceStore> {
   }
 
   storeBugReport(report: Record<string, unknown>, now: string, sender?: Sender): number {
+    const text = JSON.stringify(report);
     const result = this.db
       .prepare(
         `INSERT INTO bug_reports (title, type, priority, report, received_at, operator_id,
-           operator, operator_session_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+           operator, operator_session_id, bytes) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         String(report.title),
         Number(report.type),
         Number(report.priority),
-        JSON.stringify(report),
+        text,
         now,
         ...senderValues(sender),
+        Buffer.byteLength(text),
       );
     return Number(result.lastInsertRowid);
   }
 
+  pruneDiagnostics(operatorId: number, receivedBefore: string, maxBytes: number): void {
+    this.db.transaction(() => {
+      for (const table of ['logs', 'bug_reports']) {
+        // Kept from the newest back while the running total fits.
+        this.db
+          .prepare(
+            `DELETE FROM ${table} WHERE received_at < ? OR id IN (
+               SELECT id FROM (SELECT id, SUM(bytes) OVER (ORDER BY id DESC) AS total
+                 FROM ${table} WHERE operator_id = ?) WHERE total > ?)`,
+          )
+          .run(receivedBefore, operatorId, maxBytes);
+      }
+    })();
+  }
+
   /** The latest `limit` reports, oldest first. */
-  listBugReports(limit = Number.MAX_SAFE_INTEGER): StoredBugReport[] {
+  listBugReports(
+    limit = Number.MAX_SAFE_INTEGER,
+    before = Number.MAX_SAFE_INTEGER,
+  ): StoredBugReport[] {
     const rows = this.db
       .prepare(
         `SELECT * FROM (SELECT id, title, report, received_at, operator FROM bug_reports
-           ORDER BY id DESC LIMIT ?) ORDER BY id`,
+           WHERE id < ? ORDER BY id DESC LIMIT ?) ORDER BY id`,
       )
-      .all(limit) as {
+      .all(before, limit) as {
       id: number;
       title: string;
       report: string;

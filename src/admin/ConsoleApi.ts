@@ -8,6 +8,7 @@ import type {
   PhotoFaces,
   ReleaseListing,
   Role,
+  SessionState,
   StoredBugReport,
   StoredLog,
 } from '../contract/wireRecords';
@@ -155,6 +156,10 @@ export class ConsoleApi {
   me() {
     return this.call<Me>('GET', '/api/admin/me');
   }
+  /** Signed out is an answer here, not a refusal: the page asks at load. */
+  session() {
+    return this.call<SessionState>('GET', '/api/session');
+  }
 
   employees() {
     return this.call<EmployeeSummary[]>('GET', '/api/admin/employees/summaries');
@@ -214,11 +219,21 @@ export class ConsoleApi {
     return this.call<WorkSchedule>('PUT', '/api/admin/work-schedule', schedule);
   }
 
-  logs(limit = 200) {
-    return this.call<StoredLog[]>('GET', `/api/admin/logs?limit=${limit}`);
+  /** A page of the latest records (below the id `before`), oldest first, long texts cut. */
+  logs(limit = 200, before?: number) {
+    const older = before === undefined ? '' : `&before=${before}`;
+    return this.call<StoredLog[]>('GET', `/api/admin/logs?limit=${limit}${older}`);
   }
-  bugReports(limit = 50) {
-    return this.call<StoredBugReport[]>('GET', `/api/admin/bug-reports?limit=${limit}`);
+  log(id: number) {
+    return this.call<StoredLog>('GET', `/api/admin/logs/${id}`);
+  }
+  /** A page of the latest reports (below the id `before`), oldest first, long texts cut. */
+  bugReports(limit = 50, before?: number) {
+    const older = before === undefined ? '' : `&before=${before}`;
+    return this.call<StoredBugReport[]>('GET', `/api/admin/bug-reports?limit=${limit}${older}`);
+  }
+  bugReport(id: number) {
+    return this.call<StoredBugReport>('GET', `/api/admin/bug-reports/${id}`);
   }
 
   releases() {

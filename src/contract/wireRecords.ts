@@ -9,6 +9,9 @@ export interface Me {
   role: Role;
 }
 
+/** GET /api/session: whether the call's cookie holds a live session, and whose. */
+export type SessionState = { signedIn: false } | ({ signedIn: true } & Me);
+
 /** An employee in the console's list; the embeddings are never sent to it. */
 export interface EmployeeSummary {
   employeeId: number;
@@ -60,9 +63,12 @@ export interface ConsoleAttendanceRecord extends AttendanceRecord {
 }
 
 export interface StoredLog {
+  id: number;
   sessionId: string;
   record: Record<string, unknown>;
   receivedAt: string;
+  /** In a list: long texts were cut; the whole is at /api/admin/logs/ID. */
+  cut?: boolean;
   /** The account that uploaded it; null for records from before senders were kept. */
   sentBy: string | null;
 }
@@ -72,6 +78,8 @@ export interface StoredBugReport {
   title: string;
   report: Record<string, unknown>;
   receivedAt: string;
+  /** In a list: the description or lines were cut; the whole is at /api/admin/bug-reports/ID. */
+  cut?: boolean;
   /** The account that sent it; null for reports from before senders were kept. */
   sentBy: string | null;
 }
