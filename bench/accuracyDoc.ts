@@ -5,7 +5,7 @@ import { ROOT } from '../tools/model/sourceNetwork';
 
 const FILE = join(ROOT, 'docs', 'accuracy.md');
 /** The parts of docs/accuracy.md, each written by its own benchmark, in this order. */
-const PARTS = ['identification', 'verification', 'framing'] as const;
+const PARTS = ['identification', 'quality', 'verification', 'framing'] as const;
 export type AccuracyPart = (typeof PARTS)[number];
 
 const start = (part: string) => `<!-- ${part}: written by the benchmark, do not edit -->`;

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +14,10 @@ import {
   solarDateText,
   timeOfDayText,
 } from '../src/models/solarCalendar';
+import { photoQualityMessages } from '../server/http/photoQualityMessages';
+import { blurred, turnedAndScaled } from '../src/ml/testing/imageEdits';
+import { readImage } from '../tools/imageToFrame';
+import { pngBytes } from '../tools/testing/pngBytes';
 import { writePhotosY4m } from '../tools/y4m';
 import { launchChromium } from './testing/chromium';
 import { openConsole, signInToConsole, type ConsolePage } from './testing/consolePage';
@@ -99,8 +103,8 @@ describe('the operator console in Chromium against the reference server', () => 
   }
 
   /** A console signed in as the operator, showing the page named. */
-  async function signedIn(name = 'employees'): Promise<Page> {
-    const { page } = await consoleAt();
+  async function signedIn(name = 'employees', viewport: ViewportName = 'landscape'): Promise<Page> {
+    const { page } = await consoleAt(viewport);
     await signInToConsole(page, server.userName, server.password);
     await page.getByLabel('جستجو با نام یا شناسه').waitFor();
     if (name !== 'employees') await page.goto(`${server.url}/admin/#${name}`);
@@ -127,13 +131,33 @@ describe('the operator console in Chromium against the reference server', () => 
   }
 
   it('signs the administrator in', async () => {
-    const { page } = await consoleAt();
+    const { page, log } = await consoleAt();
     await page.getByRole('heading', { name: 'کنسول مدیریت' }).waitFor();
+    // Being signed out at load is no error: the browser logs none.
+    expect(log.filter((line) => line.startsWith('error'))).toEqual([]);
     await screenshot(page, 'console-sign-in-landscape');
     await signInToConsole(page, server.userName, `${server.password}-wrong`);
     await page.locator('.status--error').waitFor();
     await signInToConsole(page, server.userName, server.password);
     await page.getByLabel('جستجو با نام یا شناسه').waitFor();
+  });
+
+  it.skipIf(!photosReady)('says why a blurred photo of a face cannot be enrolled', async () => {
+    const blurredPhoto = join(video, '..', 'blurred.png');
+    // The face about 160 px across, then blurred by 10 px (the page sends it on as JPEG).
+    const face = turnedAndScaled(await readImage(photo), 0, 0.19);
+    await writeFile(blurredPhoto, pngBytes(blurred(face, 10)));
+    for (const viewport of ['portrait', 'landscape'] as const) {
+      const page = await signedIn('employees', viewport);
+      await page.getByRole('button', { name: 'افزودن کارمند' }).click();
+      await page.getByLabel('فایل عکس').setInputFiles(blurredPhoto);
+      await page.getByText(photoQualityMessages.blurred).waitFor();
+      await page.locator('.face-box--bad').waitFor();
+      await expect(page.getByRole('button', { name: 'ثبت کارمند' }).isDisabled()).resolves.toBe(
+        true,
+      );
+      await screenshot(page, `console-employees-blurred-photo-${viewport}`);
+    }
   });
 
   it.skipIf(!photosReady)(
@@ -204,6 +228,9 @@ describe('the operator console in Chromium against the reference server', () => 
       timeOfDayText(at, 'Asia/Tehran'),
       '91.3',
     ]);
+    // The entry was sent with the operator's own session; it has no exit yet.
+    expect(fields.slice(-2)).toEqual([server.userName, '']);
+    await shown.getByText(`کیوسک: ${server.userName}`).waitFor();
   });
 
   it('shows the timesheet of an employee who came and left, and downloads it as a workbook', async () => {
@@ -267,7 +294,7 @@ describe('the operator console in Chromium against the reference server', () => 
       headers: { cookie, 'content-type': 'application/json' },
       body: JSON.stringify({
         title: 'دوربین سیاه است',
-        description: 'پس از شروع، تصویر دوربین سیاه می\u200cماند.',
+        description: `پس از شروع، تصویر دوربین سیاه می\u200cماند. ${'جزئیات '.repeat(100)}پایان`,
         type: 5,
         priority: 1,
         deviceInfo: { model: 'Tab A8', platform: 'Android 13', '<b>x</b>': '<img src=x>' },
@@ -298,6 +325,11 @@ describe('the operator console in Chromium against the reference server', () => 
     await page.getByText('Tab A8').waitFor();
     // Stored text is shown as text, never as markup.
     await page.getByText('<img src=x>').waitFor();
+    // The list cuts the long description; the whole is one click away.
+    await expect(page.getByText('پایان', { exact: false }).count()).resolves.toBe(0);
+    await screenshot(page, 'console-kiosks-landscape');
+    await page.getByRole('button', { name: /نمایش کامل گزارش/ }).click();
+    await page.getByText(/جزئیات پایان$/).waitFor();
     await expect(page.locator('.report img').count()).resolves.toBe(0);
     await page.getByText('Camera failed to open').waitFor();
     await page.locator('tr[data-level="error"]').getByText('RecognitionScreen').waitFor();
@@ -339,6 +371,65 @@ describe('the operator console in Chromium against the reference server', () => 
     } finally {
       await other.close();
     }
+  });
+
+  it('switches a kiosk account off after a yes, and that kiosk is refused at once and at sign-in', async () => {
+    const page = await signedIn('accounts');
+    const form = page.locator('section[aria-label="حساب تازه"]');
+    await form.getByLabel('نام کاربری').fill('north-gate');
+    await form.getByRole('button', { name: 'ساخت حساب' }).click();
+    const password = (await form.locator('.created__password').textContent())!;
+    const kioskSignIn = () =>
+      fetch(`${server.url}/api/Camera/Camera/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ userName: 'north-gate', password }),
+      });
+    const signedInKiosk = await kioskSignIn();
+    const cookie = signedInKiosk.headers.get('set-cookie')!.split(';')[0];
+    const gallery = () =>
+      fetch(`${server.url}/api/Camera/Camera/embedding`, { method: 'POST', headers: { cookie } });
+    expect((await gallery()).status).toBe(200);
+
+    const account = page.locator('tr[data-account="north-gate"]');
+    await account.getByRole('button', { name: 'غیرفعال کردن' }).click();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.waitFor();
+    await screenshot(page, 'console-accounts-disable-landscape');
+    await dialog.getByRole('button', { name: 'غیرفعال کردن' }).click();
+    await account.getByText('غیرفعال', { exact: true }).waitFor();
+    await account.getByRole('button', { name: 'فعال کردن' }).waitFor();
+    await screenshot(page, 'console-accounts-disabled-landscape');
+
+    expect((await gallery()).status).toBe(401);
+    const refused = await kioskSignIn();
+    expect(refused.status).toBe(401);
+    expect(await refused.json()).toEqual({ detail: 'نام کاربری یا رمز عبور نادرست است.' });
+  });
+
+  it('returns to its sign-in and says the session ended when its account is switched off', async () => {
+    await adminCall(server, '/api/admin/operators', {
+      userName: 'night-admin',
+      role: 'admin',
+      password: 'night admin password',
+    });
+    const { page } = await consoleAt();
+    await signInToConsole(page, 'night-admin', 'night admin password');
+    await page.getByLabel('جستجو با نام یا شناسه').waitFor();
+    const accounts = await adminCall<{ id: number; userName: string }[]>(
+      server,
+      '/api/admin/operators',
+    );
+    const id = accounts.find((account) => account.userName === 'night-admin')!.id;
+    const off = await fetch(`${server.url}/api/admin/operators/${id}/disabled`, {
+      method: 'POST',
+      headers: { cookie: await operatorSession(server), 'content-type': 'application/json' },
+      body: JSON.stringify({ disabled: true }),
+    });
+    expect(off.status).toBe(204);
+    await page.goto(`${server.url}/admin/#attendance`);
+    await page.getByText('نشست شما پایان یافته است؛ دوباره وارد شوید.').waitFor();
+    await page.getByRole('button', { name: 'ورود' }).waitFor();
   });
 
   it('refuses console calls without the session, with a kiosk session, and from another origin', async () => {

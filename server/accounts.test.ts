@@ -136,7 +136,7 @@ describe('kiosk and administrator accounts', { timeout: 120_000 }, () => {
 });
 
 describe('sessions', { timeout: 120_000 }, () => {
-  it('end when the password changes: a new settings password at restart signs the old cookie out', async () => {
+  it('end when the password changes: a reset to a new settings password signs the old cookie out', async () => {
     const data = temporaryDataDir();
     let server = await startTestServer({ dataDir: data.dir, adminPassword: 'first secret' });
     const cookie = await signIn(server.url, TEST_OPERATOR.userName, 'first secret');
@@ -146,7 +146,11 @@ describe('sessions', { timeout: 120_000 }, () => {
       const same = await call(server.url, 'POST', '/api/Camera/Camera/embedding', { cookie });
       expect(same.status).toBe(200);
       await server.close();
-      server = await startTestServer({ dataDir: data.dir, adminPassword: 'second secret' });
+      server = await startTestServer({
+        dataDir: data.dir,
+        adminPassword: 'second secret',
+        adminPasswordReset: true,
+      });
       const after = await call(server.url, 'POST', '/api/Camera/Camera/embedding', { cookie });
       expect(after).toMatchObject({ status: 401, body: { detail: messages.notSignedIn } });
     } finally {

@@ -320,10 +320,12 @@ describe('reference attendance server: the gallery and attendance', () => {
       'enterLiveness',
       'enterReceivedAt',
       'enteredAt',
+      'enteredBy',
       'exitConfidence',
       'exitLiveness',
       'exitReceivedAt',
       'exitedAt',
+      'exitedBy',
       'flagId',
     ]);
     expect(newest.enterConfidence).toBe(87.5);

@@ -66,7 +66,7 @@ describe('connections that misbehave', () => {
     const connection = await RawConnection.open(server.url);
     await connection.write(
       'POST /api/Camera/Camera/login HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\n' +
-        'content-length: 100000\r\n\r\n',
+        'content-length: 4000\r\n\r\n',
     );
     for (let i = 0; i < 100 && !connection.closed; i++) {
       await connection.write('{').catch(() => {});

@@ -31,6 +31,9 @@ const changingCalls: [string, string, unknown?][] = [
   ['DELETE', '/api/admin/employees/1'],
   ['POST', '/api/admin/operators', { userName: 'someone', role: 'kiosk' }],
   ['POST', '/api/admin/password', { currentPassword: 'x', newPassword: 'long enough' }],
+  ['POST', '/api/admin/operators/1/disabled', { disabled: true }],
+  ['POST', '/api/admin/operators/1/password'],
+  ['DELETE', '/api/admin/operators/1'],
   ['POST', '/api/admin/releases', {}],
   ['DELETE', '/api/admin/sessions/1'],
   ['POST', '/api/admin/employees', { employeeId: 5, employeeFullName: 'X', embeddings: [] }],
@@ -39,6 +42,7 @@ const readingCalls: [string, string][] = [
   ['GET', '/api/admin/me'],
   ['GET', '/api/admin/employees/summaries'],
   ['GET', '/api/admin/attendance/search'],
+  ['GET', '/api/admin/attendance/open'],
   ['GET', '/api/admin/attendance/export.csv'],
   ['GET', '/api/admin/releases'],
   ['GET', '/api/admin/operators'],
@@ -248,6 +252,8 @@ describe('the console calls', { timeout: 120_000 }, () => {
       '',
       '',
       '',
+      'lobby',
+      '',
     ]);
     expect(lines.slice(2)).toEqual(['']);
     const utc = (await csvBytes(server.url, admin, '?employeeId=2&timeZone=UTC')).bytes.toString(
@@ -385,6 +391,10 @@ describe("one's own password", { timeout: 120_000 }, () => {
       expect(await change(TEST_OPERATOR.password, 'short')).toMatchObject({
         status: 400,
         body: { detail: messages.invalidPassword },
+      });
+      expect(await change(TEST_OPERATOR.password, TEST_OPERATOR.password)).toMatchObject({
+        status: 400,
+        body: { detail: messages.samePassword },
       });
       expect(await change('wrong one')).toMatchObject({
         status: 400,

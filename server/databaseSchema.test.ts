@@ -1,8 +1,23 @@
 import { randomBytes } from 'node:crypto';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { call } from './testing/call';
+import { hashPassword } from './services/passwords';
 import { readMigrations } from './storage/schemaMigrations';
-import { signIn, startTestServer, temporaryDataDir } from './testing/startTestServer';
-import { onPostgres, TEST_DATABASE, testDatabaseUrl, testSql } from './testing/testDatabase';
+import {
+  signIn,
+  startTestServer,
+  temporaryDataDir,
+  testEmbedding,
+} from './testing/startTestServer';
+import { toBlob } from './storage/storedValues';
+import {
+  onPostgres,
+  TEST_DATABASE,
+  testDatabaseLocation,
+  testDatabaseUrl,
+  testSql,
+} from './testing/testDatabase';
 
 const latest = readMigrations(TEST_DATABASE).at(-1)!.version;
 
@@ -21,7 +36,87 @@ async function storedVersion(dataDir: string): Promise<number> {
   }
 }
 
+/** The database as the server before version 3 left it: migrations up to 2, and some rows. */
+async function databaseOfVersion2(dataDir: string) {
+  const steps = readMigrations(TEST_DATABASE).filter((migration) => migration.version <= 2);
+  const rows = [
+    [
+      'INSERT INTO operators (user_name, password_hash, created_at, role) VALUES (?, ?, ?, ?)',
+      ['old-admin', await hashPassword('old admin password'), '2024-01-01T00:00:00.000Z', 'admin'],
+    ],
+    [
+      'INSERT INTO employees (id, full_name, embedding, updated_at) VALUES (?, ?, ?, ?)',
+      [1, 'Ada Lovelace', toBlob(testEmbedding(1)), '2024-01-01T00:00:00.000Z'],
+    ],
+    [
+      `INSERT INTO attendance (employee_id, entered_at, enter_confidence, enter_embedding,
+         enter_metadata, exited_at, exit_confidence, exit_embedding, exit_metadata)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        1,
+        '2024-01-01T08:00:00.000Z',
+        90,
+        toBlob(testEmbedding(1)),
+        '{}',
+        '2024-01-01T16:00:00.000Z',
+        91,
+        toBlob(testEmbedding(1)),
+        '{}',
+      ],
+    ],
+  ] as const;
+  const location = await testDatabaseLocation(dataDir);
+  if (location.kind === 'sqlite') {
+    const db = new Database(location.file);
+    for (const step of steps) db.exec(step.sql);
+    db.pragma('user_version = 2');
+    for (const [sql, values] of rows) db.prepare(sql).run(...values);
+    db.close();
+    return;
+  }
+  const db = await testSql(dataDir);
+  try {
+    await db.query(
+      'CREATE TABLE schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())',
+    );
+    for (const step of steps) {
+      await db.query(step.sql);
+      await db.query('INSERT INTO schema_migrations (version, name) VALUES (?, ?)', [
+        step.version,
+        step.name,
+      ]);
+    }
+    for (const [sql, values] of rows) await db.query(sql, [...values]);
+  } finally {
+    await db.close();
+  }
+}
+
 describe('the schema', () => {
+  it('keeps the rows of version 2, naming no kiosk for them, and their accounts switched on', async () => {
+    const data = temporaryDataDir();
+    try {
+      await databaseOfVersion2(data.dir);
+      const server = await startTestServer({ dataDir: data.dir });
+      try {
+        const cookie = await signIn(server.url, 'old-admin', 'old admin password');
+        const rows = await call(server.url, 'GET', '/api/admin/attendance/search', { cookie });
+        expect(rows.body).toMatchObject([
+          { employeeId: 1, enteredBy: null, exitedBy: null, exitedAt: '2024-01-01T16:00:00.000Z' },
+        ]);
+        const accounts = await call(server.url, 'GET', '/api/admin/operators', { cookie });
+        expect(accounts.body).toContainEqual(
+          expect.objectContaining({ userName: 'old-admin', disabled: false }),
+        );
+      } finally {
+        await server.close();
+      }
+      expect(await storedVersion(data.dir)).toBe(latest);
+    } finally {
+      data.remove();
+    }
+  });
+
   it('is brought to the newest migration at the first start, and recorded in the database', async () => {
     const data = temporaryDataDir();
     try {

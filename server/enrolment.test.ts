@@ -9,6 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WORK_FOLDER, type RunningAttendanceServer } from './http/AttendanceServer';
 import { createPhotoEmbedder } from './services/createPhotoEmbedder';
 import { messages } from './http/messages';
+import { photoQualityMessages } from './http/photoQualityMessages';
+import { readImage } from '../tools/imageToFrame';
+import { blurred, exposed, turnedAndScaled } from '../src/ml/testing/imageEdits';
+import type { RgbImage } from '../src/ml/RgbImage';
+import { pngBytes } from '../tools/testing/pngBytes';
 import { declaredJpeg, declaredPng, declaredWebp } from './testing/declaredImages';
 import { signIn, startTestServer, temporaryDataDir } from './testing/startTestServer';
 import { testDatabaseEnv } from './testing/testDatabase';
@@ -130,6 +135,30 @@ describe.skipIf(!ready)('enrolment with the kiosk engine', { timeout: 120_000 },
     expect(reply.status).toBe(status);
     expect(await reply.json()).toEqual({ detail });
     expect((await gallery(server.url, cookie)).map((r) => r.employeeId)).not.toContain(7);
+  });
+
+  it('refuses a poor photo of a face, naming what is wrong, over HTTP and on the command line', async () => {
+    // The face about 160 px across, then made poor in one way each.
+    const base = await readImage(photo);
+    const face = turnedAndScaled(base, 0, 0.19);
+    const poor: [string, RgbImage][] = [
+      ['small', turnedAndScaled(base, 0, 0.05)],
+      ['blurred', blurred(face, 10)],
+      ['dark', exposed(face, 0.1)],
+    ];
+    for (const [problem, image] of poor) {
+      const bytes = pngBytes(image);
+      const reply = await postPhoto(server.url, cookie, 10, bytes);
+      expect(reply.status, problem).toBe(400);
+      const { detail } = (await reply.json()) as { detail: string };
+      expect(detail).toContain(photoQualityMessages[problem as keyof typeof photoQualityMessages]);
+      const file = join(data.dir, `${problem}.png`);
+      writeFileSync(file, bytes);
+      await expect(
+        enroll('--id', '10', '--name', 'Poor Photo', '--data-dir', data.dir, file),
+      ).rejects.toThrow(photoQualityMessages[problem as keyof typeof photoQualityMessages]);
+    }
+    expect((await gallery(server.url, cookie)).map((r) => r.employeeId)).not.toContain(10);
   });
 
   it('removes at start the enrolment photos an earlier crash left behind', () => {

@@ -8,11 +8,11 @@ describe('server limits and restarts', () => {
   serverTest(
     'answers a body over the limit with 413 and a detail, and keeps serving',
     async ({ startServer }) => {
-      const server = await startServer({ bodyLimit: 64 * 1024 });
+      const server = await startServer({ bodyLimit: 4 * 1024 });
       const cookie = await signIn(server.url);
-      const reply = await call(server.url, 'POST', '/api/Camera/camera/logs', {
+      const reply = await call(server.url, 'POST', '/api/Camera/Camera/flag/1', {
         cookie,
-        raw: JSON.stringify({ sessionId: 'x'.repeat(100 * 1024), createdAt: 'c', logs: [] }),
+        json: { padding: 'x'.repeat(5 * 1024) },
       });
       expect(reply).toMatchObject({ status: 413, body: { detail: messages.bodyTooLarge } });
       expect(
@@ -90,16 +90,33 @@ describe('server limits and restarts', () => {
   );
 
   serverTest(
-    'applies the password of the settings to the operator they name',
+    "uses the settings' password for a new account, and for an existing one only when told to reset",
     async ({ startServer }) => {
       const first = await startServer({ adminPassword: 'first secret' });
+      const cookie = await signIn(first.url, TEST_OPERATOR.userName, 'first secret');
+      const changed = await call(first.url, 'POST', '/api/admin/password', {
+        cookie,
+        json: { currentPassword: 'first secret', newPassword: 'changed in the console' },
+      });
+      expect(changed.status).toBe(200);
       await first.close();
-      const second = await startServer({ adminPassword: 'second secret' });
+
+      // A restart with the same settings keeps the console's change.
+      const second = await startServer({ adminPassword: 'first secret' });
       await expect(signIn(second.url, TEST_OPERATOR.userName, 'first secret')).rejects.toThrow(
         /401/,
       );
       await expect(
-        signIn(second.url, TEST_OPERATOR.userName, 'second secret'),
+        signIn(second.url, TEST_OPERATOR.userName, 'changed in the console'),
+      ).resolves.toBeTruthy();
+      await second.close();
+
+      const reset = await startServer({ adminPassword: 'second secret', adminPasswordReset: true });
+      await expect(
+        signIn(reset.url, TEST_OPERATOR.userName, 'changed in the console'),
+      ).rejects.toThrow(/401/);
+      await expect(
+        signIn(reset.url, TEST_OPERATOR.userName, 'second secret'),
       ).resolves.toBeTruthy();
     },
   );

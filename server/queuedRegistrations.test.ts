@@ -248,12 +248,15 @@ describe('the batch call of kept registrations', () => {
       )
     ).text();
     const [header, line] = csv.replace(/^\uFEFF/, '').split('\r\n');
-    expect(header.split(',').slice(-4)).toEqual([
+    expect(header.split(',').slice(-6)).toEqual([
       'ورود (UTC)',
       'خروج (UTC)',
       'دریافت ورود (UTC)',
       'دریافت خروج (UTC)',
+      'کیوسک ورود',
+      'کیوسک خروج',
     ]);
-    expect(line.split(',').slice(-4)).toEqual([at(-minutes(50)), '', at(0), '']);
+    // Kept by the kiosk, and still named by the session that sent it at last.
+    expect(line.split(',').slice(-6)).toEqual([at(-minutes(50)), '', at(0), '', 'operator', '']);
   });
 });

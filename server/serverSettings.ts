@@ -65,8 +65,9 @@ function readTrustProxy(text: string): boolean | string | undefined {
 /**
  * The server's settings, from the environment:
  * PORT, ATTENDANCE_HOST, ATTENDANCE_DATA_DIR, ATTENDANCE_WEB_ROOT, ATTENDANCE_PUBLIC_URL,
- * ATTENDANCE_ADMIN_USER, ATTENDANCE_ADMIN_PASSWORD, ATTENDANCE_TLS_KEY, ATTENDANCE_TLS_CERT,
- * ATTENDANCE_GALLERY_MB_PER_SECOND, ATTENDANCE_DATABASE_URL, ATTENDANCE_TRUST_PROXY.
+ * ATTENDANCE_ADMIN_USER, ATTENDANCE_ADMIN_PASSWORD, ATTENDANCE_ADMIN_PASSWORD_RESET,
+ * ATTENDANCE_TLS_KEY, ATTENDANCE_TLS_CERT, ATTENDANCE_GALLERY_MB_PER_SECOND,
+ * ATTENDANCE_DATABASE_URL, ATTENDANCE_TRUST_PROXY.
  * Relative paths are taken from `cwd`.
  */
 export function readServerSettings(
@@ -102,6 +103,12 @@ export function readServerSettings(
   const databaseUrl = readDatabaseUrl(env);
   const trustProxy = readTrustProxy(env.ATTENDANCE_TRUST_PROXY?.trim() ?? '');
 
+  const resetText = env.ATTENDANCE_ADMIN_PASSWORD_RESET?.trim();
+  if (resetText && resetText !== '0' && resetText !== '1')
+    throw new SettingsError(`ATTENDANCE_ADMIN_PASSWORD_RESET must be 1 or 0 (got ${resetText})`);
+  if (resetText === '1' && !env.ATTENDANCE_ADMIN_PASSWORD)
+    throw new SettingsError('ATTENDANCE_ADMIN_PASSWORD_RESET=1 needs ATTENDANCE_ADMIN_PASSWORD');
+
   return {
     port: Number(portText),
     host: env.ATTENDANCE_HOST?.trim() || '127.0.0.1',
@@ -111,6 +118,7 @@ export function readServerSettings(
     publicUrl: publicUrl || undefined,
     adminUser: env.ATTENDANCE_ADMIN_USER?.trim() || undefined,
     adminPassword: env.ATTENDANCE_ADMIN_PASSWORD || undefined,
+    adminPasswordReset: resetText === '1',
     trustProxy,
     galleryBytesPerSecond: paceText ? Number(paceText) * 1024 * 1024 : undefined,
     https:

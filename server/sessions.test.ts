@@ -116,12 +116,24 @@ describe('reference attendance server: sign-in and sessions', () => {
       }
     });
 
+    it('is told by the session check without an error status, signed in or not', async () => {
+      for (const [badCookie, state] of [
+        [undefined, { signedIn: false }],
+        ['attendance_session=forged-token-value', { signedIn: false }],
+        [cookie, { signedIn: true, userName: TEST_OPERATOR.userName, role: 'admin' }],
+      ] as const) {
+        const reply = await call(url, 'GET', '/api/session', { cookie: badCookie });
+        expect({ status: reply.status, body: reply.body }).toEqual({ status: 200, body: state });
+        expect(reply.headers.get('cache-control')).toBe('no-store');
+      }
+    });
+
     it('is refused once it has expired', async () => {
       const clock = temporaryDataDir();
       let now = new Date('2026-01-01T00:00:00Z');
       const short = await startTestServer({
         dataDir: clock.dir,
-        sessionMaxAgeSeconds: 60,
+        sessionLifetimes: { adminSeconds: 60 },
         now: () => now,
       });
       try {

@@ -5,6 +5,7 @@ import { messages } from './http/messages';
 import { call } from './testing/call';
 import { serverTest } from './testing/serverTest';
 import { TEST_OPERATOR } from './testing/startTestServer';
+import { testSql } from './testing/testDatabase';
 
 const login = (url: string, userName: string, password: string) =>
   call(url, 'POST', '/api/Camera/Camera/login', { json: { userName, password } });
@@ -17,11 +18,67 @@ const statuses = (replies: { status: number }[]) =>
     ]),
   );
 
+/** A clock the test moves; the throttle's delays follow it. */
+function testClock() {
+  let ms = Date.parse('2026-03-01T08:00:00Z');
+  return { now: () => new Date(ms), pass: (seconds: number) => (ms += seconds * 1000) };
+}
+
+const loginRows = async (dataDir: string) => {
+  const db = await testSql(dataDir);
+  try {
+    return Number((await db.query('SELECT COUNT(*) AS n FROM login_failures'))[0].n);
+  } finally {
+    await db.close();
+  }
+};
+
 describe('sign-in throttle', () => {
+  serverTest(
+    'makes an address over its limit wait, without a row per made-up name, and lets the right password in',
+    async ({ dataDir, startServer }) => {
+      const clock = testClock();
+      const server = await startServer({ now: clock.now, loginLimits: { perAddress: 5 } });
+      for (let i = 0; i < 5; i++)
+        expect((await login(server.url, `nobody-${i}`, 'guess')).status).toBe(401);
+      expect(await loginRows(dataDir)).toBe(6);
+      for (let i = 5; i < 60; i++) {
+        const reply = await login(server.url, `nobody-${i}`, 'guess');
+        expect(reply).toMatchObject({ status: 429, body: { detail: messages.tooManyAttempts } });
+      }
+      expect(await loginRows(dataDir)).toBe(6);
+      const waiting = await login(server.url, TEST_OPERATOR.userName, TEST_OPERATOR.password);
+      expect(waiting.status).toBe(429);
+      clock.pass(Number(waiting.headers.get('retry-after')));
+      const right = await login(server.url, TEST_OPERATOR.userName, TEST_OPERATOR.password);
+      expect(right.status).toBe(200);
+    },
+  );
+
+  serverTest(
+    'doubles the wait of a name guessed past its limit, each guess let through',
+    async ({ startServer }) => {
+      const clock = testClock();
+      const server = await startServer({ now: clock.now, loginLimits: { perAccount: 2 } });
+      const guess = () => login(server.url, TEST_OPERATOR.userName, 'guess');
+      const waits: (number | string)[] = [];
+      for (let i = 0; i < 2; i++) expect((await guess()).status).toBe(401);
+      for (let round = 0; round < 4; round++) {
+        const refused = await guess();
+        expect(refused.status).toBe(429);
+        const wait = Number(refused.headers.get('retry-after'));
+        waits.push(wait);
+        clock.pass(wait);
+        expect((await guess()).status).toBe(401);
+      }
+      expect(waits).toEqual([2, 4, 8, 16]);
+    },
+  );
+
   serverTest(
     'refuses even the right password after ten failures from one address',
     async ({ startServer }) => {
-      const server = await startServer({ adminUser: 'throttled' });
+      const server = await startServer({ adminUser: 'throttled', now: testClock().now });
       for (let i = 0; i < 10; i++)
         expect((await login(server.url, 'throttled', `guess-${i}`)).status).toBe(401);
       const reply = await login(server.url, 'throttled', TEST_OPERATOR.password);
@@ -31,7 +88,7 @@ describe('sign-in throttle', () => {
   );
 
   serverTest('counts every guess of a parallel burst', async ({ startServer }) => {
-    const server = await startServer();
+    const server = await startServer({ now: testClock().now });
     const burst = await Promise.all(
       Array.from({ length: 30 }, (_, i) => login(server.url, TEST_OPERATOR.userName, `guess-${i}`)),
     );
@@ -41,7 +98,7 @@ describe('sign-in throttle', () => {
   });
 
   serverTest('limits one address whatever user names it tries', async ({ startServer }) => {
-    const server = await startServer();
+    const server = await startServer({ now: testClock().now });
     const replies = [];
     // 20 at a time, as a scripted attack would send them.
     for (let round = 0; round < 3; round++)

@@ -10,6 +10,7 @@ import { EnginePhotoEmbedder } from '../server/services/EnginePhotoEmbedder';
 import { idFromText } from '../server/services/ids';
 import { EnrolmentPhotos } from '../server/services/EnrolmentPhotos';
 import { checkedName, EnrolmentService } from '../server/services/EnrolmentService';
+import { poorPhotoMessage } from '../server/http/photoQualityMessages';
 import { Refusal, type RefusalCode } from '../server/services/Refusal';
 import { readDataDir } from '../server/serverSettings';
 import { openToolStore } from './toolStore';
@@ -26,10 +27,13 @@ const REFUSED: Partial<Record<RefusalCode, string>> = {
   noFaceInPhoto: 'no face found',
 };
 
-const explained = (error: unknown, about?: string) =>
-  error instanceof Refusal && REFUSED[error.code]
-    ? new Error(about ? `${about}: ${REFUSED[error.code]}` : REFUSED[error.code])
-    : error;
+const explained = (error: unknown, about?: string) => {
+  if (!(error instanceof Refusal)) return error;
+  // The operator's own language for what to change about the photo.
+  const words = error.code === 'poorPhoto' ? poorPhotoMessage(error.problems) : REFUSED[error.code];
+  if (!words) return error;
+  return new Error(about ? `${about}: ${words}` : words);
+};
 
 async function main(): Promise<void> {
   const { values, positionals } = parseArgs({

@@ -1,3 +1,4 @@
+import { DEFAULT_SESSION_LIFETIMES, type SessionLifetimes } from '../services/sessionLifetime';
 import { mkdirSync } from 'node:fs';
 import { readdir, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
@@ -21,10 +22,21 @@ import { nestsDeeperThan } from './jsonDepth';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from '../services/loginThrottle';
 import { messages } from './messages';
 import { databaseLocation, openStore, type DatabaseLocation } from '../storage/openStore';
-import { ensureOperator, registerLogin, requireOperator, requireRole } from './operatorSessions';
+import {
+  ensureOperator,
+  registerLogin,
+  registerSessionCheck,
+  requireOperator,
+  requireRole,
+} from './operatorSessions';
 import type { PhotoEmbedder } from '../services/PhotoEmbedder';
 import { Refusal } from '../services/Refusal';
-import { refuse, type ServerContext } from './ServerContext';
+import {
+  DEFAULT_DIAGNOSTICS_RETENTION,
+  refuse,
+  type DiagnosticsRetention,
+  type ServerContext,
+} from './ServerContext';
 import { registerSessionAdmin, registerSignOut } from './sessionRoutes';
 import { DATA_POLICY, REFERRER_POLICY, STRICT_TRANSPORT_SECURITY } from './securityHeaders';
 import { OwnHosts, refuseOtherHosts } from './ownHosts';
@@ -57,9 +69,14 @@ export interface AttendanceServerOptions {
   /** The operator account that the settings name; see `ensureOperator`. */
   adminUser?: string;
   adminPassword?: string;
+  /** Gives an existing account of `adminUser` the password `adminPassword` at this start. */
+  adminPasswordReset?: boolean;
   /** Folder of the built kiosk, served at "/" on the same origin as the API. */
   webRoot?: string;
-  /** Largest accepted request body in bytes. */
+  /**
+   * Largest accepted request body in bytes, for the calls that set no limit of their own (the
+   * ones that take photos, embeddings, packages or diagnostics do).
+   */
   bodyLimit?: number;
   /** Time allowed for a whole request (header and body) to arrive, and for its header alone. */
   requestTimeoutMs?: number;
@@ -78,10 +95,13 @@ export interface AttendanceServerOptions {
   trustProxy?: boolean | string;
   /** TLS key and certificate; the session cookie is then marked Secure. */
   https?: { key: string | Buffer; cert: string | Buffer };
-  sessionMaxAgeSeconds?: number;
+  /** How long sessions last, by role; see DEFAULT_SESSION_LIFETIMES. */
+  sessionLifetimes?: Partial<SessionLifetimes>;
   /** Sign-in failures allowed; see DEFAULT_LOGIN_LIMITS. */
   loginLimits?: Partial<LoginLimits>;
   hashing?: { atOnce: number; waiting: number };
+  /** See DEFAULT_DIAGNOSTICS_RETENTION. */
+  diagnosticsRetention?: Partial<DiagnosticsRetention>;
   /** The pace of each gallery download in bytes a second; 0 for none. */
   galleryBytesPerSecond?: number;
   /** How often the gallery's version is looked at, to make a changed gallery ahead of downloads. */
@@ -108,7 +128,8 @@ export interface RunningAttendanceServer {
 }
 
 export const DEFAULT_HOST = '127.0.0.1';
-export const DEFAULT_BODY_LIMIT = 8 * 1024 * 1024;
+/** Two passwords of 1000 characters as JSON's longest escapes: the largest small call. */
+export const DEFAULT_BODY_LIMIT = 16 * 1024;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
 export const DEFAULT_MAX_CONNECTIONS = 1000;
@@ -194,11 +215,12 @@ export async function buildAttendanceApp(
     releasesDir,
     publicUrl: () => publicUrl,
     secureCookies: options.https !== undefined,
-    sessionMaxAgeSeconds: options.sessionMaxAgeSeconds ?? 30 * 24 * 60 * 60,
+    sessionLifetimes: { ...DEFAULT_SESSION_LIFETIMES, ...options.sessionLifetimes },
     photoEmbedder: options.photoEmbedder,
     logWarning,
     loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
     hashing: options.hashing,
+    diagnosticsRetention: { ...DEFAULT_DIAGNOSTICS_RETENTION, ...options.diagnosticsRetention },
   };
 
   app.addHook('onSend', async (request, reply, payload) => {
@@ -246,6 +268,7 @@ export async function buildAttendanceApp(
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, messages.notFound));
 
   registerLogin(app, context);
+  registerSessionCheck(app, context);
   await app.register(async (signedIn) => {
     signedIn.addHook('onRequest', requireOperator(context));
     // The kiosk's calls, for every account.
@@ -285,7 +308,14 @@ export async function startAttendanceServer(
     const now = (options.now ?? (() => new Date()))().toISOString();
     // Nothing is served yet: the start may wait longer for another process's lock.
     const operator = await retryWhileBusy(
-      () => ensureOperator(repository, now, options.adminUser, options.adminPassword),
+      () =>
+        ensureOperator(
+          repository,
+          now,
+          options.adminUser,
+          options.adminPassword,
+          options.adminPasswordReset,
+        ),
       STARTUP_BUSY_WAIT_MS,
     );
     const { app, setPublicUrl } = await buildAttendanceApp(options, repository, database);

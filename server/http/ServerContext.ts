@@ -6,6 +6,7 @@ import type { AttendanceStore } from '../storage/AttendanceStore';
 import type { GalleryCache } from '../services/GalleryCache';
 import type { LoginLimits } from '../services/loginThrottle';
 import type { PhotoEmbedder } from '../services/PhotoEmbedder';
+import type { SessionLifetimes } from '../services/sessionLifetime';
 import { DATA_POLICY, REFERRER_POLICY } from './securityHeaders';
 
 /** What the routes share: storage, the clock and the server's own addresses. */
@@ -28,14 +29,26 @@ export interface ServerContext {
   /** Absolute address of this server as clients reach it, without a trailing slash. */
   publicUrl(): string;
   secureCookies: boolean;
-  sessionMaxAgeSeconds: number;
+  sessionLifetimes: SessionLifetimes;
   photoEmbedder?: PhotoEmbedder;
   /** Where problems the server works around are reported. */
   logWarning(line: string): void;
   loginLimits?: LoginLimits;
   /** Password hashes run at once, and waiting, before sign-ins are refused as busy. */
   hashing?: { atOnce: number; waiting: number };
+  /** How long, and how much of each kind, a kiosk account's logs and bug reports are kept. */
+  diagnosticsRetention?: DiagnosticsRetention;
 }
+
+export interface DiagnosticsRetention {
+  days: number;
+  bytesPerKiosk: number;
+}
+
+export const DEFAULT_DIAGNOSTICS_RETENTION: DiagnosticsRetention = {
+  days: 90,
+  bytesPerKiosk: 50 * 1024 * 1024,
+};
 
 /** Headers of every refusal, including those written before there is a request. */
 export const REFUSAL_HEADERS = {

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { checkedName } from '../services/EnrolmentService';
-import { idSchema } from '../services/ids';
+import { listedBugReport, listedLog } from '../services/diagnosticListings';
+import { idFromText, idSchema, idTextSchema } from '../services/ids';
 import { Refusal } from '../services/Refusal';
-import type { ServerContext } from './ServerContext';
+import { messages } from './messages';
+import { refuse, type ServerContext } from './ServerContext';
 
 // Photos arrive base64-encoded inside JSON, so enrolment takes a larger body than the kiosk's calls.
 const PHOTO_BODY_LIMIT = 32 * 1024 * 1024;
@@ -28,6 +30,23 @@ const listSchema = {
   },
 } as const;
 
+const pageSchema = {
+  querystring: {
+    type: 'object',
+    properties: {
+      limit: { type: 'string', pattern: '^[0-9]{1,4}$' },
+      before: { type: 'string', pattern: '^[0-9]{1,16}$' },
+    },
+  },
+} as const;
+
+/** The most records or reports of one page of the console's lists. */
+const MAX_PAGE = 200;
+
+const oneSchema = {
+  params: { type: 'object', required: ['id'], properties: { id: idTextSchema } },
+} as const;
+
 const DEFAULT_LIST_LIMIT = 100;
 
 interface EnrolBody {
@@ -51,15 +70,36 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
     { schema: listSchema },
     async (request) => store.listAttendance(limitOf(request.query)),
   );
-  app.get<{ Querystring: { limit?: string } }>(
-    '/api/admin/logs',
-    { schema: listSchema },
-    async (request) => store.listLogs(limitOf(request.query)),
+  // Pages of the kiosks' logs and reports, long texts cut; each whole by its id.
+  type Page = { Querystring: { limit?: string; before?: string } };
+  const pageOf = (query: Page['Querystring']) =>
+    [
+      Math.min(limitOf(query), MAX_PAGE),
+      query.before === undefined ? undefined : Number(query.before),
+    ] as const;
+  app.get<Page>('/api/admin/logs', { schema: pageSchema }, async (request) =>
+    (await store.listLogs(...pageOf(request.query))).map(listedLog),
   );
-  app.get<{ Querystring: { limit?: string } }>(
-    '/api/admin/bug-reports',
-    { schema: listSchema },
-    async (request) => store.listBugReports(limitOf(request.query)),
+  app.get<Page>('/api/admin/bug-reports', { schema: pageSchema }, async (request) =>
+    (await store.listBugReports(...pageOf(request.query))).map(listedBugReport),
+  );
+  app.get<{ Params: { id: string } }>(
+    '/api/admin/logs/:id',
+    { schema: oneSchema },
+    async (request, reply) => {
+      const id = idFromText(request.params.id);
+      const [log] = id === undefined ? [] : await store.listLogs(1, id + 1);
+      return log?.id === id ? log : refuse(reply, 404, messages.notFound);
+    },
+  );
+  app.get<{ Params: { id: string } }>(
+    '/api/admin/bug-reports/:id',
+    { schema: oneSchema },
+    async (request, reply) => {
+      const id = idFromText(request.params.id);
+      const [report] = id === undefined ? [] : await store.listBugReports(1, id + 1);
+      return report?.id === id ? report : refuse(reply, 404, messages.notFound);
+    },
   );
 
   app.post<{ Body: EnrolBody }>(

@@ -4,6 +4,7 @@ import type { MovementReport } from '../services/AttendanceService';
 import { chooseEncoding, matchesTag } from '../services/GalleryCache';
 import { idFromText, idSchema, idTextSchema } from '../services/ids';
 import { messages } from './messages';
+import { senderOf } from './operatorSessions';
 import { refuse, type ServerContext } from './ServerContext';
 
 const movementProperties = {
@@ -14,6 +15,9 @@ const movementProperties = {
   liveness: { type: 'number' },
   metadata: { type: 'object' },
 } as const;
+
+/** 512 numbers as JSON.stringify writes them (at most 24 characters each), with room to spare. */
+export const MOVEMENT_BODY_LIMIT = 64 * 1024;
 
 const enterSchema = {
   body: {
@@ -104,13 +108,13 @@ export function registerAttendanceRoutes(app: FastifyInstance, context: ServerCo
 
   app.post<{ Body: MovementReport }>(
     '/api/Camera/Camera/enter',
-    { schema: enterSchema },
-    async (request) => attendance.enter(request.body),
+    { schema: enterSchema, bodyLimit: MOVEMENT_BODY_LIMIT },
+    async (request) => attendance.enter(request.body, senderOf(request.session!)),
   );
 
   app.post<{ Body: MovementReport & { flagId: number } }>(
     '/api/Camera/Camera/exit',
-    { schema: exitSchema },
-    async (request) => attendance.exit(request.body),
+    { schema: exitSchema, bodyLimit: MOVEMENT_BODY_LIMIT },
+    async (request) => attendance.exit(request.body, senderOf(request.session!)),
   );
 }

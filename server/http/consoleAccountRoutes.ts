@@ -11,11 +11,29 @@ import {
 import { openSession } from './operatorSessions';
 import { passwordHashing } from '../services/passwordHashing';
 import { hashPassword, randomPassword, verifyPassword } from '../services/passwords';
+import { idFromText, idTextSchema } from '../services/ids';
+import { Refusal } from '../services/Refusal';
 import { refuse, type ServerContext } from './ServerContext';
+
+const accountParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: idTextSchema },
+} as const;
+
+/** The account named by the path; an id no account can have is simply not found. */
+function accountId(text: string): number {
+  const id = idFromText(text);
+  if (id === undefined) throw new Refusal('accountNotFound');
+  return id;
+}
 
 const passwordSchema = { type: 'string', maxLength: ACCOUNT_LIMITS.maxPassword } as const;
 
-/** The console's accounts: who is signed in, the accounts, new ones, one's own password. */
+/**
+ * The console's accounts: who is signed in, the accounts, new ones, switching off, new
+ * passwords, deletion, one's own password.
+ */
 export function registerConsoleAccountRoutes(app: FastifyInstance, context: ServerContext): void {
   const { store } = context;
   const throttle = new LoginThrottle(store, context.loginLimits);
@@ -61,6 +79,51 @@ export function registerConsoleAccountRoutes(app: FastifyInstance, context: Serv
     },
   );
 
+  // Switching off, a new password and deletion each end the account's sessions at once, the
+  // caller's own among them when it is the account changed.
+  app.post<{ Params: { id: string }; Body: { disabled: boolean } }>(
+    '/api/admin/operators/:id/disabled',
+    {
+      schema: {
+        params: accountParams,
+        body: {
+          type: 'object',
+          required: ['disabled'],
+          properties: { disabled: { type: 'boolean' } },
+        },
+      },
+    },
+    async (request, reply) => {
+      await accounts.setDisabled(accountId(request.params.id), request.body.disabled);
+      return reply.code(204).send();
+    },
+  );
+
+  // The new password is shown once, in this reply; only its hash is kept.
+  app.post<{ Params: { id: string } }>(
+    '/api/admin/operators/:id/password',
+    { schema: { params: accountParams } },
+    async (request, reply) => {
+      const id = accountId(request.params.id);
+      const account = (await store.listOperators()).find((operator) => operator.id === id);
+      if (!account) return refuse(reply, 404, messages.accountNotFound);
+      const password = randomPassword();
+      const hash = hashing.tryRun(() => hashPassword(password));
+      if (!hash) return refuse(reply.header('retry-after', '1'), 503, messages.serverBusy);
+      await accounts.resetPassword(id, await hash);
+      return { userName: account.userName, generatedPassword: password };
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/api/admin/operators/:id',
+    { schema: { params: accountParams } },
+    async (request, reply) => {
+      await accounts.delete(accountId(request.params.id));
+      return reply.code(204).send();
+    },
+  );
+
   // The current password is checked as a sign-in is, under the same throttle. The new one ends
   // every session of the account; the caller gets a new one, the others sign in again.
   app.post<{ Body: { currentPassword: string; newPassword: string } }>(
@@ -95,10 +158,13 @@ export function registerConsoleAccountRoutes(app: FastifyInstance, context: Serv
       }
       if (!(await checked)) return refuse(reply, 400, messages.wrongCurrentPassword);
       await admission.succeeded();
+      // Compared as the hash would see them: a password typed anew in another normal form is the same.
+      if (newPassword.normalize('NFC') === currentPassword.normalize('NFC'))
+        return refuse(reply, 400, messages.samePassword);
       const hash = hashing.tryRun(() => hashPassword(newPassword));
       if (!hash) return refuse(reply.header('retry-after', '1'), 503, messages.serverBusy);
       await store.changePassword(operator.id, await hash);
-      await openSession(context, request, reply, operator.id);
+      await openSession(context, request, reply, operator);
       return { userName: operator.userName, role: operator.role };
     },
   );

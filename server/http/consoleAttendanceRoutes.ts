@@ -30,6 +30,27 @@ const searchSchema = {
   },
 } as const;
 
+const openSchema = {
+  querystring: {
+    type: 'object',
+    properties: {
+      from: instant,
+      to: instant,
+      afterAt: instant,
+      after: idText,
+      limit: { type: 'string', pattern: '^[0-9]{1,4}$' },
+    },
+  },
+} as const;
+
+interface OpenQuery {
+  from?: string;
+  to?: string;
+  afterAt?: string;
+  after?: string;
+  limit?: string;
+}
+
 interface SearchQuery {
   from?: string;
   to?: string;
@@ -83,6 +104,27 @@ export function registerConsoleAttendanceRoutes(
       const filter = filterOf(request.query);
       if (typeof filter === 'string') return refuseWith(reply, filter);
       return context.store.findAttendance({ ...filter, limit });
+    },
+  );
+
+  // Paged by the last entry shown (its entry time and flag id), as the entries come in that order.
+  app.get<{ Querystring: OpenQuery }>(
+    '/api/admin/attendance/open',
+    { schema: openSchema },
+    async (request, reply) => {
+      const { query } = request;
+      const limit = Math.min(MAX_PAGE, Math.max(1, Number(query.limit ?? DEFAULT_PAGE)));
+      const from = storedInstant(query.from);
+      const to = storedInstant(query.to);
+      const afterAt = storedInstant(query.afterAt);
+      if (from === null || to === null || afterAt === null)
+        return refuseWith(reply, messages.invalidTime);
+      const afterFlagId = query.after === undefined ? undefined : idFromText(query.after);
+      if ((afterAt === undefined) !== (afterFlagId === undefined))
+        return refuseWith(reply, messages.invalidRequest);
+      const after =
+        afterAt === undefined ? undefined : { enteredAt: afterAt, flagId: afterFlagId! };
+      return context.store.findOpenEntries({ from, to, after, limit });
     },
   );
 

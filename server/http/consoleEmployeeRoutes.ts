@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { idFromText, idSchema, idTextSchema } from '../services/ids';
 import { messages } from './messages';
+import { poorPhotoMessage } from './photoQualityMessages';
 import { refuse, type ServerContext } from './ServerContext';
 
 // Photos arrive base64-encoded inside JSON: a few phone photos, well within this.
@@ -34,7 +35,15 @@ export function registerConsoleEmployeeRoutes(app: FastifyInstance, context: Ser
     },
     async (request) => {
       const seen = await enrolment.photos.examinePhoto(Buffer.from(request.body.photo, 'base64'));
-      return { width: seen.width, height: seen.height, faces: seen.faces };
+      return {
+        width: seen.width,
+        height: seen.height,
+        faces: seen.faces,
+        // Why the one face cannot be enrolled, when it cannot.
+        ...(seen.faces.length === 1 && seen.problems.length > 0
+          ? { problem: poorPhotoMessage(seen.problems) }
+          : {}),
+      };
     },
   );
 

@@ -4,6 +4,8 @@ const ZWNJ = '\u200c';
 export const messages = {
   invalidCredentials: 'نام کاربری یا رمز عبور نادرست است.',
   notSignedIn: 'ابتدا وارد حساب کاربری شوید.',
+  lastAdmin: `آخرین مدیر فعال را نمی${ZWNJ}توان غیرفعال یا حذف کرد.`,
+  accountNotFound: `حساب کاربری با این شناسه یافت نشد.`,
   notAllowed: `این حساب کاربری اجازه${ZWNJ}ی این کار را ندارد.`,
   sessionNotFound: `نشستی با این شناسه یافت نشد.`,
   tooManyAttempts: `تلاش${ZWNJ}های ناموفق بیش از حد مجاز است؛ چند دقیقه${ZWNJ}ی دیگر دوباره تلاش کنید.`,
@@ -42,6 +44,7 @@ export const messages = {
   invalidUserName: `نام کاربری باید ۱ تا ۲۰۰ نویسه و بدون نویسه${ZWNJ}ی کنترلی یا تغییر جهت باشد.`,
   invalidPassword: `رمز عبور باید ۸ تا ۱۰۰۰ نویسه باشد.`,
   wrongCurrentPassword: `رمز عبور فعلی نادرست است.`,
+  samePassword: `رمز عبور تازه باید با رمز عبور فعلی فرق داشته باشد.`,
   invalidVersionCode: `شماره${ZWNJ}ی نسخه باید عددی صحیح و نامنفی باشد.`,
   invalidVersionName: `نام نسخه نباید خالی باشد.`,
   packageRequired: `بسته${ZWNJ}ی نصبی فرستاده نشده است.`,

@@ -1,9 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { SessionState } from '../../src/contract/wireRecords';
 import type { AttendanceStore } from '../storage/AttendanceStore';
-import type { Role, Session } from '../storage/storedRecords';
+import type { Role, Sender, Session } from '../storage/storedRecords';
 import { messages } from './messages';
 import {
   decoyHash,
+  hashIsOutdated,
   hashPassword,
   hashToken,
   newSessionToken,
@@ -13,6 +15,7 @@ import {
 import { LoginThrottle } from '../services/loginThrottle';
 import { refuse, type ServerContext } from './ServerContext';
 import { passwordHashing } from '../services/passwordHashing';
+import { cookieSeconds, extendedEnd, firstEnd } from '../services/sessionLifetime';
 
 export const SESSION_COOKIE = 'attendance_session';
 
@@ -44,15 +47,18 @@ async function createdHere(store: AttendanceStore, name: string, hash: string, n
 }
 
 /**
- * The operator named by the settings gets the settings' password (created as an administrator,
- * or reset, which ends the account's sessions); with no settings and no operator at all,
- * "admin" is created as an administrator with a random password, returned once.
+ * The operator named by the settings is created with the settings' password as an
+ * administrator; an existing one keeps the password it has (changed in the console, say)
+ * unless `resetPassword` asks for the settings' one, which ends the account's sessions. With no
+ * password in the settings and no operator at all, "admin" is created as an administrator with a
+ * random password, returned once.
  */
 export async function ensureOperator(
   store: AttendanceStore,
   now: string,
   userName: string | undefined,
   password: string | undefined,
+  resetPassword = false,
 ): Promise<FirstOperator | undefined> {
   const name = userName?.trim() || 'admin';
   if (password) {
@@ -60,7 +66,7 @@ export async function ensureOperator(
     if (!existing && (await createdHere(store, name, await hashPassword(password), now)))
       return { userName: name };
     const account = existing ?? (await store.findOperator(name))!;
-    if (!(await verifyPassword(password, account.passwordHash)))
+    if (resetPassword && !(await verifyPassword(password, account.passwordHash)))
       await store.changePassword(account.id, await hashPassword(password));
     return { userName: name };
   }
@@ -83,16 +89,46 @@ export function readCookie(header: string | undefined, name: string): string | u
   return undefined;
 }
 
-/** Resolves the session cookie; used by every route but sign-in. */
+/**
+ * Resolves the session cookie; used by every route but sign-in. An administrator's session
+ * moves on with each request, up to its limit.
+ */
 export function requireOperator(context: ServerContext) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
+    const token = readCookie(request.headers.cookie, SESSION_COOKIE);
+    const now = context.now();
+    const session = token
+      ? await context.store.findSession(hashToken(token), now.toISOString())
+      : undefined;
+    if (!session) return refuse(reply, 401, messages.notSignedIn);
+    const end = extendedEnd(session, now.getTime(), context.sessionLifetimes);
+    if (end !== undefined) {
+      session.expiresAt = new Date(end).toISOString();
+      await context.store.extendSession(session.id, session.expiresAt);
+    }
+    request.session = session;
+  };
+}
+
+/**
+ * Whether the cookie holds a live session: the console asks at load, and being signed out is
+ * an answer there, not an error (a 401 would be logged by the browser as one).
+ */
+export function registerSessionCheck(app: FastifyInstance, context: ServerContext): void {
+  app.get('/api/session', async (request): Promise<SessionState> => {
     const token = readCookie(request.headers.cookie, SESSION_COOKIE);
     const session = token
       ? await context.store.findSession(hashToken(token), context.now().toISOString())
       : undefined;
-    if (!session) return refuse(reply, 401, messages.notSignedIn);
-    request.session = session;
-  };
+    return session
+      ? { signedIn: true, userName: session.userName, role: session.role }
+      : { signedIn: false };
+  });
+}
+
+/** Who sent a request, as the records it makes keep it. */
+export function senderOf(session: Session): Sender {
+  return { operatorId: session.operatorId, userName: session.userName, sessionId: session.id };
 }
 
 /** For the routes of one role only; runs after `requireOperator`. */
@@ -103,11 +139,16 @@ export function requireRole(role: Role) {
 }
 
 /** The header that makes the browser (or the kiosk's jar) forget the session cookie. */
-export function sessionCookie(context: ServerContext, request: FastifyRequest, token: string) {
+export function sessionCookie(
+  context: ServerContext,
+  request: FastifyRequest,
+  token: string,
+  role: Role = 'kiosk',
+) {
   const attributes = [
     `${SESSION_COOKIE}=${token}`,
     'Path=/',
-    `Max-Age=${token ? context.sessionMaxAgeSeconds : 0}`,
+    `Max-Age=${token ? cookieSeconds(role, context.sessionLifetimes) : 0}`,
     'HttpOnly',
     'SameSite=Lax',
   ];
@@ -115,25 +156,28 @@ export function sessionCookie(context: ServerContext, request: FastifyRequest, t
   return attributes.join('; ');
 }
 
-/** A new session for the account, its cookie set on the reply. */
+/** A new session for the account, its cookie set on the reply; it lasts as its role allows. */
 export async function openSession(
   context: ServerContext,
   request: FastifyRequest,
   reply: FastifyReply,
-  operatorId: number,
+  operator: { id: number; role: Role },
 ): Promise<void> {
   const token = newSessionToken();
   const now = context.now();
-  const expires = new Date(now.getTime() + context.sessionMaxAgeSeconds * 1000);
+  const expires = new Date(firstEnd(operator.role, now.getTime(), context.sessionLifetimes));
   await context.store.createSession(
     hashToken(token),
-    operatorId,
+    operator.id,
     now.toISOString(),
     expires.toISOString(),
     request.ip,
   );
-  reply.header('set-cookie', sessionCookie(context, request, token));
+  reply.header('set-cookie', sessionCookie(context, request, token, operator.role));
 }
+
+/** A name of 200 and a password of 1000 characters, each written as JSON's longest escape. */
+export const SIGN_IN_BODY_LIMIT = 8 * 1024;
 
 const loginSchema = {
   body: {
@@ -152,7 +196,7 @@ export function registerLogin(app: FastifyInstance, context: ServerContext): voi
 
   app.post<{ Body: { userName: string; password: string } }>(
     '/api/Camera/Camera/login',
-    { schema: loginSchema },
+    { schema: loginSchema, bodyLimit: SIGN_IN_BODY_LIMIT },
     async (request, reply) => {
       const { password } = request.body;
       const userName = request.body.userName.trim();
@@ -170,12 +214,21 @@ export function registerLogin(app: FastifyInstance, context: ServerContext): voi
         await admission.notTried();
         return refuse(reply.header('retry-after', '1'), 503, messages.serverBusy);
       }
-      // Awaited whether or not the account exists: both answers take the same time.
+      // Awaited whether or not the account exists: both answers take the same time. A
+      // switched-off account is refused as a wrong password is, and counts as a failure.
       const valid = await checked;
-      if (!operator || !valid) return refuse(reply, 401, messages.invalidCredentials);
+      if (!operator || !valid || operator.disabled)
+        return refuse(reply, 401, messages.invalidCredentials);
       await admission.succeeded();
+      // The one moment the password is known: a hash of older parameters is made anew. When the
+      // hashes are busy it waits for the next sign-in.
+      if (hashIsOutdated(operator.passwordHash)) {
+        const stronger = hashing.tryRun(() => hashPassword(password));
+        if (stronger)
+          await context.store.rehashPassword(operator.id, operator.passwordHash, await stronger);
+      }
 
-      await openSession(context, request, reply, operator.id);
+      await openSession(context, request, reply, operator);
       return { userName: operator.userName, role: operator.role };
     },
   );

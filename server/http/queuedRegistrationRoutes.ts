@@ -6,7 +6,11 @@ import {
 } from '../services/QueuedRegistrationService';
 import { idSchema } from '../services/ids';
 import { EMBEDDING_LENGTH } from '../storage/storedValues';
+import { senderOf } from './operatorSessions';
 import type { ServerContext } from './ServerContext';
+
+/** A registration's 512 numbers take at most about 13 KB as JSON.stringify writes them. */
+const BODY_LIMIT = MAX_REGISTRATIONS_PER_CALL * 32 * 1024;
 
 const schema = {
   body: {
@@ -43,9 +47,13 @@ export function registerQueuedRegistrationRoutes(
   const queued = new QueuedRegistrationService(context.store, () => context.now());
   app.post<{ Body: { registrations: QueuedRegistrationReport[] } }>(
     '/api/Camera/camera/registrations',
-    { schema },
+    { schema, bodyLimit: BODY_LIMIT },
     async (request) => ({
-      results: await queued.apply(request.body.registrations, request.session?.operatorId ?? null),
+      results: await queued.apply(
+        request.body.registrations,
+        request.session?.operatorId ?? null,
+        request.session && senderOf(request.session),
+      ),
     }),
   );
 }

@@ -1,5 +1,6 @@
 import type { Refusal, RefusalCode } from '../services/Refusal';
 import { aboutPhoto, messages } from './messages';
+import { poorPhotoMessage } from './photoQualityMessages';
 
 /** Each refusal of the services as the client is told it. */
 const REPLIES: Record<RefusalCode, { status: number; detail: string }> = {
@@ -11,6 +12,8 @@ const REPLIES: Record<RefusalCode, { status: number; detail: string }> = {
   photoTooLarge: { status: 400, detail: messages.photoTooLarge },
   noFaceInPhoto: { status: 400, detail: messages.noFaceInPhoto },
   severalFacesInPhoto: { status: 400, detail: messages.severalFacesInPhoto },
+  // Worded from its problems below.
+  poorPhoto: { status: 400, detail: '' },
   employeeExists: { status: 409, detail: messages.employeeExists },
   employeeNotFound: { status: 404, detail: messages.employeeNotFound },
   // An entry or exit of an id that is no employee: a fault of the request's body.
@@ -25,10 +28,16 @@ const REPLIES: Record<RefusalCode, { status: number; detail: string }> = {
   accountExists: { status: 409, detail: messages.accountExists },
   invalidDateRange: { status: 400, detail: messages.invalidDateRange },
   invalidWorkSchedule: { status: 400, detail: messages.invalidWorkSchedule },
+  accountNotFound: { status: 404, detail: messages.accountNotFound },
+  lastAdmin: { status: 409, detail: messages.lastAdmin },
 };
 
 export function refusalReply(refusal: Refusal): { status: number; detail: string } {
-  const { status, detail } = REPLIES[refusal.code];
+  const { status } = REPLIES[refusal.code];
+  const detail =
+    refusal.code === 'poorPhoto'
+      ? poorPhotoMessage(refusal.problems)
+      : REPLIES[refusal.code].detail;
   return {
     status,
     detail: refusal.photo === undefined ? detail : aboutPhoto(refusal.photo, detail),

@@ -1,5 +1,5 @@
 import type { AttendanceStore } from '../storage/AttendanceStore';
-import type { Role } from '../storage/storedRecords';
+import type { AccountChange, Role } from '../storage/storedRecords';
 import { TakenError } from '../storage/TakenError';
 import { hasForbiddenCharacters } from './names';
 import { Refusal } from './Refusal';
@@ -37,4 +37,25 @@ export class AccountService {
       throw error;
     }
   }
+
+  /** Switching off ends the account's sessions; the last administrator switched on stays on. */
+  async setDisabled(operatorId: number, disabled: boolean): Promise<void> {
+    refuseUnless(await this.store.setOperatorDisabled(operatorId, disabled));
+  }
+
+  /** Its sessions end with it; the rows it sent keep its name. */
+  async delete(operatorId: number): Promise<void> {
+    refuseUnless(await this.store.deleteOperator(operatorId));
+  }
+
+  /** A new password ends every session of the account. */
+  async resetPassword(operatorId: number, passwordHash: string): Promise<void> {
+    if (!(await this.store.changePassword(operatorId, passwordHash)))
+      throw new Refusal('accountNotFound');
+  }
+}
+
+function refuseUnless(change: AccountChange): void {
+  if (change === 'notFound') throw new Refusal('accountNotFound');
+  if (change === 'lastAdmin') throw new Refusal('lastAdmin');
 }

@@ -1,4 +1,5 @@
 import type { AttendanceStore } from '../storage/AttendanceStore';
+import type { Sender } from '../storage/storedRecords';
 import { isEmbedding } from './embeddings';
 import { Refusal } from './Refusal';
 
@@ -39,7 +40,7 @@ export class AttendanceService {
       : { employeeId, status: 'enter', flagId: null };
   }
 
-  private async checked(report: MovementReport) {
+  private async checked(report: MovementReport, sender: Sender | undefined) {
     if (!(await this.store.hasEmployee(report.employeeId))) throw new Refusal('unknownEmployee');
     if (!isEmbedding(report.embeddings)) throw new Refusal('invalidEmbedding');
     const { confidence } = report;
@@ -55,11 +56,13 @@ export class AttendanceService {
       ...(liveness === undefined ? {} : { liveness }),
       metadata: report.metadata ?? {},
       at: this.now().toISOString(),
+      sender,
     };
   }
 
-  async enter(report: MovementReport) {
-    const movement = await this.checked(report);
+  /** `sender`: the session that reported it, kept with the entry. */
+  async enter(report: MovementReport, sender?: Sender) {
+    const movement = await this.checked(report, sender);
     const flagId = await this.store.recordEntry(movement);
     if (flagId === undefined) throw new Refusal('alreadyEntered');
     return {
@@ -70,8 +73,8 @@ export class AttendanceService {
     };
   }
 
-  async exit(report: MovementReport & { flagId: number }) {
-    const movement = await this.checked(report);
+  async exit(report: MovementReport & { flagId: number }, sender?: Sender) {
+    const movement = await this.checked(report, sender);
     const entry = await this.store.findEntry(report.flagId);
     if (!entry || entry.employeeId !== report.employeeId) throw new Refusal('flagNotOwned');
     if (entry.exitedAt !== null) throw new Refusal('flagClosed');

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { FaceEmbedder } from '../../src/ml/FaceEmbedder';
+import { qualityProblems } from '../../src/ml/faceQuality';
 import { createNodePlatform } from '../../src/platform/node';
 import { decodeImage, ImageTooLargeError, rgbToFrame } from './photoDecoding';
 import type { PhotoEmbedder, PhotoExamination } from './PhotoEmbedder';
@@ -58,12 +59,13 @@ export class EnginePhotoEmbedder implements PhotoEmbedder {
         },
       );
       const { frame } = rgbToFrame(image);
-      const { faces, embedding } = await engine.embedFrame(frame, 0);
+      const { faces, embedding, quality } = await engine.embedFrame(frame, 0);
       return {
         width: frame.width,
         height: frame.height,
         faces: faces.map(({ left, top, right, bottom }) => ({ left, top, right, bottom })),
         embedding,
+        problems: quality ? qualityProblems(quality) : [],
       };
     });
     this.queue = run.catch(() => undefined);

@@ -5,7 +5,8 @@ import { Refusal } from './Refusal';
 
 /**
  * The rules of enrolment photos: the size a photo's header declares is checked before any
- * decoding, and a photo of several must show exactly one face.
+ * decoding, a photo of several must show exactly one face, and a face below the quality limits
+ * is refused with what is wrong with it.
  */
 export class EnrolmentPhotos {
   constructor(private readonly photoEmbedder: PhotoEmbedder | undefined) {}
@@ -29,13 +30,13 @@ export class EnrolmentPhotos {
     return embedder.examinePhoto(bytes);
   }
 
-  /** The embedding of the photo's largest face. */
+  /** The embedding of the photo's largest face, when it is good enough to enrol. */
   async embeddingOfPhoto(bytes: Uint8Array): Promise<number[]> {
-    const embedder = this.embedder();
-    EnrolmentPhotos.checkDeclaredSize(bytes);
-    const embedding = await embedder.embedPhoto(bytes);
-    if (!embedding) throw new Refusal('noFaceInPhoto');
-    return embedding;
+    const seen = await this.examinePhoto(bytes);
+    if (!seen.embedding) throw new Refusal('noFaceInPhoto');
+    if (seen.problems.length > 0)
+      throw new Refusal('poorPhoto', undefined, 'poorPhoto', seen.problems);
+    return seen.embedding;
   }
 
   /**
@@ -57,6 +58,9 @@ export class EnrolmentPhotos {
       }
       if (seen.faces.length === 0 || !seen.embedding) throw new Refusal('noFaceInPhoto', place);
       if (seen.faces.length > 1) throw new Refusal('severalFacesInPhoto', place);
+      // Too small, blurred, turned or badly lit: named poorly at the door.
+      if (seen.problems.length > 0)
+        throw new Refusal('poorPhoto', place, 'poorPhoto', seen.problems);
       embeddings.push(seen.embedding);
     }
     if (embeddings.length === 1) return embeddings[0];

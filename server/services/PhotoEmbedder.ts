@@ -2,6 +2,7 @@
 export const MAX_PHOTO_PIXELS = 4096 * 4096;
 
 import type { FaceBox } from '../../src/contract/wireRecords';
+import type { QualityProblem } from '../../src/ml/faceQuality';
 
 /** A face found in a photo, in pixels of the photo as decoded (x from the left, y from the top). */
 export type PhotoFace = FaceBox;
@@ -13,6 +14,8 @@ export interface PhotoExamination {
   faces: PhotoFace[];
   /** Null when no face was found. */
   embedding: number[] | null;
+  /** What keeps the largest face from being enrolled (small, blurred, …), worst first. */
+  problems: QualityProblem[];
 }
 
 /** Turns an enrolment photo (JPEG, PNG or WebP bytes) into the embedding the kiosk would compute. */

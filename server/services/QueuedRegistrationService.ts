@@ -1,6 +1,7 @@
 import type { AttendanceStore } from '../storage/AttendanceStore';
 import type {
   QueuedRegistrationOutcome,
+  Sender,
   QueuedRegistrationRefusal,
 } from '../storage/storedRecords';
 import { isEmbedding } from './embeddings';
@@ -55,6 +56,7 @@ export class QueuedRegistrationService {
   async apply(
     reports: readonly QueuedRegistrationReport[],
     operatorId: number | null,
+    sender?: Sender,
   ): Promise<QueuedRegistrationAnswer[]> {
     const now = this.now().getTime();
     const receivedAt = new Date(now).toISOString();
@@ -82,6 +84,7 @@ export class QueuedRegistrationService {
         notBefore: new Date(now - OLDEST_ACCEPTED_MS).toISOString(),
         invalid,
         operatorId,
+        sender,
       });
       if (outcome.outcome === 'refused' && !outcome.repeated)
         await this.keepRefusal(report, outcome.reason, receivedAt);

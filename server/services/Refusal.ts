@@ -1,3 +1,5 @@
+import type { QualityProblem } from '../../src/ml/faceQuality';
+
 /** Why a service refused a request; the HTTP tier and the tools each word it for their reader. */
 export type RefusalCode =
   | 'invalidName'
@@ -7,6 +9,7 @@ export type RefusalCode =
   | 'unreadablePhoto'
   | 'photoTooLarge'
   | 'noFaceInPhoto'
+  | 'poorPhoto'
   | 'severalFacesInPhoto'
   | 'employeeExists'
   | 'employeeNotFound'
@@ -20,7 +23,9 @@ export type RefusalCode =
   | 'invalidPassword'
   | 'accountExists'
   | 'invalidDateRange'
-  | 'invalidWorkSchedule';
+  | 'invalidWorkSchedule'
+  | 'accountNotFound'
+  | 'lastAdmin';
 
 /**
  * A request refused by a rule of the service, never a fault of the server. Told apart by its
@@ -34,6 +39,8 @@ export class Refusal extends Error {
     /** The place (1 for the first) of the photo it is about, among several. */
     readonly photo?: number,
     message: string = code,
+    /** With 'poorPhoto': what is wrong with the face, worst first. */
+    readonly problems: readonly QualityProblem[] = [],
   ) {
     super(message);
   }

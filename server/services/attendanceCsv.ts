@@ -21,7 +21,23 @@ export const CSV_COLUMNS = [
   // Set when a kiosk kept the entry or exit while it could not reach the server: when it arrived.
   'دریافت ورود (UTC)',
   'دریافت خروج (UTC)',
+  'کیوسک ورود',
+  'کیوسک خروج',
 ] as const;
+
+// What a spreadsheet passes over before it reads a formula's first sign: spaces, direction
+// marks, embeddings and isolates, zero-width characters and the byte-order mark.
+const IGNORED_LEAD = /^[\s\u061c\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]*/u;
+
+/** A text a spreadsheet would take for a formula once its lead is skipped and its forms folded (＝ as =). */
+function readsAsFormula(text: string): boolean {
+  if (/^[\t\r]/.test(text)) return true;
+  const rest = text.replace(IGNORED_LEAD, '');
+  return /^[=+\-@]/.test(rest.slice(0, 8).normalize('NFKC'));
+}
+
+/** Said of a row made before the server kept which account sent it. */
+export const SENDER_NOT_KEPT = 'ثبت نشده';
 
 /**
  * One field: quoted when it holds a separator, a quote or a line break; a text a spreadsheet
@@ -30,7 +46,7 @@ export const CSV_COLUMNS = [
 export function csvField(value: string | number | null): string {
   if (value === null) return '';
   let text = String(value);
-  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  if (typeof value === 'string' && readsAsFormula(text)) text = `'${text}`;
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
@@ -59,6 +75,8 @@ export function attendanceCsv(records: ConsoleAttendanceRecord[], timeZone: stri
         record.exitedAt,
         record.enterReceivedAt,
         record.exitReceivedAt,
+        record.enteredBy ?? SENDER_NOT_KEPT,
+        record.exitedAt === null ? null : (record.exitedBy ?? SENDER_NOT_KEPT),
       ]
         .map(csvField)
         .join(','),

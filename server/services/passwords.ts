@@ -1,10 +1,13 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
-// scrypt with a per-user salt; the parameters travel with the hash so they can be raised later.
-const COST = 16384;
+// scrypt with a per-user salt; the parameters travel with the hash so they can be raised later
+// (a hash of older ones is replaced at the account's next sign-in).
+const COST = 2 ** 17;
 const BLOCK_SIZE = 8;
 const PARALLELISM = 1;
 const KEY_LENGTH = 32;
+/** scrypt needs 128 × N × r bytes (128 MiB here); Node refuses more than its 32 MiB default. */
+const MAX_MEMORY = 256 * 1024 * 1024;
 
 function derive(password: string, salt: Buffer, options: ScryptOptions, length: number) {
   return new Promise<Buffer>((resolve, reject) =>
@@ -17,7 +20,8 @@ function derive(password: string, salt: Buffer, options: ScryptOptions, length: 
 /** "scrypt$N$r$p$salt$key", salt and key in base64. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, { N: COST, r: BLOCK_SIZE, p: PARALLELISM }, KEY_LENGTH);
+  const options = { N: COST, r: BLOCK_SIZE, p: PARALLELISM, maxmem: MAX_MEMORY };
+  const key = await derive(password, salt, options, KEY_LENGTH);
   return [
     'scrypt',
     COST,
@@ -32,9 +36,17 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const [kind, n, r, p, saltText, keyText] = stored.split('$');
   if (kind !== 'scrypt' || !saltText || !keyText) return false;
   const expected = Buffer.from(keyText, 'base64');
-  const options = { N: Number(n), r: Number(r), p: Number(p), maxmem: 256 * 1024 * 1024 };
+  const options = { N: Number(n), r: Number(r), p: Number(p), maxmem: MAX_MEMORY };
   const actual = await derive(password, Buffer.from(saltText, 'base64'), options, expected.length);
   return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+/** A hash made with other parameters than today's, to be replaced once its password is known. */
+export function hashIsOutdated(stored: string): boolean {
+  const [kind, n, r, p] = stored.split('$');
+  return (
+    kind !== 'scrypt' || Number(n) !== COST || Number(r) !== BLOCK_SIZE || Number(p) !== PARALLELISM
+  );
 }
 
 /** A hash to compare against when the user name is unknown, so both cases cost the same. */

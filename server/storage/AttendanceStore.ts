@@ -1,5 +1,6 @@
 import type { Readable } from 'node:stream';
 import type {
+  AccountChange,
   AttendanceEntry,
   AttendanceFilter,
   AttendanceRecord,
@@ -8,12 +9,15 @@ import type {
   EmployeeSummary,
   Gallery,
   Movement,
+  OpenEntriesPage,
+  OpenEntriesQuery,
   Operator,
   OperatorListing,
   QueuedRegistration,
   QueuedRegistrationOutcome,
   Release,
   Role,
+  Sender,
   Session,
   SessionListing,
   StoredBugReport,
@@ -55,8 +59,23 @@ export interface AttendanceStore {
   findOperator(userName: string): Promise<Operator | undefined>;
   /** Fails with TakenError when an account of that name exists. */
   createOperator(userName: string, passwordHash: string, role: Role, now: string): Promise<void>;
-  /** A new password ends every session of the account: whoever knew the old one is out. */
-  changePassword(operatorId: number, passwordHash: string): Promise<void>;
+  /**
+   * A new password ends every session of the account: whoever knew the old one is out. False
+   * when there is no such account.
+   */
+  changePassword(operatorId: number, passwordHash: string): Promise<boolean>;
+  /**
+   * The same password under a stronger hash; the sessions stay. Only while the stored hash is
+   * still `oldHash`, so that a password changed meanwhile is not undone.
+   */
+  rehashPassword(operatorId: number, oldHash: string, newHash: string): Promise<void>;
+  /**
+   * Switches the account off (ending its sessions) or on again. The last administrator that
+   * is switched on stays so, whatever other calls run at once.
+   */
+  setOperatorDisabled(operatorId: number, disabled: boolean): Promise<AccountChange>;
+  /** Deletes the account and its sessions; the rows it sent keep its name. Never the last administrator. */
+  deleteOperator(operatorId: number): Promise<AccountChange>;
   /** Also forgets the sessions that have expired. */
   createSession(
     tokenHash: string,
@@ -67,6 +86,8 @@ export interface AttendanceStore {
   ): Promise<void>;
   /** The session and its account, when the session exists and has not expired. */
   findSession(tokenHash: string, now: string): Promise<Session | undefined>;
+  /** Moves the session's end (an administrator's session lasts while it is used). */
+  extendSession(sessionId: number, expiresAt: string): Promise<void>;
   /** Sessions that have not expired, the newest first. */
   listSessions(now: string): Promise<SessionListing[]>;
   /** False when there was no such session. */
@@ -141,6 +162,8 @@ export interface AttendanceStore {
   applyQueuedRegistration(registration: QueuedRegistration): Promise<QueuedRegistrationOutcome>;
   /** Entries of registered and removed employees alike, the latest (highest flag id) first. */
   findAttendance(filter: AttendanceFilter): Promise<ConsoleAttendanceRecord[]>;
+  /** A page of the open entries in the order of entry times, and how many match in all. */
+  findOpenEntries(query: OpenEntriesQuery): Promise<OpenEntriesPage>;
 
   // The timesheet
   /**
@@ -158,20 +181,26 @@ export interface AttendanceStore {
 
   // Logs and bug reports
   /**
-   * Stores the records of one upload; a record already stored (same session, same content) is
-   * skipped. Answers the count of new ones.
+   * Stores the records of one upload, sent by the account `operatorId`; a record already stored
+   * (same session, same content) is skipped. Answers the count of new ones.
    */
   storeLogs(
     sessionId: string,
     batchCreatedAt: string,
     records: Record<string, unknown>[],
     now: string,
+    sender?: Sender,
   ): Promise<number>;
-  /** The latest `limit` records, oldest first. */
-  listLogs(limit?: number): Promise<StoredLog[]>;
-  storeBugReport(report: Record<string, unknown>, now: string): Promise<number>;
-  /** The latest `limit` reports, oldest first. */
-  listBugReports(limit?: number): Promise<StoredBugReport[]>;
+  /** The latest `limit` records (of those with an id below `before`), oldest first. */
+  listLogs(limit?: number, before?: number): Promise<StoredLog[]>;
+  storeBugReport(report: Record<string, unknown>, now: string, sender?: Sender): Promise<number>;
+  /**
+   * Drops every log record and bug report received before `receivedBefore`, then the account's
+   * oldest ones until each kind of it holds at most `maxBytes`.
+   */
+  pruneDiagnostics(operatorId: number, receivedBefore: string, maxBytes: number): Promise<void>;
+  /** The latest `limit` reports (of those with an id below `before`), oldest first. */
+  listBugReports(limit?: number, before?: number): Promise<StoredBugReport[]>;
 
   // Releases
   saveRelease(release: Release): Promise<void>;

@@ -8,6 +8,7 @@ import {
 import { PostgresPackages } from './PostgresPackages';
 import { PostgresTimesheetStatements } from './PostgresTimesheetStatements';
 import type {
+  AccountChange,
   AttendanceEntry,
   AttendanceFilter,
   AttendanceRecord,
@@ -16,12 +17,15 @@ import type {
   EmployeeSummary,
   Gallery,
   Movement,
+  OpenEntriesPage,
+  OpenEntriesQuery,
   Operator,
   QueuedRegistration,
   QueuedRegistrationOutcome,
   OperatorListing,
   Release,
   Role,
+  Sender,
   Session,
   SessionListing,
   SkippedEmployee,
@@ -29,7 +33,7 @@ import type {
   StoredLog,
 } from './storedRecords';
 import { applyQueuedRegistration } from './postgresQueuedRegistrations';
-import { fromBlob, logRecordHash, toBlob } from './storedValues';
+import { fromBlob, logRecordHash, senderValues, toBlob } from './storedValues';
 import { isUniqueConflict, TakenError } from './TakenError';
 import type { WorkSchedule } from '../../src/contract/timesheetRecords';
 
@@ -72,7 +76,10 @@ export class PostgresAttendanceStore implements AttendanceStore {
       user_name: string;
       password_hash: string;
       role: Role;
-    }>('SELECT id, user_name, password_hash, role FROM operators WHERE user_name = $1', [userName]);
+      disabled: boolean;
+    }>('SELECT id, user_name, password_hash, role, disabled FROM operators WHERE user_name = $1', [
+      userName,
+    ]);
     const row = rows[0];
     return (
       row && {
@@ -80,6 +87,7 @@ export class PostgresAttendanceStore implements AttendanceStore {
         userName: row.user_name,
         passwordHash: row.password_hash,
         role: row.role,
+        disabled: row.disabled,
       }
     );
   }
@@ -96,12 +104,43 @@ export class PostgresAttendanceStore implements AttendanceStore {
     }
   }
 
-  async changePassword(operatorId: number, passwordHash: string): Promise<void> {
+  async changePassword(operatorId: number, passwordHash: string): Promise<boolean> {
     // One statement: the new password and the end of the old sessions happen together.
-    await this.db.query(
-      `WITH changed AS (UPDATE operators SET password_hash = $2 WHERE id = $1)
-       DELETE FROM sessions WHERE operator_id = $1`,
+    const { rows } = await this.db.query<{ changed: boolean }>(
+      `WITH changed AS (UPDATE operators SET password_hash = $2 WHERE id = $1 RETURNING id),
+         ended AS (DELETE FROM sessions WHERE operator_id = $1)
+       SELECT EXISTS (SELECT 1 FROM changed) AS changed`,
       [operatorId, passwordHash],
+    );
+    return rows[0].changed;
+  }
+
+  setOperatorDisabled(operatorId: number, disabled: boolean): Promise<AccountChange> {
+    return this.db.transaction(async (client) => {
+      const refusal = await lastAdminCheck(client, operatorId);
+      if (refusal && (disabled || refusal === 'notFound')) return refusal;
+      await client.query('UPDATE operators SET disabled = $2 WHERE id = $1', [
+        operatorId,
+        disabled,
+      ]);
+      if (disabled) await client.query('DELETE FROM sessions WHERE operator_id = $1', [operatorId]);
+      return 'changed';
+    });
+  }
+
+  deleteOperator(operatorId: number): Promise<AccountChange> {
+    return this.db.transaction(async (client) => {
+      const refusal = await lastAdminCheck(client, operatorId);
+      if (refusal) return refusal;
+      await client.query('DELETE FROM operators WHERE id = $1', [operatorId]);
+      return 'changed';
+    });
+  }
+
+  async rehashPassword(operatorId: number, oldHash: string, newHash: string): Promise<void> {
+    await this.db.query(
+      'UPDATE operators SET password_hash = $3 WHERE id = $1 AND password_hash = $2',
+      [operatorId, oldHash, newHash],
     );
   }
 
@@ -126,16 +165,32 @@ export class PostgresAttendanceStore implements AttendanceStore {
       operator_id: number;
       user_name: string;
       role: Role;
+      created_at: Date;
+      expires_at: Date;
     }>(
-      `SELECT s.id, s.operator_id, o.user_name, o.role
+      `SELECT s.id, s.operator_id, o.user_name, o.role, s.created_at, s.expires_at
        FROM sessions s JOIN operators o ON o.id = s.operator_id
-       WHERE s.token_hash = $1 AND s.expires_at > $2`,
+       WHERE s.token_hash = $1 AND s.expires_at > $2 AND NOT o.disabled`,
       [tokenHash, now],
     );
     const row = rows[0];
     return (
-      row && { id: row.id, operatorId: row.operator_id, userName: row.user_name, role: row.role }
+      row && {
+        id: row.id,
+        operatorId: row.operator_id,
+        userName: row.user_name,
+        role: row.role,
+        createdAt: row.created_at.toISOString(),
+        expiresAt: row.expires_at.toISOString(),
+      }
     );
+  }
+
+  async extendSession(sessionId: number, expiresAt: string): Promise<void> {
+    await this.db.query('UPDATE sessions SET expires_at = $2 WHERE id = $1', [
+      sessionId,
+      expiresAt,
+    ]);
   }
 
   async listSessions(now: string): Promise<SessionListing[]> {
@@ -346,7 +401,7 @@ export class PostgresAttendanceStore implements AttendanceStore {
     const { rows } = await this.db.query<AttendanceRow>(
       `SELECT a.flag_id, a.employee_id, e.full_name, a.entered_at, a.enter_confidence,
          a.enter_liveness, a.exited_at, a.exit_confidence, a.exit_liveness, a.enter_received_at,
-         a.exit_received_at
+         a.exit_received_at, a.enter_operator, a.exit_operator
        FROM attendance a JOIN employees e ON e.id = a.employee_id
        ORDER BY a.flag_id DESC LIMIT $1`,
       [limit],
@@ -360,8 +415,8 @@ export class PostgresAttendanceStore implements AttendanceStore {
     const { rows } = await this.db.query<{ flag_id: number }>(
       `INSERT INTO attendance
          (employee_id, entered_at, enter_confidence, enter_embedding, enter_metadata,
-          enter_liveness)
-       VALUES ($1, $2, $3, $4, $5, $6)
+          enter_liveness, enter_operator_id, enter_operator, enter_session_id)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
        ON CONFLICT DO NOTHING
        RETURNING flag_id`,
       [
@@ -371,6 +426,7 @@ export class PostgresAttendanceStore implements AttendanceStore {
         toBlob(entry.embedding),
         JSON.stringify(entry.metadata ?? {}),
         entry.liveness ?? null,
+        ...senderValues(entry.sender),
       ],
     );
     return rows[0]?.flag_id;
@@ -383,7 +439,8 @@ export class PostgresAttendanceStore implements AttendanceStore {
   async recordExit(flagId: number, exit: Movement): Promise<boolean> {
     const result = await this.db.query(
       `UPDATE attendance SET exited_at = $1, exit_confidence = $2, exit_embedding = $3,
-         exit_metadata = $4, exit_liveness = $7
+         exit_metadata = $4, exit_liveness = $7, exit_operator_id = $8, exit_operator = $9,
+         exit_session_id = $10
        WHERE flag_id = $5 AND employee_id = $6 AND exited_at IS NULL`,
       [
         exit.at,
@@ -393,6 +450,7 @@ export class PostgresAttendanceStore implements AttendanceStore {
         flagId,
         exit.employeeId,
         exit.liveness ?? null,
+        ...senderValues(exit.sender),
       ],
     );
     return (result.rowCount ?? 0) > 0;
@@ -400,6 +458,10 @@ export class PostgresAttendanceStore implements AttendanceStore {
 
   findAttendance(filter: AttendanceFilter): Promise<ConsoleAttendanceRecord[]> {
     return this.console.findAttendance(filter);
+  }
+
+  findOpenEntries(query: OpenEntriesQuery): Promise<OpenEntriesPage> {
+    return this.console.findOpenEntries(query);
   }
 
   // The timesheet
@@ -423,14 +485,16 @@ export class PostgresAttendanceStore implements AttendanceStore {
     batchCreatedAt: string,
     records: Record<string, unknown>[],
     now: string,
+    sender?: Sender,
   ): Promise<number> {
     if (records.length === 0) return 0;
     const texts = records.map((record) => JSON.stringify(record));
     // One statement for the whole upload, in the order the records came.
     const result = await this.db.query(
       `INSERT INTO logs (session_id, batch_created_at, record_hash, log_id, timestamp, level,
-         category, message, record, received_at)
-       SELECT $1, $2, h, i, t, l, c, m, r, $3
+         category, message, record, received_at, operator_id, operator, operator_session_id,
+         bytes)
+       SELECT $1, $2, h, i, t, l, c, m, r, $3, $11::bigint, $12::text, $13::bigint, octet_length(r)
        FROM unnest($4::text[], $5::text[], $6::text[], $7::text[], $8::text[], $9::text[],
          $10::text[]) WITH ORDINALITY AS u(h, i, t, l, c, m, r, n)
        ORDER BY n
@@ -446,55 +510,89 @@ export class PostgresAttendanceStore implements AttendanceStore {
         records.map((record) => String(record.category)),
         records.map((record) => String(record.message)),
         texts,
+        ...senderValues(sender),
       ],
     );
     return result.rowCount ?? 0;
   }
 
-  async listLogs(limit = Number.MAX_SAFE_INTEGER): Promise<StoredLog[]> {
-    const { rows } = await this.db.query<{ session_id: string; record: string; received_at: Date }>(
-      `SELECT * FROM (SELECT id, session_id, record, received_at FROM logs
-         ORDER BY id DESC LIMIT $1) AS latest ORDER BY id`,
-      [limit],
+  async listLogs(
+    limit = Number.MAX_SAFE_INTEGER,
+    before = Number.MAX_SAFE_INTEGER,
+  ): Promise<StoredLog[]> {
+    const { rows } = await this.db.query<{
+      id: string;
+      session_id: string;
+      record: string;
+      received_at: Date;
+      operator: string | null;
+    }>(
+      `SELECT * FROM (SELECT id, session_id, record, received_at, operator FROM logs
+         WHERE id < $2 ORDER BY id DESC LIMIT $1) AS latest ORDER BY id`,
+      [limit, before],
     );
     return rows.map((row) => ({
+      id: Number(row.id),
       sessionId: row.session_id,
       record: JSON.parse(row.record) as Record<string, unknown>,
       receivedAt: row.received_at.toISOString(),
+      sentBy: row.operator,
     }));
   }
 
-  async storeBugReport(report: Record<string, unknown>, now: string): Promise<number> {
+  async storeBugReport(
+    report: Record<string, unknown>,
+    now: string,
+    sender?: Sender,
+  ): Promise<number> {
     const { rows } = await this.db.query<{ id: number }>(
-      `INSERT INTO bug_reports (title, type, priority, report, received_at)
-       VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+      `INSERT INTO bug_reports (title, type, priority, report, received_at, operator_id,
+         operator, operator_session_id, bytes)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, octet_length($4)) RETURNING id`,
       [
         String(report.title),
         Number(report.type),
         Number(report.priority),
         JSON.stringify(report),
         now,
+        ...senderValues(sender),
       ],
     );
     return rows[0].id;
   }
 
-  async listBugReports(limit = Number.MAX_SAFE_INTEGER): Promise<StoredBugReport[]> {
+  async pruneDiagnostics(operatorId: number, receivedBefore: string, maxBytes: number) {
+    for (const table of ['logs', 'bug_reports'])
+      // Kept from the newest back while the running total fits.
+      await this.db.query(
+        `DELETE FROM ${table} WHERE received_at < $2 OR id IN (
+           SELECT id FROM (SELECT id, SUM(bytes) OVER (ORDER BY id DESC) AS total
+             FROM ${table} WHERE operator_id = $1) AS kept WHERE total > $3)`,
+        [operatorId, receivedBefore, maxBytes],
+      );
+  }
+
+  async listBugReports(
+    limit = Number.MAX_SAFE_INTEGER,
+    before = Number.MAX_SAFE_INTEGER,
+  ): Promise<StoredBugReport[]> {
     const { rows } = await this.db.query<{
       id: number;
       title: string;
       report: string;
       received_at: Date;
+      operator: string | null;
     }>(
-      `SELECT * FROM (SELECT id, title, report, received_at FROM bug_reports
-         ORDER BY id DESC LIMIT $1) AS latest ORDER BY id`,
-      [limit],
+      `SELECT * FROM (SELECT id, title, report, received_at, operator FROM bug_reports
+         WHERE id < $2 ORDER BY id DESC LIMIT $1) AS latest ORDER BY id`,
+      [limit, before],
     );
     return rows.map((row) => ({
       id: row.id,
       title: row.title,
       report: JSON.parse(row.report) as Record<string, unknown>,
       receivedAt: row.received_at.toISOString(),
+      sentBy: row.operator,
     }));
   }
 
@@ -571,4 +669,26 @@ function toRelease(row: ReleaseRow): Release {
     fileName: row.file_name,
     createdAt: row.created_at.toISOString(),
   };
+}
+
+/**
+ * Why the account may not be switched off or deleted, if it may not. Locks the administrators
+ * that are switched on, so that two administrators switching each other off at once do not
+ * both pass: the second waits, and then sees only one left.
+ */
+async function lastAdminCheck(
+  client: Queryable,
+  operatorId: number,
+): Promise<AccountChange | undefined> {
+  const { rows } = await client.query<{ role: Role; disabled: boolean }>(
+    'SELECT role, disabled FROM operators WHERE id = $1',
+    [operatorId],
+  );
+  const target = rows[0];
+  if (!target) return 'notFound';
+  if (target.role !== 'admin' || target.disabled) return undefined;
+  const admins = await client.query<{ id: number }>(
+    "SELECT id FROM operators WHERE role = 'admin' AND NOT disabled ORDER BY id FOR UPDATE",
+  );
+  return admins.rows.some((row) => row.id !== operatorId) ? undefined : 'lastAdmin';
 }

@@ -6,6 +6,8 @@ import type {
   ConsoleAttendanceRecord,
   Employee,
   EmployeeSummary,
+  OpenEntriesPage,
+  OpenEntriesQuery,
   OperatorListing,
   Role,
 } from './storedRecords';
@@ -21,6 +23,7 @@ export type ConsoleCalls = Pick<
   | 'replaceEmbedding'
   | 'removeEmployee'
   | 'findAttendance'
+  | 'findOpenEntries'
 >;
 
 /** An entry as the attendance statements read it, the employee's name beside it. */
@@ -36,6 +39,8 @@ export interface AttendanceRow {
   exit_liveness: number | null;
   enter_received_at: Date | null;
   exit_received_at: Date | null;
+  enter_operator: string | null;
+  exit_operator: string | null;
 }
 
 export function toAttendanceRecord(row: AttendanceRow): AttendanceRecord {
@@ -51,6 +56,8 @@ export function toAttendanceRecord(row: AttendanceRow): AttendanceRecord {
     exitLiveness: row.exit_liveness,
     enterReceivedAt: row.enter_received_at && row.enter_received_at.toISOString(),
     exitReceivedAt: row.exit_received_at && row.exit_received_at.toISOString(),
+    enteredBy: row.enter_operator,
+    exitedBy: row.exit_operator,
   };
 }
 
@@ -64,12 +71,14 @@ export class PostgresConsoleStatements implements ConsoleCalls {
       user_name: string;
       role: Role;
       created_at: Date;
-    }>('SELECT id, user_name, role, created_at FROM operators ORDER BY id');
+      disabled: boolean;
+    }>('SELECT id, user_name, role, created_at, disabled FROM operators ORDER BY id');
     return rows.map((row) => ({
       id: row.id,
       userName: row.user_name,
       role: row.role,
       createdAt: row.created_at.toISOString(),
+      disabled: row.disabled,
     }));
   }
 
@@ -122,10 +131,12 @@ export class PostgresConsoleStatements implements ConsoleCalls {
         `WITH moved AS (
            INSERT INTO removed_employee_attendance (flag_id, employee_id, employee_full_name,
              entered_at, enter_confidence, enter_liveness, exited_at, exit_confidence, exit_liveness,
-             enter_received_at, exit_received_at, removed_at)
+             enter_received_at, exit_received_at, removed_at, enter_operator_id, enter_operator,
+             enter_session_id, exit_operator_id, exit_operator, exit_session_id)
            SELECT a.flag_id, a.employee_id, e.full_name, a.entered_at, a.enter_confidence,
              a.enter_liveness, a.exited_at, a.exit_confidence, a.exit_liveness, a.enter_received_at,
-             a.exit_received_at, $2
+             a.exit_received_at, $2, a.enter_operator_id, a.enter_operator, a.enter_session_id,
+             a.exit_operator_id, a.exit_operator, a.exit_session_id
            FROM attendance a JOIN employees e ON e.id = a.employee_id
            WHERE a.employee_id = $1
            FOR UPDATE OF a
@@ -144,12 +155,12 @@ export class PostgresConsoleStatements implements ConsoleCalls {
       `SELECT * FROM (
          SELECT a.flag_id, a.employee_id, e.full_name, a.entered_at, a.enter_confidence,
            a.enter_liveness, a.exited_at, a.exit_confidence, a.exit_liveness, a.enter_received_at,
-           a.exit_received_at, false AS removed
+           a.exit_received_at, a.enter_operator, a.exit_operator, false AS removed
          FROM attendance a JOIN employees e ON e.id = a.employee_id
          UNION ALL
          SELECT flag_id, employee_id, employee_full_name, entered_at, enter_confidence,
            enter_liveness, exited_at, exit_confidence, exit_liveness, enter_received_at,
-           exit_received_at, true AS removed
+           exit_received_at, enter_operator, exit_operator, true AS removed
          FROM removed_employee_attendance) AS every_entry
        WHERE ($1::timestamptz IS NULL OR entered_at >= $1::timestamptz)
          AND ($2::timestamptz IS NULL OR entered_at < $2::timestamptz)
@@ -167,5 +178,32 @@ export class PostgresConsoleStatements implements ConsoleCalls {
       ],
     );
     return rows.map((row) => ({ ...toAttendanceRecord(row), removed: row.removed }));
+  }
+
+  async findOpenEntries(query: OpenEntriesQuery): Promise<OpenEntriesPage> {
+    const range = `a.exited_at IS NULL AND ($1::timestamptz IS NULL OR a.entered_at >= $1::timestamptz)
+      AND ($2::timestamptz IS NULL OR a.entered_at < $2::timestamptz)`;
+    const bounds = [query.from ?? null, query.to ?? null];
+    // One snapshot, so that the count is the count of the rows paged through.
+    return this.db.transaction(async (client) => {
+      const counted = await client.query<{ total: string }>(
+        `SELECT count(*) AS total FROM attendance a WHERE ${range}`,
+        bounds,
+      );
+      const { rows } = await client.query<AttendanceRow>(
+        `SELECT a.flag_id, a.employee_id, e.full_name, a.entered_at, a.enter_confidence,
+             a.exited_at, a.exit_confidence, a.enter_received_at, a.exit_received_at, a.enter_operator,
+             a.exit_operator, a.enter_liveness, a.exit_liveness
+           FROM attendance a JOIN employees e ON e.id = a.employee_id
+           WHERE ${range} AND ($3::timestamptz IS NULL
+             OR (a.entered_at, a.flag_id) > ($3::timestamptz, $4::bigint))
+           ORDER BY a.entered_at, a.flag_id LIMIT $5`,
+        [...bounds, query.after?.enteredAt ?? null, query.after?.flagId ?? null, query.limit],
+      );
+      return {
+        total: Number(counted.rows[0].total),
+        rows: rows.map((row) => ({ ...toAttendanceRecord(row), removed: false })),
+      };
+    }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
   }
 }

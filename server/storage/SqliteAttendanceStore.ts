@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import type { AttendanceStore, Synchronous } from './AttendanceStore';
 import { checkIntegrity, DamagedDatabaseError, isDamage, migrate } from './databaseSchema';
 import type {
+  AccountChange,
   AttendanceEntry,
   AttendanceFilter,
   AttendanceRecord,
@@ -12,12 +13,15 @@ import type {
   EmployeeSummary,
   Gallery,
   Movement,
+  OpenEntriesPage,
+  OpenEntriesQuery,
   Operator,
   QueuedRegistration,
   QueuedRegistrationOutcome,
   OperatorListing,
   Release,
   Role,
+  Sender,
   Session,
   SessionListing,
   SkippedEmployee,
@@ -27,7 +31,7 @@ import type {
 } from './storedRecords';
 import type { WorkSchedule } from '../../src/contract/timesheetRecords';
 import { applyQueuedRegistration } from './sqliteQueuedRegistrations';
-import { fromBlob, logRecordHash, toBlob } from './storedValues';
+import { fromBlob, logRecordHash, senderValues, toBlob } from './storedValues';
 import {
   SqliteConsoleStatements,
   toAttendanceRecord,
@@ -97,15 +101,19 @@ export class SqliteAttendanceStore implements Synchronous<AttendanceStore> {
 
   findOperator(userName: string): Operator | undefined {
     const row = this.db
-      .prepare('SELECT id, user_name, password_hash, role FROM operators WHERE user_name = ?')
+      .prepare(
+        'SELECT id, user_name, password_hash, role, disabled FROM operators WHERE user_name = ?',
+      )
       .get(userName) as
-      { id: number; user_name: string; password_hash: string; role: Role } | undefined;
+      | { id: number; user_name: string; password_hash: string; role: Role; disabled: number }
+      | undefined;
     return (
       row && {
         id: row.id,
         userName: row.user_name,
         passwordHash: row.password_hash,
         role: row.role,
+        disabled: row.disabled !== 0,
       }
     );
   }
@@ -124,13 +132,60 @@ export class SqliteAttendanceStore implements Synchronous<AttendanceStore> {
   }
 
   /** A new password ends every session of the account: whoever knew the old one is out. */
-  changePassword(operatorId: number, passwordHash: string): void {
-    this.db.transaction(() => {
-      this.db
-        .prepare('UPDATE operators SET password_hash = ? WHERE id = ?')
-        .run(passwordHash, operatorId);
+  changePassword(operatorId: number, passwordHash: string): boolean {
+    return this.db.transaction(() => {
       this.db.prepare('DELETE FROM sessions WHERE operator_id = ?').run(operatorId);
+      return (
+        this.db
+          .prepare('UPDATE operators SET password_hash = ? WHERE id = ?')
+          .run(passwordHash, operatorId).changes > 0
+      );
     })();
+  }
+
+  rehashPassword(operatorId: number, oldHash: string, newHash: string): void {
+    this.db
+      .prepare('UPDATE operators SET password_hash = ? WHERE id = ? AND password_hash = ?')
+      .run(newHash, operatorId, oldHash);
+  }
+
+  /** One transaction: SQLite runs one writer at a time, so two of these never both pass the check. */
+  setOperatorDisabled(operatorId: number, disabled: boolean): AccountChange {
+    return this.db
+      .transaction((): AccountChange => {
+        const refusal = this.lastAdminCheck(operatorId);
+        if (refusal && (disabled || refusal === 'notFound')) return refusal;
+        this.db
+          .prepare('UPDATE operators SET disabled = ? WHERE id = ?')
+          .run(disabled ? 1 : 0, operatorId);
+        if (disabled) this.db.prepare('DELETE FROM sessions WHERE operator_id = ?').run(operatorId);
+        return 'changed';
+      })
+      .immediate();
+  }
+
+  deleteOperator(operatorId: number): AccountChange {
+    return this.db
+      .transaction((): AccountChange => {
+        const refusal = this.lastAdminCheck(operatorId);
+        if (refusal) return refusal;
+        this.db.prepare('DELETE FROM operators WHERE id = ?').run(operatorId);
+        return 'changed';
+      })
+      .immediate();
+  }
+
+  /** Why the account may not be switched off or deleted, if it may not. */
+  private lastAdminCheck(operatorId: number): AccountChange | undefined {
+    const row = this.db
+      .prepare('SELECT role, disabled FROM operators WHERE id = ?')
+      .get(operatorId) as { role: Role; disabled: number } | undefined;
+    if (!row) return 'notFound';
+    if (row.role !== 'admin' || row.disabled) return undefined;
+    const others = this.db
+      .prepare("SELECT 1 FROM operators WHERE role = 'admin' AND disabled = 0 AND id <> ?")
+      .get(operatorId);
+    return others ? undefined : 'lastAdmin';
   }
 
   createSession(
@@ -155,15 +210,34 @@ export class SqliteAttendanceStore implements Synchronous<AttendanceStore> {
   findSession(tokenHash: string, now: string): Session | undefined {
     const row = this.db
       .prepare(
-        `SELECT s.id, s.operator_id, o.user_name, o.role
+        `SELECT s.id, s.operator_id, o.user_name, o.role, s.created_at, s.expires_at
          FROM sessions s JOIN operators o ON o.id = s.operator_id
-         WHERE s.token_hash = ? AND s.expires_at > ?`,
+         WHERE s.token_hash = ? AND s.expires_at > ? AND o.disabled = 0`,
       )
       .get(tokenHash, now) as
-      { id: number; operator_id: number; user_name: string; role: Role } | undefined;
+      | {
+          id: number;
+          operator_id: number;
+          user_name: string;
+          role: Role;
+          created_at: string;
+          expires_at: string;
+        }
+      | undefined;
     return (
-      row && { id: row.id, operatorId: row.operator_id, userName: row.user_name, role: row.role }
+      row && {
+        id: row.id,
+        operatorId: row.operator_id,
+        userName: row.user_name,
+        role: row.role,
+        createdAt: row.created_at,
+        expiresAt: row.expires_at,
+      }
     );
+  }
+
+  extendSession(sessionId: number, expiresAt: string): void {
+    this.db.prepare('UPDATE sessions SET expires_at = ? WHERE id = ?').run(expiresAt, sessionId);
   }
 
   /** Sessions that have not expired, the newest first. */
@@ -342,7 +416,7 @@ export class SqliteAttendanceStore implements Synchronous<AttendanceStore> {
       .prepare(
         `SELECT a.flag_id, a.employee_id, e.full_name, a.entered_at, a.enter_confidence,
            a.enter_liveness, a.exited_at, a.exit_confidence, a.exit_liveness, a.enter_received_at,
-           a.exit_received_at
+           a.exit_received_at, a.enter_operator, a.exit_operator
          FROM attendance a JOIN employees e ON e.id = a.employee_id
          ORDER BY a.flag_id DESC LIMIT ?`,
       )
@@ -356,8 +430,8 @@ export class SqliteAttendanceStore implements Synchronous<AttendanceStore> {
       .prepare(
         `INSERT OR IGNORE INTO attendance
            (employee_id, entered_at, enter_confidence, enter_liveness, enter_embedding,
-            enter_metadata)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+            enter_metadata, enter_operator_id, enter_operator, enter_session_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         entry.employeeId,
@@ -366,6 +440,7 @@ export class SqliteAttendanceStore implements Synchronous<AttendanceStore> {
         entry.liveness ?? null,
         toBlob(entry.embedding),
         JSON.stringify(entry.metadata ?? {}),
+        ...senderValues(entry.sender),
       );
     return result.changes > 0 ? Number(result.lastInsertRowid) : undefined;
   }
@@ -379,7 +454,8 @@ export class SqliteAttendanceStore implements Synchronous<AttendanceStore> {
     const result = this.db
       .prepare(
         `UPDATE attendance SET exited_at = ?, exit_confidence = ?, exit_liveness = ?,
-           exit_embedding = ?, exit_metadata = ?
+           exit_embedding = ?, exit_metadata = ?, exit_operator_id = ?, exit_operator = ?,
+           exit_session_id = ?
          WHERE flag_id = ? AND employee_id = ? AND exited_at IS NULL`,
       )
       .run(
@@ -388,6 +464,7 @@ export class SqliteAttendanceStore implements Synchronous<AttendanceStore> {
         exit.liveness ?? null,
         toBlob(exit.embedding),
         JSON.stringify(exit.metadata ?? {}),
+        ...senderValues(exit.sender),
         flagId,
         exit.employeeId,
       );
@@ -405,11 +482,13 @@ export class SqliteAttendanceStore implements Synchronous<AttendanceStore> {
     batchCreatedAt: string,
     records: Record<string, unknown>[],
     now: string,
+    sender?: Sender,
   ): number {
     const insert = this.db.prepare(
       `INSERT OR IGNORE INTO logs (session_id, batch_created_at, record_hash, log_id, timestamp,
-         level, category, message, record, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         level, category, message, record, received_at, operator_id, operator,
+         operator_session_id, bytes)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const store = this.db.transaction(() => {
       let added = 0;
@@ -427,6 +506,8 @@ export class SqliteAttendanceStore implements Synchronous<AttendanceStore> {
           String(record.message),
           text,
           now,
+          ...senderValues(sender),
+          Buffer.byteLength(text),
         ).changes;
       }
       return added;
@@ -435,48 +516,85 @@ export class SqliteAttendanceStore implements Synchronous<AttendanceStore> {
   }
 
   /** The latest `limit` records, oldest first. */
-  listLogs(limit = Number.MAX_SAFE_INTEGER): StoredLog[] {
+  listLogs(limit = Number.MAX_SAFE_INTEGER, before = Number.MAX_SAFE_INTEGER): StoredLog[] {
     const rows = this.db
       .prepare(
-        `SELECT * FROM (SELECT id, session_id, record, received_at FROM logs
-           ORDER BY id DESC LIMIT ?) ORDER BY id`,
+        `SELECT * FROM (SELECT id, session_id, record, received_at, operator FROM logs
+           WHERE id < ? ORDER BY id DESC LIMIT ?) ORDER BY id`,
       )
-      .all(limit) as { session_id: string; record: string; received_at: string }[];
+      .all(before, limit) as {
+      id: number;
+      session_id: string;
+      record: string;
+      received_at: string;
+      operator: string | null;
+    }[];
     return rows.map((row) => ({
+      id: row.id,
       sessionId: row.session_id,
       record: JSON.parse(row.record) as Record<string, unknown>,
       receivedAt: row.received_at,
+      sentBy: row.operator,
     }));
   }
 
-  storeBugReport(report: Record<string, unknown>, now: string): number {
+  storeBugReport(report: Record<string, unknown>, now: string, sender?: Sender): number {
+    const text = JSON.stringify(report);
     const result = this.db
       .prepare(
-        'INSERT INTO bug_reports (title, type, priority, report, received_at) VALUES (?, ?, ?, ?, ?)',
+        `INSERT INTO bug_reports (title, type, priority, report, received_at, operator_id,
+           operator, operator_session_id, bytes) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         String(report.title),
         Number(report.type),
         Number(report.priority),
-        JSON.stringify(report),
+        text,
         now,
+        ...senderValues(sender),
+        Buffer.byteLength(text),
       );
     return Number(result.lastInsertRowid);
   }
 
+  pruneDiagnostics(operatorId: number, receivedBefore: string, maxBytes: number): void {
+    this.db.transaction(() => {
+      for (const table of ['logs', 'bug_reports']) {
+        // Kept from the newest back while the running total fits.
+        this.db
+          .prepare(
+            `DELETE FROM ${table} WHERE received_at < ? OR id IN (
+               SELECT id FROM (SELECT id, SUM(bytes) OVER (ORDER BY id DESC) AS total
+                 FROM ${table} WHERE operator_id = ?) WHERE total > ?)`,
+          )
+          .run(receivedBefore, operatorId, maxBytes);
+      }
+    })();
+  }
+
   /** The latest `limit` reports, oldest first. */
-  listBugReports(limit = Number.MAX_SAFE_INTEGER): StoredBugReport[] {
+  listBugReports(
+    limit = Number.MAX_SAFE_INTEGER,
+    before = Number.MAX_SAFE_INTEGER,
+  ): StoredBugReport[] {
     const rows = this.db
       .prepare(
-        `SELECT * FROM (SELECT id, title, report, received_at FROM bug_reports
-           ORDER BY id DESC LIMIT ?) ORDER BY id`,
+        `SELECT * FROM (SELECT id, title, report, received_at, operator FROM bug_reports
+           WHERE id < ? ORDER BY id DESC LIMIT ?) ORDER BY id`,
       )
-      .all(limit) as { id: number; title: string; report: string; received_at: string }[];
+      .all(before, limit) as {
+      id: number;
+      title: string;
+      report: string;
+      received_at: string;
+      operator: string | null;
+    }[];
     return rows.map((row) => ({
       id: row.id,
       title: row.title,
       report: JSON.parse(row.report) as Record<string, unknown>,
       receivedAt: row.received_at,
+      sentBy: row.operator,
     }));
   }
 
@@ -555,6 +673,10 @@ export class SqliteAttendanceStore implements Synchronous<AttendanceStore> {
 
   findAttendance(filter: AttendanceFilter): ConsoleAttendanceRecord[] {
     return this.console.findAttendance(filter);
+  }
+
+  findOpenEntries(query: OpenEntriesQuery): OpenEntriesPage {
+    return this.console.findOpenEntries(query);
   }
 
   listReleases(): Release[] {

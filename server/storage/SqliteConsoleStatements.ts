@@ -5,6 +5,8 @@ import type {
   ConsoleAttendanceRecord,
   Employee,
   EmployeeSummary,
+  OpenEntriesPage,
+  OpenEntriesQuery,
   OperatorListing,
   Release,
   Role,
@@ -45,6 +47,8 @@ export interface AttendanceRow {
   exit_liveness: number | null;
   enter_received_at: string | null;
   exit_received_at: string | null;
+  enter_operator: string | null;
+  exit_operator: string | null;
 }
 
 export function toAttendanceRecord(row: AttendanceRow): AttendanceRecord {
@@ -60,8 +64,14 @@ export function toAttendanceRecord(row: AttendanceRow): AttendanceRecord {
     exitLiveness: row.exit_liveness,
     enterReceivedAt: row.enter_received_at,
     exitReceivedAt: row.exit_received_at,
+    enteredBy: row.enter_operator,
+    exitedBy: row.exit_operator,
   };
 }
+
+/** What is kept of who sent an entry and its exit. */
+const SENDER_COLUMNS =
+  'enter_operator_id, enter_operator, enter_session_id, exit_operator_id, exit_operator, exit_session_id';
 
 /** The operator console's statements on SQLite; `SqliteAttendanceStore` hands its calls here. */
 export class SqliteConsoleStatements {
@@ -69,13 +79,20 @@ export class SqliteConsoleStatements {
 
   listOperators(): OperatorListing[] {
     const rows = this.db
-      .prepare('SELECT id, user_name, role, created_at FROM operators ORDER BY id')
-      .all() as { id: number; user_name: string; role: Role; created_at: string }[];
+      .prepare('SELECT id, user_name, role, created_at, disabled FROM operators ORDER BY id')
+      .all() as {
+      id: number;
+      user_name: string;
+      role: Role;
+      created_at: string;
+      disabled: number;
+    }[];
     return rows.map((row) => ({
       id: row.id,
       userName: row.user_name,
       role: row.role,
       createdAt: row.created_at,
+      disabled: row.disabled !== 0,
     }));
   }
 
@@ -133,10 +150,10 @@ export class SqliteConsoleStatements {
         .prepare(
           `INSERT INTO removed_employee_attendance (flag_id, employee_id, employee_full_name,
              entered_at, enter_confidence, enter_liveness, exited_at, exit_confidence, exit_liveness,
-             enter_received_at, exit_received_at, removed_at)
+             enter_received_at, exit_received_at, removed_at, ${SENDER_COLUMNS})
            SELECT a.flag_id, a.employee_id, e.full_name, a.entered_at, a.enter_confidence,
              a.enter_liveness, a.exited_at, a.exit_confidence, a.exit_liveness, a.enter_received_at,
-             a.exit_received_at, ?
+             a.exit_received_at, ?, ${SENDER_COLUMNS.replace(/(\w+)/g, 'a.$1')}
            FROM attendance a JOIN employees e ON e.id = a.employee_id
            WHERE a.employee_id = ?`,
         )
@@ -153,12 +170,12 @@ export class SqliteConsoleStatements {
         `SELECT * FROM (
            SELECT a.flag_id, a.employee_id, e.full_name, a.entered_at, a.enter_confidence,
              a.enter_liveness, a.exited_at, a.exit_confidence, a.exit_liveness, a.enter_received_at,
-             a.exit_received_at, 0 AS removed
+             a.exit_received_at, a.enter_operator, a.exit_operator, 0 AS removed
            FROM attendance a JOIN employees e ON e.id = a.employee_id
            UNION ALL
            SELECT flag_id, employee_id, employee_full_name, entered_at, enter_confidence,
              enter_liveness, exited_at, exit_confidence, exit_liveness, enter_received_at,
-             exit_received_at, 1 AS removed
+             exit_received_at, enter_operator, exit_operator, 1 AS removed
            FROM removed_employee_attendance)
          WHERE (@from IS NULL OR entered_at >= @from)
            AND (@to IS NULL OR entered_at < @to)
@@ -176,6 +193,35 @@ export class SqliteConsoleStatements {
         limit: filter.limit,
       }) as (AttendanceRow & { removed: number })[];
     return rows.map((row) => ({ ...toAttendanceRecord(row), removed: row.removed !== 0 }));
+  }
+
+  /** Open entries of registered employees by entry time; one read, so the count fits the page. */
+  findOpenEntries(query: OpenEntriesQuery): OpenEntriesPage {
+    const range = `a.exited_at IS NULL AND (@from IS NULL OR a.entered_at >= @from)
+      AND (@to IS NULL OR a.entered_at < @to)`;
+    const values = { from: query.from ?? null, to: query.to ?? null };
+    return this.db.transaction(() => {
+      const { total } = this.db
+        .prepare(`SELECT COUNT(*) AS total FROM attendance a WHERE ${range}`)
+        .get(values) as { total: number };
+      const rows = this.db
+        .prepare(
+          `SELECT a.flag_id, a.employee_id, e.full_name, a.entered_at, a.enter_confidence,
+             a.exited_at, a.exit_confidence, a.enter_received_at, a.exit_received_at, a.enter_operator,
+             a.exit_operator, a.enter_liveness, a.exit_liveness
+           FROM attendance a JOIN employees e ON e.id = a.employee_id
+           WHERE ${range} AND (@afterAt IS NULL OR a.entered_at > @afterAt
+             OR (a.entered_at = @afterAt AND a.flag_id > @afterFlagId))
+           ORDER BY a.entered_at, a.flag_id LIMIT @limit`,
+        )
+        .all({
+          ...values,
+          afterAt: query.after?.enteredAt ?? null,
+          afterFlagId: query.after?.flagId ?? null,
+          limit: query.limit,
+        }) as AttendanceRow[];
+      return { total, rows: rows.map((row) => ({ ...toAttendanceRecord(row), removed: false })) };
+    })();
   }
 
   /** Every release, the newest version first. */

@@ -4,7 +4,7 @@ import type {
   QueuedRegistrationOutcome,
   QueuedRegistrationRefusal,
 } from './storedRecords';
-import { toBlob } from './storedValues';
+import { senderValues, toBlob } from './storedValues';
 
 interface KnownRow {
   outcome: 'enter' | 'exit' | 'refused';
@@ -115,19 +115,20 @@ function decide(db: Database.Database, r: QueuedRegistration): QueuedRegistratio
     if (latest.entered_at > r.seenAt) return refuse('exitBeforeEntry');
     db.prepare(
       `UPDATE attendance SET exited_at = ?, exit_confidence = ?, exit_embedding = ?,
-         exit_metadata = '{}', exit_received_at = ?
+         exit_metadata = '{}', exit_received_at = ?, exit_operator_id = ?, exit_operator = ?,
+         exit_session_id = ?
        WHERE flag_id = ?`,
-    ).run(r.seenAt, r.confidence, face, r.receivedAt, latest.flag_id);
+    ).run(r.seenAt, r.confidence, face, r.receivedAt, ...senderValues(r.sender), latest.flag_id);
     return { outcome: 'applied', kind: 'exit', flagId: latest.flag_id, seenAt: r.seenAt };
   }
   if (latest?.exited_at && latest.exited_at > r.seenAt) return refuse('beforeLastExit');
   const inserted = db
     .prepare(
       `INSERT INTO attendance (employee_id, entered_at, enter_confidence, enter_embedding,
-         enter_metadata, enter_received_at)
-       VALUES (?, ?, ?, ?, '{}', ?)`,
+         enter_metadata, enter_received_at, enter_operator_id, enter_operator, enter_session_id)
+       VALUES (?, ?, ?, ?, '{}', ?, ?, ?, ?)`,
     )
-    .run(r.employeeId, r.seenAt, r.confidence, face, r.receivedAt);
+    .run(r.employeeId, r.seenAt, r.confidence, face, r.receivedAt, ...senderValues(r.sender));
   return {
     outcome: 'applied',
     kind: 'enter',

@@ -4,6 +4,7 @@ import type { Role } from '../../src/contract/wireRecords';
 
 export type {
   AttendanceRecord,
+  OpenEntriesPage,
   ConsoleAttendanceRecord,
   EmployeeSummary,
   OperatorListing,
@@ -18,6 +19,7 @@ export interface Operator {
   userName: string;
   passwordHash: string;
   role: Role;
+  disabled: boolean;
 }
 
 /** A signed-in session as the routes see it; `id` names it in the operator's list. */
@@ -26,11 +28,21 @@ export interface Session {
   operatorId: number;
   userName: string;
   role: Role;
-}
-
-export interface SessionListing extends Session {
   createdAt: string;
   expiresAt: string;
+}
+
+/** The session a record came from, kept with it: who registered an entry, sent a log. */
+export interface Sender {
+  operatorId: number;
+  userName: string;
+  sessionId: number;
+}
+
+/** What changing an account came to; the last administrator is never switched off or deleted. */
+export type AccountChange = 'changed' | 'notFound' | 'lastAdmin';
+
+export interface SessionListing extends Session {
   clientAddress: string;
 }
 
@@ -66,6 +78,8 @@ export interface Movement {
   liveness?: number;
   metadata: unknown;
   at: string;
+  /** Absent for tools writing straight into the database. */
+  sender?: Sender;
 }
 
 // The operator console's views
@@ -111,6 +125,8 @@ export interface QueuedRegistration {
   invalid: boolean;
   /** The account of the kiosk's session. */
   operatorId: number | null;
+  /** The session that sent it, kept with the row it makes. */
+  sender?: Sender;
 }
 
 export type QueuedRegistrationOutcome =
@@ -133,4 +149,13 @@ export interface TimesheetMovement {
   exitedAt: string | null;
   /** From the removed employees' attendance. */
   removed: boolean;
+}
+
+/** Open entries of employees still registered, in the order of entry times, earliest first. */
+export interface OpenEntriesQuery {
+  from?: string;
+  to?: string;
+  /** Paging: only entries after this one (its entry time, then its flag id). */
+  after?: { enteredAt: string; flagId: number };
+  limit: number;
 }

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { EMBEDDING_LENGTH } from '../../src/ml/embeddingContract';
+import type { Sender } from './storedRecords';
 
 // How values are kept, the same in every database: the repositories share these.
 
@@ -23,4 +24,11 @@ export function fromBlob(blob: unknown): number[] | string {
 /** What makes an uploaded log record the same as one stored before: its session and content. */
 export function logRecordHash(sessionId: string, recordText: string): string {
   return createHash('sha256').update(sessionId).update('\n').update(recordText).digest('hex');
+}
+
+/** The sender's columns (account id, its name, session id), NULL for none. */
+export function senderValues(
+  sender: Sender | undefined,
+): [number | null, string | null, number | null] {
+  return sender ? [sender.operatorId, sender.userName, sender.sessionId] : [null, null, null];
 }

@@ -1,7 +1,16 @@
 import { useState, type FormEvent } from 'react';
-import type { ConsoleApi, Me, Role } from './ConsoleApi';
+import { useController } from '../navigation/useController';
+import type { ConsoleApi, Me, Operator, Role } from './ConsoleApi';
 import { DEFAULT_TIME_ZONE, solarDateText } from '../models/solarCalendar';
-import { Panel, SmallButton, Status, TextField, useLoad } from './consoleWidgets';
+import { AccountsController, accountTexts } from './AccountsController';
+import {
+  ConfirmDialog,
+  Panel,
+  SmallButton,
+  Status,
+  TextField,
+  usePageController,
+} from './consoleWidgets';
 import { errorText } from './errorText';
 
 export const roleLabels: Record<Role, string> = { admin: 'مدیر', kiosk: 'کیوسک' };
@@ -131,8 +140,70 @@ function NewAccount({ api, onAdded }: { api: ConsoleApi; onAdded(): void }) {
   );
 }
 
+function AccountRow({
+  account,
+  me,
+  controller,
+}: {
+  account: Operator;
+  me: Me;
+  controller: AccountsController;
+}) {
+  const { busy } = useController(controller);
+  return (
+    <tr data-account={account.userName} className={account.disabled ? 'row--off' : undefined}>
+      <td>
+        <bdi>{account.userName}</bdi>
+        {account.userName === me.userName && <span className="muted">{' (شما)'}</span>}
+      </td>
+      <td>{roleLabels[account.role]}</td>
+      <td>
+        {account.disabled ? (
+          <span className="tag tag--off">غیرفعال</span>
+        ) : (
+          <span className="tag">فعال</span>
+        )}
+      </td>
+      <td className="table__time">
+        {solarDateText(Date.parse(account.createdAt), DEFAULT_TIME_ZONE)}
+      </td>
+      <td className="table__actions">
+        <SmallButton
+          disabled={busy}
+          onClick={() => void controller.ask(account.disabled ? 'enable' : 'disable', account)}
+        >
+          {account.disabled ? 'فعال کردن' : 'غیرفعال کردن'}
+        </SmallButton>
+        <SmallButton disabled={busy} onClick={() => void controller.ask('reset', account)}>
+          بازنشانی رمز
+        </SmallButton>
+        <SmallButton danger disabled={busy} onClick={() => void controller.ask('delete', account)}>
+          حذف
+        </SmallButton>
+      </td>
+    </tr>
+  );
+}
+
+function RevealedPassword({ controller }: { controller: AccountsController }) {
+  const { revealed } = useController(controller);
+  if (!revealed) return null;
+  return (
+    <div className="created" role="status">
+      <p>{`رمز تازه‌ی حساب ${revealed.userName} ساخته شد و نشست‌های آن پایان یافت.`}</p>
+      <p>{'این رمز فقط همین یک بار نشان داده می‌شود؛ آن را یادداشت کنید:'}</p>
+      <code className="created__password" dir="ltr">
+        {revealed.password}
+      </code>
+      <SmallButton onClick={() => controller.dismissPassword()}>یادداشت کردم</SmallButton>
+    </div>
+  );
+}
+
 export function AccountsPage({ api, me }: { api: ConsoleApi; me: Me }) {
-  const accounts = useLoad(() => api.operators(), 'operators');
+  const controller = usePageController(() => new AccountsController(api));
+  const state = useController(controller);
+  const { mode } = state;
   return (
     <>
       <div className="columns">
@@ -140,38 +211,42 @@ export function AccountsPage({ api, me }: { api: ConsoleApi; me: Me }) {
           <OwnPassword api={api} />
         </Panel>
         <Panel title="حساب تازه">
-          <NewAccount api={api} onAdded={accounts.reload} />
+          <NewAccount api={api} onAdded={() => void controller.load()} />
         </Panel>
       </div>
-      <Panel title={'حساب\u200cها'}>
-        <Status error={accounts.error} />
-        {accounts.data && (
+      <Panel title={'حساب\u200cها'} onReload={() => void controller.load()}>
+        <Status error={state.loadError ?? state.error} success={state.success} />
+        <RevealedPassword controller={controller} />
+        {state.accounts && (
           <div className="table-box">
-            <table className="table">
+            <table className="table accounts">
               <thead>
                 <tr>
                   <th>نام کاربری</th>
                   <th>نقش</th>
+                  <th>وضعیت</th>
                   <th>ساخته شده</th>
+                  <th>کارها</th>
                 </tr>
               </thead>
               <tbody>
-                {accounts.data.map((account) => (
-                  <tr key={account.id}>
-                    <td>
-                      <bdi>{account.userName}</bdi>
-                    </td>
-                    <td>{roleLabels[account.role]}</td>
-                    <td className="table__time">
-                      {solarDateText(Date.parse(account.createdAt), DEFAULT_TIME_ZONE)}
-                    </td>
-                  </tr>
+                {state.accounts.map((account) => (
+                  <AccountRow key={account.id} account={account} me={me} controller={controller} />
                 ))}
               </tbody>
             </table>
           </div>
         )}
       </Panel>
+      {mode.kind === 'confirm' && (
+        <ConfirmDialog
+          message={accountTexts.confirm[mode.action](mode.account.userName)}
+          confirmLabel={accountTexts.confirmLabel[mode.action]}
+          danger={mode.action !== 'reset'}
+          onConfirm={() => void controller.confirm()}
+          onCancel={() => controller.cancel()}
+        />
+      )}
     </>
   );
 }

@@ -66,6 +66,18 @@ describe('the attendance page against the reference server', () => {
     expect(controller.state.exhausted).toBe(true);
   });
 
+  it("pages today's open entries in the order of entry, counted, each naming its kiosk", async () => {
+    const controller = await opened(1);
+    expect(controller.state.open).toMatchObject({ total: 2, exhausted: false });
+    await controller.loadMoreOpen();
+    const { open } = controller.state;
+    expect(open).toMatchObject({ total: 2, exhausted: true });
+    expect(open.rows?.map((row) => [row.employeeId, row.enteredBy])).toEqual([
+      [1, 'operator'],
+      [2, 'operator'],
+    ]);
+  });
+
   it('a new search drops the older pages of the last one, and one on its way', async () => {
     const controller = await opened(2);
     const more = controller.loadMore();

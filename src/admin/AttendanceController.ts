@@ -7,14 +7,12 @@ import {
   solarDayRange,
   westernDigits,
 } from '../models/solarCalendar';
-import type { AttendanceQuery, AttendanceRow, ConsoleApi } from './ConsoleApi';
+import type { AttendanceQuery, AttendanceRow, ConsoleApi, OpenEntriesPage } from './ConsoleApi';
 import { errorText } from './errorText';
 import { LatestLoad, type LoadResult } from './LatestLoad';
 
 /** Entries asked for at once; "older entries" asks for the next so many. */
 export const ATTENDANCE_PAGE = 200;
-/** Open entries of today asked for at most. */
-const OPEN_LIMIT = 1000;
 
 export const attendanceTexts = {
   badDate: 'تاریخ را به شکل سال/ماه/روز بنویسید، مانند 1403/07/05.',
@@ -43,14 +41,25 @@ export interface AttendanceState {
   readonly employee: string;
   readonly formError?: string;
   readonly applied: AppliedSearch;
-  /** Today's entries without an exit, in the chosen zone's today. */
-  readonly open: { readonly rows?: AttendanceRow[]; readonly error?: string };
+  /**
+   * Today's entries without an exit, in the chosen zone's today, the earliest first: the pages
+   * loaded so far, and how many there are in all.
+   */
+  readonly open: OpenEntries;
   /** The first page of the applied search; undefined until it is loaded. */
   readonly firstPage?: AttendanceRow[];
   /** The search's rows shown: its first page and the older pages asked for. */
   readonly rows: AttendanceRow[];
   readonly searchError?: string;
   /** No older entries are left to ask for. */
+  readonly exhausted: boolean;
+}
+
+export interface OpenEntries {
+  readonly rows?: AttendanceRow[];
+  readonly total?: number;
+  readonly error?: string;
+  /** Every open entry of today is shown. */
   readonly exhausted: boolean;
 }
 
@@ -77,9 +86,18 @@ export class AttendanceController extends StateController<AttendanceState> {
   private openFrom = '';
   /** Changes with every new search, so a page of an older one is dropped. */
   private searchRound = 0;
-  private readonly openLoad = new LatestLoad<AttendanceRow[]>((result) =>
-    this.setState({ open: { rows: result.data, error: result.error } }),
+  private readonly openLoad = new LatestLoad<OpenEntriesPage>((result) =>
+    this.setState({
+      open: {
+        rows: result.data?.rows,
+        total: result.data?.total,
+        error: result.error,
+        exhausted: result.data !== undefined && result.data.rows.length >= result.data.total,
+      },
+    }),
   );
+  /** Changes with every load of the open entries, so a later page of an older one is dropped. */
+  private openRound = 0;
   private readonly searchLoad = new LatestLoad<AttendanceRow[]>((result) => {
     this.firstPage = result;
     this.showSearch();
@@ -97,7 +115,7 @@ export class AttendanceController extends StateController<AttendanceState> {
         query: { ...todayRange(openedAt, DEFAULT_TIME_ZONE) },
         timeZone: DEFAULT_TIME_ZONE,
       },
-      open: {},
+      open: { exhausted: false },
       rows: [],
       exhausted: false,
     });
@@ -123,9 +141,33 @@ export class AttendanceController extends StateController<AttendanceState> {
   }
 
   reloadOpen(): Promise<void> {
-    const { from } = todayRange(this.openedAt, this.state.timeZone);
-    this.openFrom = from;
-    return this.openLoad.run(() => this.api.attendance({ open: true, from, limit: OPEN_LIMIT }));
+    const range = todayRange(this.openedAt, this.state.timeZone);
+    this.openFrom = range.from;
+    this.openRound++;
+    return this.openLoad.run(() => this.api.openEntries({ ...range, limit: this.pageSize }));
+  }
+
+  /** The next page of today's open entries, after the last one shown. */
+  async loadMoreOpen(): Promise<void> {
+    const round = this.openRound;
+    const { open } = this.state;
+    const last = open.rows?.at(-1);
+    if (!last || open.exhausted) return;
+    const range = todayRange(this.openedAt, this.state.timeZone);
+    let next: OpenEntries;
+    try {
+      const page = await this.api.openEntries({
+        ...range,
+        after: { flagId: last.flagId, enteredAt: last.enteredAt },
+        limit: this.pageSize,
+      });
+      const rows = [...open.rows!, ...page.rows];
+      const exhausted = page.rows.length < this.pageSize || rows.length >= page.total;
+      next = { rows, total: page.total, exhausted };
+    } catch (error) {
+      next = { ...open, error: errorText(error) };
+    }
+    if (round === this.openRound) this.setState({ open: next });
   }
 
   edit(change: Partial<Pick<AttendanceState, 'first' | 'last' | 'employee'>>): void {

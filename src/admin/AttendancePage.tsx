@@ -3,9 +3,24 @@ import { useController } from '../navigation/useController';
 import { DEFAULT_TIME_ZONE, solarDateText, timeOfDayText } from '../models/solarCalendar';
 import { AttendanceController } from './AttendanceController';
 import type { AttendanceRow, ConsoleApi } from './ConsoleApi';
-import { Empty, Panel, Status, TextField, usePageController } from './consoleWidgets';
+import {
+  Empty,
+  KIOSK_NOT_KEPT,
+  Panel,
+  Status,
+  TextField,
+  usePageController,
+} from './consoleWidgets';
 
 const localZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+const count = (n: number) => n.toLocaleString('fa-IR');
+
+/** "12 open entries", and how many of them are shown when not all are. */
+export function openCountText(shown: number, total: number): string {
+  const all = `${count(total)} ورود باز، به ترتیب ساعت ورود`;
+  return shown < total ? `${all} (${count(shown)} نشان داده شده)` : all;
+}
 
 const percent = (value: number | null) => (value === null ? '' : `${value.toFixed(1)}٪`);
 
@@ -19,13 +34,28 @@ function Liveness({ score }: { score: number | null | undefined }) {
   );
 }
 
-function Moment({ iso, timeZone }: { iso: string | null; timeZone: string }) {
+function Moment({
+  iso,
+  by,
+  timeZone,
+}: {
+  iso: string | null;
+  /** The kiosk that sent it; undefined where no kiosk is meant (the time it arrived). */
+  by?: string | null;
+  timeZone: string;
+}) {
   if (!iso) return <span className="muted">—</span>;
   const ms = Date.parse(iso);
   return (
     <span className="moment">
       <span className="moment__date">{solarDateText(ms, timeZone)}</span>
       <span className="moment__time">{timeOfDayText(ms, timeZone)}</span>
+      {by !== undefined && (
+        <span className="moment__kiosk">
+          {'کیوسک: '}
+          {by === null ? KIOSK_NOT_KEPT : <bdi>{by}</bdi>}
+        </span>
+      )}
     </span>
   );
 }
@@ -33,16 +63,18 @@ function Moment({ iso, timeZone }: { iso: string | null; timeZone: string }) {
 /** The time seen, and for one a kiosk kept without its server, the mark and when it arrived. */
 function Seen({
   iso,
+  by,
   receivedIso,
   timeZone,
 }: {
   iso: string | null;
+  by: string | null;
   receivedIso: string | null;
   timeZone: string;
 }) {
   return (
     <>
-      <Moment iso={iso} timeZone={timeZone} />
+      <Moment iso={iso} by={by} timeZone={timeZone} />
       {receivedIso && (
         <span className="late" data-late>
           <span className="tag tag--late">آفلاین</span>
@@ -76,14 +108,24 @@ export function AttendanceTable({ rows, timeZone }: { rows: AttendanceRow[]; tim
                 {row.removed && <span className="tag">{'حذف\u200cشده'}</span>}
               </td>
               <td>
-                <Seen iso={row.enteredAt} receivedIso={row.enterReceivedAt} timeZone={timeZone} />
+                <Seen
+                  iso={row.enteredAt}
+                  by={row.enteredBy}
+                  receivedIso={row.enterReceivedAt}
+                  timeZone={timeZone}
+                />
               </td>
               <td className="table__number">
                 {percent(row.enterConfidence)}
                 <Liveness score={row.enterLiveness} />
               </td>
               <td>
-                <Seen iso={row.exitedAt} receivedIso={row.exitReceivedAt} timeZone={timeZone} />
+                <Seen
+                  iso={row.exitedAt}
+                  by={row.exitedBy}
+                  receivedIso={row.exitReceivedAt}
+                  timeZone={timeZone}
+                />
               </td>
               <td className="table__number">
                 {percent(row.exitConfidence)}
@@ -115,7 +157,19 @@ export function AttendancePage({ api }: { api: ConsoleApi }) {
         <Status error={open.error} />
         {open.rows && open.rows.length === 0 && <Empty>امروز کسی بدون ثبت خروج نمانده است.</Empty>}
         {open.rows && open.rows.length > 0 && (
-          <AttendanceTable rows={open.rows} timeZone={timeZone} />
+          <>
+            <p className="list-count">{openCountText(open.rows.length, open.total ?? 0)}</p>
+            <AttendanceTable rows={open.rows} timeZone={timeZone} />
+            {!open.exhausted && (
+              <button
+                type="button"
+                className="button"
+                onClick={() => void controller.loadMoreOpen()}
+              >
+                {'ورودهای باز بیشتر'}
+              </button>
+            )}
+          </>
         )}
       </Panel>
       <Panel title="ورود و خروج">

@@ -2,10 +2,13 @@ import type {
   ConsoleAttendanceRecord,
   EmployeeSummary,
   Me,
+  OpenEntriesPage,
   OperatorListing,
+  PasswordReset,
   PhotoFaces,
   ReleaseListing,
   Role,
+  SessionState,
   StoredBugReport,
   StoredLog,
 } from '../contract/wireRecords';
@@ -37,6 +40,7 @@ export type {
   StoredLog,
 } from '../contract/wireRecords';
 export type AttendanceRow = ConsoleAttendanceRecord;
+export type { OpenEntriesPage, PasswordReset };
 export type Release = ReleaseListing;
 export type Operator = OperatorListing;
 
@@ -60,6 +64,14 @@ export interface TimesheetQuery {
 
 /** The timesheet's files: the days or the totals as CSV, both as a workbook. */
 export type TimesheetFile = 'csv' | 'totals.csv' | 'xlsx';
+
+/** Today's open entries: a day's range and, for the next page, the last entry shown. */
+export interface OpenEntriesQuery {
+  from?: string;
+  to?: string;
+  after?: { flagId: number; enteredAt: string };
+  limit?: number;
+}
 
 export interface SessionListing {
   id: number;
@@ -144,6 +156,10 @@ export class ConsoleApi {
   me() {
     return this.call<Me>('GET', '/api/admin/me');
   }
+  /** Signed out is an answer here, not a refusal: the page asks at load. */
+  session() {
+    return this.call<SessionState>('GET', '/api/session');
+  }
 
   employees() {
     return this.call<EmployeeSummary[]>('GET', '/api/admin/employees/summaries');
@@ -174,6 +190,13 @@ export class ConsoleApi {
       `/api/admin/attendance/search${attendanceParams(query)}`,
     );
   }
+  openEntries({ after, ...range }: OpenEntriesQuery) {
+    const params = attendanceParams({ ...range, before: undefined });
+    const next = after
+      ? `${params ? '&' : '?'}after=${after.flagId}&afterAt=${encodeURIComponent(after.enteredAt)}`
+      : '';
+    return this.call<OpenEntriesPage>('GET', `/api/admin/attendance/open${params}${next}`);
+  }
   /** The address of the CSV export, for a plain download link. */
   attendanceCsvUrl(query: AttendanceQuery): string {
     return `${this.base}/api/admin/attendance/export.csv${attendanceParams(query)}`;
@@ -196,11 +219,21 @@ export class ConsoleApi {
     return this.call<WorkSchedule>('PUT', '/api/admin/work-schedule', schedule);
   }
 
-  logs(limit = 200) {
-    return this.call<StoredLog[]>('GET', `/api/admin/logs?limit=${limit}`);
+  /** A page of the latest records (below the id `before`), oldest first, long texts cut. */
+  logs(limit = 200, before?: number) {
+    const older = before === undefined ? '' : `&before=${before}`;
+    return this.call<StoredLog[]>('GET', `/api/admin/logs?limit=${limit}${older}`);
   }
-  bugReports(limit = 50) {
-    return this.call<StoredBugReport[]>('GET', `/api/admin/bug-reports?limit=${limit}`);
+  log(id: number) {
+    return this.call<StoredLog>('GET', `/api/admin/logs/${id}`);
+  }
+  /** A page of the latest reports (below the id `before`), oldest first, long texts cut. */
+  bugReports(limit = 50, before?: number) {
+    const older = before === undefined ? '' : `&before=${before}`;
+    return this.call<StoredBugReport[]>('GET', `/api/admin/bug-reports?limit=${limit}${older}`);
+  }
+  bugReport(id: number) {
+    return this.call<StoredBugReport>('GET', `/api/admin/bug-reports/${id}`);
   }
 
   releases() {
@@ -219,6 +252,17 @@ export class ConsoleApi {
       '/api/admin/operators',
       { userName, role, ...(password ? { password } : {}) },
     );
+  }
+  /** Switching off ends the account's sessions; on again, it may sign in. */
+  setOperatorDisabled(id: number, disabled: boolean) {
+    return this.call<unknown>('POST', `/api/admin/operators/${id}/disabled`, { disabled });
+  }
+  /** A new password, made by the server and shown once; the account's sessions end. */
+  resetOperatorPassword(id: number) {
+    return this.call<PasswordReset>('POST', `/api/admin/operators/${id}/password`);
+  }
+  deleteOperator(id: number) {
+    return this.call<unknown>('DELETE', `/api/admin/operators/${id}`);
   }
   changePassword(currentPassword: string, newPassword: string) {
     return this.call<Me>('POST', '/api/admin/password', { currentPassword, newPassword });

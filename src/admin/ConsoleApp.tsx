@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { AccountsPage } from './AccountsPage';
 import { AttendancePage } from './AttendancePage';
-import { ConsoleApi, ConsoleError, type Me } from './ConsoleApi';
+import { ConsoleApi, type Me } from './ConsoleApi';
 import { SmallButton } from './consoleWidgets';
 import { errorText } from './errorText';
 import { EmployeesPage } from './EmployeesPage';
@@ -42,16 +42,17 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
     api.whenSignedOut(() =>
       setSigned({ kind: 'signedOut', notice: 'نشست شما پایان یافته است؛ دوباره وارد شوید.' }),
     );
-    api.me().then(
-      (me) => setSigned({ kind: me.role === 'admin' ? 'signedIn' : 'notAdmin', me }),
-      (error: unknown) =>
+    api.session().then(
+      (session) =>
         setSigned(
-          error instanceof ConsoleError && error.status === 403
-            ? { kind: 'notAdmin', me: { userName: '', role: 'kiosk' } }
-            : error instanceof ConsoleError && error.status === 401
-              ? { kind: 'signedOut' }
-              : { kind: 'signedOut', notice: errorText(error) },
+          session.signedIn
+            ? {
+                kind: session.role === 'admin' ? 'signedIn' : 'notAdmin',
+                me: { userName: session.userName, role: session.role },
+              }
+            : { kind: 'signedOut' },
         ),
+      (error: unknown) => setSigned({ kind: 'signedOut', notice: errorText(error) }),
     );
     const onHash = () => setPage(pageFromHash());
     window.addEventListener('hashchange', onHash);

@@ -8,6 +8,10 @@ import type { ConsoleApi } from './ConsoleApi';
 import { allReady, EmployeesController, employeesTexts } from './EmployeesController';
 import { PhotoError, type PreparedPhoto } from './preparePhoto';
 import { signedInConsoleApi } from './testing/consoleTestApi';
+import { photoQualityMessages } from '../../server/http/photoQualityMessages';
+import { blurred, turnedAndScaled } from '../ml/testing/imageEdits';
+import { readImage } from '../../tools/imageToFrame';
+import { pngBytes } from '../../tools/testing/pngBytes';
 
 const repoRoot = join(import.meta.dirname, '..', '..');
 const faces = join(repoRoot, '..', 'shared', 'faces');
@@ -151,6 +155,18 @@ describe('the employees page against the reference server', { timeout: 120_000 }
     expect(controller.state.mode).toMatchObject({ photos: { length: 5 } });
     controller.done();
     expect(controller.state.mode).toEqual({ kind: 'list' });
+  });
+
+  it.skipIf(!photosReady)('says why a blurred photo of a face cannot be enrolled', async () => {
+    const controller = await opened();
+    controller.startAdd();
+    const face = turnedAndScaled(await readImage(person(1)), 0, 0.19);
+    await controller.addPhotos([new Blob([pngBytes(blurred(face, 10))], { type: 'image/png' })]);
+    const mode = controller.state.mode;
+    if (mode.kind !== 'add') throw new Error('the form closed');
+    expect(mode.photos[0].faces?.faces).toHaveLength(1);
+    expect(mode.photos[0].faces?.problem).toBe(photoQualityMessages.blurred);
+    expect(allReady(mode.photos)).toBe(false);
   });
 
   it.skipIf(!photosReady)(

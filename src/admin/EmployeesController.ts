@@ -22,9 +22,10 @@ export interface PickedPhoto {
   error?: string;
 }
 
-/** True when every photo has been checked and shows exactly one face. */
+/** True when every photo has been checked and shows exactly one face good enough to enrol. */
 export const allReady = (photos: readonly PickedPhoto[]) =>
-  photos.length > 0 && photos.every((p) => p.photo && p.faces?.faces.length === 1);
+  photos.length > 0 &&
+  photos.every((p) => p.photo && p.faces?.faces.length === 1 && !p.faces.problem);
 
 /** What the page shows beside the list: one form or question at a time. */
 export type EmployeesMode =

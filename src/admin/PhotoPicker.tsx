@@ -21,9 +21,9 @@ export function FacePreview({ picked, onRemove }: { picked: PickedPhoto; onRemov
       : count === 0
         ? photoStatusTexts.noFace
         : count === 1
-          ? photoStatusTexts.oneFace
+          ? (faces.problem ?? photoStatusTexts.oneFace)
           : photoStatusTexts.severalFaces);
-  const good = !error && count === 1;
+  const good = !error && count === 1 && !faces?.problem;
   const pct = (value: number, whole: number) =>
     `${(Math.min(Math.max(value, 0), whole) / whole) * 100}%`;
   return (
@@ -125,7 +125,7 @@ export function PhotoPicker({
         />
       </div>
       <p className="hint">
-        {`یک تا ${MAX_PHOTOS} عکس روشن از روبه\u200cرو، هر عکس با یک چهره. از چند عکس، میانگین چهره ثبت می\u200cشود.`}
+        {`${MAX_PHOTOS} عکس روشن از روبه\u200cرو بگیرید، دست\u200cکم سه، هر عکس با یک چهره. از چند عکس، میانگین چهره ثبت می\u200cشود و کارمند در دستگاه بسیار بهتر شناخته می\u200cشود.`}
       </p>
       {camera && (
         <CameraCapture onCapture={(video) => onAdd([video])} onClose={() => setCamera(false)} />

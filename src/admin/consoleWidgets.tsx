@@ -1,6 +1,9 @@
 import { useEffect, useRef, useState, type InputHTMLAttributes, type ReactNode } from 'react';
 import { errorText } from './errorText';
 
+/** Said of a row made before the server kept which kiosk sent it; nothing is guessed. */
+export const KIOSK_NOT_KEPT = 'ثبت نشده';
+
 /** A page's controller, made once; it loads when the page opens and lets go when it closes. */
 export function usePageController<C extends { load(): Promise<void>; close(): void }>(
   create: () => C,
@@ -100,10 +103,12 @@ export function Panel({
 /** The small button of a panel's header or of a table row. */
 export function SmallButton({
   danger,
+  disabled,
   onClick,
   children,
 }: {
   danger?: boolean;
+  disabled?: boolean;
   onClick(): void;
   children: ReactNode;
 }) {
@@ -111,6 +116,7 @@ export function SmallButton({
     <button
       type="button"
       className={danger ? 'button button--small button--danger' : 'button button--small'}
+      disabled={disabled}
       onClick={onClick}
     >
       {children}

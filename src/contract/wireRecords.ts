@@ -9,6 +9,9 @@ export interface Me {
   role: Role;
 }
 
+/** GET /api/session: whether the call's cookie holds a live session, and whose. */
+export type SessionState = { signedIn: false } | ({ signedIn: true } & Me);
+
 /** An employee in the console's list; the embeddings are never sent to it. */
 export interface EmployeeSummary {
   employeeId: number;
@@ -29,6 +32,8 @@ export interface PhotoFaces {
   width: number;
   height: number;
   faces: FaceBox[];
+  /** Why the one face cannot be enrolled (too small, blurred, …), in Persian. */
+  problem?: string;
 }
 
 /** An entry and, once recorded, its exit, with the confidences the kiosk reported. */
@@ -46,6 +51,10 @@ export interface AttendanceRecord {
   /** When an entry or exit a kiosk kept without its server arrived; null when it came at once. */
   enterReceivedAt: string | null;
   exitReceivedAt: string | null;
+  /** The account whose session sent the entry; null for rows from before senders were kept. */
+  enteredBy: string | null;
+  /** The account that sent the exit; null when there is none yet or it predates senders. */
+  exitedBy: string | null;
 }
 
 export interface ConsoleAttendanceRecord extends AttendanceRecord {
@@ -54,9 +63,14 @@ export interface ConsoleAttendanceRecord extends AttendanceRecord {
 }
 
 export interface StoredLog {
+  id: number;
   sessionId: string;
   record: Record<string, unknown>;
   receivedAt: string;
+  /** In a list: long texts were cut; the whole is at /api/admin/logs/ID. */
+  cut?: boolean;
+  /** The account that uploaded it; null for records from before senders were kept. */
+  sentBy: string | null;
 }
 
 export interface StoredBugReport {
@@ -64,6 +78,10 @@ export interface StoredBugReport {
   title: string;
   report: Record<string, unknown>;
   receivedAt: string;
+  /** In a list: the description or lines were cut; the whole is at /api/admin/bug-reports/ID. */
+  cut?: boolean;
+  /** The account that sent it; null for reports from before senders were kept. */
+  sentBy: string | null;
 }
 
 export interface Release {
@@ -87,4 +105,18 @@ export interface OperatorListing {
   userName: string;
   role: Role;
   createdAt: string;
+  /** Switched off: its sign-in is refused and it has no sessions. */
+  disabled: boolean;
+}
+
+/** The answer to a new password given by an administrator: shown once, never kept. */
+export interface PasswordReset {
+  userName: string;
+  generatedPassword: string;
+}
+
+/** Open entries of a day: a page of them, in the order of entry times, and how many there are. */
+export interface OpenEntriesPage {
+  total: number;
+  rows: ConsoleAttendanceRecord[];
 }

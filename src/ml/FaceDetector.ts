@@ -56,7 +56,8 @@ const MODELS = { 'short-range': SHORT_RANGE, 'full-range': FULL_RANGE } as const
 /**
  * Finds faces in NV21 camera frames with a BlazeFace network. Answers each face's box in
  * pixels of the upright frame (the frame turned clockwise by the input's rotation), best first,
- * framed for recognition (faceBoxFraming.ts): forehead to chin, kept within the frame.
+ * framed for recognition (faceBoxFraming.ts): forehead to chin, kept within the frame, with
+ * the eyes, nose tip and mouth centre averaged over the merged anchors as the box is.
  * One detector serves one frame at a time; its buffers are reused from frame to frame.
  */
 export class FaceDetector {
@@ -135,7 +136,20 @@ export class FaceDetector {
       };
       // Kept within the frame, so that the cut-out along it is the box itself.
       const face = frameFaceBox(tight, this.framing, up);
-      if (face.right - face.left >= minWidth) faces.push(face);
+      if (face.right - face.left < minWidth) continue;
+      const k = d.keypoints;
+      if (!k || k.length < 8) {
+        faces.push(face);
+        continue;
+      }
+      const point = (i: number) => ({
+        x: (k[2 * i] * m.inputSize - box.padX) / box.scale,
+        y: (k[2 * i + 1] * m.inputSize - box.padY) / box.scale,
+      });
+      faces.push({
+        ...face,
+        landmarks: { leftEye: point(0), rightEye: point(1), nose: point(2), mouth: point(3) },
+      });
     }
     return faces;
   }

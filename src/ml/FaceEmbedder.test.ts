@@ -10,6 +10,8 @@ import { FaceEmbedder } from './FaceEmbedder';
 import type { RgbImage } from './RgbImage';
 import { rgbToNv21 } from './rgbToNv21';
 import { rotateImage } from './rotateImage';
+import { qualityProblems } from './faceQuality';
+import { blurred, exposed, turnedAndScaled } from './testing/imageEdits';
 
 let kiosk: Platform;
 
@@ -69,6 +71,35 @@ describe.skipIf(!haveModel)('FaceEmbedder', () => {
       }
     },
   );
+
+  it.skipIf(!existsSync(faces))(
+    'gives a turned and a shrunk copy of a photo nearly the embedding of the photo',
+    async () => {
+      const photo = await embedder.embedFrame(rgbToNv21(franck!), 0);
+      for (const [degrees, scale] of [
+        [20, 1],
+        [-35, 1],
+        [0, 0.4],
+        [15, 0.6],
+      ]) {
+        const copy = await embedder.embedFrame(
+          rgbToNv21(turnedAndScaled(franck!, degrees, scale)),
+          0,
+        );
+        expect(cosine(copy.embedding!, photo.embedding!)).toBeGreaterThan(0.97);
+      }
+    },
+  );
+
+  it.skipIf(!existsSync(faces))('names what is wrong with a poor photo of a face', async () => {
+    const problemsOf = async (image: RgbImage) =>
+      qualityProblems((await embedder.embedFrame(rgbToNv21(image), 0)).quality!);
+    expect(await problemsOf(franck!)).toEqual([]);
+    expect(await problemsOf(turnedAndScaled(franck!, 0, 0.1))).toContain('small');
+    expect(await problemsOf(blurred(franck!, 16))).toEqual(['blurred']);
+    expect(await problemsOf(exposed(franck!, 0.15))).toContain('dark');
+    expect(await problemsOf(turnedAndScaled(franck!, 50, 1))).toContain('tilted');
+  });
 
   it.skipIf(!existsSync(faces))('embeds the largest of several faces', async () => {
     const { frame } = await imageToFrame(join(faces, 'multi_face/bbt4.jpg'));

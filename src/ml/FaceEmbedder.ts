@@ -4,8 +4,9 @@ import {
   type FaceBox,
   type Rotation,
 } from '../models/CameraFrame';
-import { cropFace } from './cropFace';
+import { cutOutFace, RECOGNITION_ROAD, type FaceRoad } from './faceCutOut';
 import { FaceDetector, type FaceDetectorOptions } from './FaceDetector';
+import type { FaceQuality } from './faceQuality';
 import type { EnginePlatform } from './LocalRecognitionEngine';
 import { nv21DetectorInput } from './makeDetectorInput';
 import { Recognizer } from './Recognizer';
@@ -18,6 +19,8 @@ export interface FaceEmbedderOptions {
   readonly detector?: FaceDetectorOptions;
   /** The embedding model among the assets. */
   readonly modelPath?: string;
+  /** How the face is cut out; the kiosk's road by default. */
+  readonly road?: FaceRoad;
 }
 
 export interface FrameEmbedding {
@@ -25,11 +28,13 @@ export interface FrameEmbedding {
   readonly faces: FaceBox[];
   /** The embedding of the largest face; null when no face was found. */
   readonly embedding: number[] | null;
+  /** The largest face's quality; absent without a face or without landmarks. */
+  readonly quality?: FaceQuality;
 }
 
 /**
  * The engine's whole road outside the kiosk screen: a camera frame goes to the detector; when
- * it holds a face, the frame is decoded, turned upright, the largest face cut out and turned
+ * it holds a face, the frame is decoded, turned upright, the largest face cut out (aligned on the kiosk's road) and turned
  * into an embedding by the recognizer. The recognizer's gallery is never read, so the result
  * does not depend on who is registered on this machine.
  */
@@ -37,6 +42,7 @@ export class FaceEmbedder {
   private constructor(
     private readonly detector: FaceDetector,
     private readonly recognizer: Recognizer,
+    private readonly road: FaceRoad,
   ) {}
 
   static async create(
@@ -57,7 +63,7 @@ export class FaceEmbedder {
         minFaceSize: 0.1,
         ...options.detector,
       });
-      return new FaceEmbedder(detector, recognizer);
+      return new FaceEmbedder(detector, recognizer, options.road ?? RECOGNITION_ROAD);
     } catch (error) {
       recognizer.close();
       throw error;
@@ -73,7 +79,8 @@ export class FaceEmbedder {
     const area = (b: FaceBox) => (b.right - b.left) * (b.bottom - b.top);
     const largest = faces.reduce((a, b) => (area(b) > area(a) ? b : a));
     const upright = rotateImage(convertNV21(frame), rotation);
-    return { faces, embedding: await this.embedWholeImage(cropFace(upright, largest)) };
+    const { face, quality } = cutOutFace(upright, largest, this.road);
+    return { faces, embedding: await this.embedWholeImage(face), ...(quality ? { quality } : {}) };
   }
 
   /** The embedding of an image that is all face (an aligned crop, say); no detection. */

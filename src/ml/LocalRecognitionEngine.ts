@@ -7,8 +7,10 @@ import {
 } from '../models/CameraFrame';
 import { cropFace } from './cropFace';
 import { EMBEDDING_LENGTH } from './embeddingContract';
+import { cutOutFace } from './faceCutOut';
 import { FaceDetector, type DetectorPlatform, type FaceDetectorOptions } from './FaceDetector';
 import { LivenessChecker, type LivenessPlatform } from './LivenessChecker';
+import { qualityProblems } from './faceQuality';
 import type { PreparedImage, RecognitionEngine, StepTimer } from './RecognitionEngine';
 import { Recognition } from './Recognition';
 import { Recognizer, type RecognizerOptions, type RecognizerPlatform } from './Recognizer';
@@ -147,8 +149,10 @@ export class LocalRecognitionEngine implements RecognitionEngine {
     if (!this.images.has(image)) throw new Error('That image was not prepared by this engine');
     const timer = this.options.onStepTime;
     let started = now();
-    const cut = cropFace(image as RgbImage, face);
+    const { face: cut, quality } = cutOutFace(image as RgbImage, face);
     timer?.('crop', now() - started);
+    // A face too small, blurred, turned or badly lit is not named: an unknown face, unembedded.
+    if (quality && qualityProblems(quality).length > 0) return new Recognition('Unknown', [], 0);
     started = now();
     this.searchMs = 0;
     const recognition = await recognizer.recognize(cut);

@@ -27,7 +27,10 @@ export interface RecognitionEngine {
   detect(input: DetectorInput): Promise<FaceBox[]>;
   /** Decodes the frame (the one just detected, or any other) and turns it by `rotation`. */
   prepareImage(frame: CameraFrame, rotation: Rotation): Promise<PreparedImage>;
-  /** Cuts the face out of the prepared image along the box and recognises it. */
+  /**
+   * Cuts the face out of the prepared image (aligned on its landmarks) and recognises it; a face
+   * below the quality limits is answered unknown without being embedded.
+   */
   recognize(image: PreparedImage, face: FaceBox): Promise<Recognition>;
   /** Releases the detector and the recognizer (and where they run); later calls reject. */
   close(): void;

@@ -53,6 +53,21 @@ describe('decodeDetections', () => {
     expect(round(b)).toEqual([1 / 16 - 0.5, 1 / 16 - 0.5, 1 / 16 + 0.5, 1 / 16 + 0.5]);
   });
 
+  it('places the six keypoints relative to the anchor centre, like the box', () => {
+    const regressors = new Float32Array(N * 16);
+    regressors.set([0, 0, 32, 32, 12.8, 0, -12.8, 0, 0, 6.4, 0, 12.8, 25.6, 0, -25.6, 0], 512 * 16);
+    const chosen = createScoredAnchors(N);
+    chosen.indices.set([512]);
+    chosen.count = 1;
+    const [d] = decodeDetections(regressors, anchors, chosen, SHORT_RANGE.coding);
+    const c = 1 / 16;
+    expect(d.keypoints!.map((v) => +v.toFixed(5))).toEqual(
+      [c + 0.1, c, c - 0.1, c, c, c + 0.05, c, c + 0.1, c + 0.2, c, c - 0.2, c].map(
+        (v) => +v.toFixed(5),
+      ),
+    );
+  });
+
   it('drops boxes without area and rejects a tensor of the wrong size', () => {
     const regressors = new Float32Array(N * 16);
     regressors.set([0, 0, 0, 10], 0);

@@ -41,6 +41,20 @@ describe('non-maximum suppression', () => {
     expect(merged.score).toBe(0.9);
   });
 
+  it('averages the keypoints as the box, and drops them when a member lacks them', () => {
+    const withPoints = face.map((d, i) => ({ ...d, keypoints: [i, 10 * i] }));
+    const [merged] = weightedNonMaxSuppression(withPoints, 0.3);
+    const w = 0.9 + 0.6 + 0.3;
+    expect(merged.keypoints![0]).toBeCloseTo((0 * 0.9 + 1 * 0.6 + 2 * 0.3) / w);
+    expect(merged.keypoints![1]).toBeCloseTo((0 * 0.9 + 10 * 0.6 + 20 * 0.3) / w);
+    const [partial] = weightedNonMaxSuppression([withPoints[0], face[1]], 0.3);
+    expect(partial.keypoints).toBeUndefined();
+    // A lone box keeps its own, as a copy.
+    const [lone] = weightedNonMaxSuppression([withPoints[0]], 0.3);
+    expect(lone.keypoints).toEqual([0, 0]);
+    expect(lone.keypoints).not.toBe(withPoints[0].keypoints);
+  });
+
   it.each([
     ['weighted', weightedNonMaxSuppression],
     ['hard', hardNonMaxSuppression],

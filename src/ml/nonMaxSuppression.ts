@@ -40,6 +40,8 @@ export function weightedNonMaxSuppression(
     let yMin = 0;
     let xMax = 0;
     let yMax = 0;
+    // Keypoints are averaged as the box is, when every member has them.
+    let keypoints: number[] | undefined = best.keypoints ? best.keypoints.map(() => 0) : undefined;
     for (const d of remaining) {
       if (d === best || intersectionOverUnion(best, d) > iouThreshold) {
         members++;
@@ -48,6 +50,9 @@ export function weightedNonMaxSuppression(
         yMin += d.yMin * d.score;
         xMax += d.xMax * d.score;
         yMax += d.yMax * d.score;
+        if (keypoints && d.keypoints?.length === keypoints.length)
+          for (let k = 0; k < keypoints.length; k++) keypoints[k] += d.keypoints[k] * d.score;
+        else keypoints = undefined;
       } else {
         rest.push(d);
       }
@@ -60,8 +65,9 @@ export function weightedNonMaxSuppression(
         xMax: xMax / total,
         yMax: yMax / total,
         score: best.score,
+        ...(keypoints ? { keypoints: keypoints.map((k) => k / total) } : {}),
       });
-    else out.push({ ...best });
+    else out.push({ ...best, ...(best.keypoints ? { keypoints: [...best.keypoints] } : {}) });
     remaining = rest;
   }
   return out;

@@ -1,3 +1,5 @@
+import { DIAGNOSTIC_LIMITS as LIMITS } from '../contract/diagnosticLimits';
+import { clipText } from './fitDiagnostics';
 import { isJsonMap, toJsonMap, type JsonMap } from './JsonValue';
 import { LocalDateTime } from './LocalDateTime';
 import { LogCategory, logCategoryFromName } from './LogCategory';
@@ -43,7 +45,26 @@ export class AppLogFormatError extends Error {
   override name = 'AppLogFormatError';
 }
 
-/** One structured log record; it never changes once made. */
+const short = (text: string | undefined) =>
+  text === undefined ? undefined : clipText(text, LIMITS.shortText);
+
+/** Metadata whose JSON is over the limit keeps the start of that JSON, as text. */
+function boundedMetadata(metadata: JsonMap): JsonMap {
+  const text = JSON.stringify(metadata);
+  if (text.length <= LIMITS.metadataJson) return metadata;
+  // Written again as a string, the JSON grows by its escapes: cut until the whole fits.
+  for (let keep = LIMITS.metadataJson - 20; ;) {
+    const clipped = { clipped: clipText(text, keep) };
+    const over = JSON.stringify(clipped).length - LIMITS.metadataJson;
+    if (over <= 0) return clipped;
+    keep = Math.max(0, keep - over);
+  }
+}
+
+/**
+ * One structured log record; it never changes once made. Its texts are cut to what the server
+ * takes, so that no upload of it is refused.
+ */
 export class AppLog {
   readonly id: string;
   readonly timestamp: LocalDateTime;
@@ -60,19 +81,21 @@ export class AppLog {
   readonly duration?: number;
 
   constructor(fields: AppLogFields) {
-    this.id = fields.id;
+    this.id = clipText(fields.id, LIMITS.shortText);
     this.timestamp = fields.timestamp;
     this.level = fields.level;
     this.category = fields.category;
-    this.message = fields.message;
-    this.screen = fields.screen;
-    this.action = fields.action;
+    this.message = clipText(fields.message, LIMITS.message);
+    this.screen = short(fields.screen);
+    this.action = short(fields.action);
     // A copy, so the caller changing its map later cannot change the record.
-    this.metadata = fields.metadata === undefined ? undefined : toJsonMap(fields.metadata);
-    this.userId = fields.userId;
-    this.sessionId = fields.sessionId;
-    this.errorType = fields.errorType;
-    this.stackTrace = fields.stackTrace;
+    this.metadata =
+      fields.metadata === undefined ? undefined : boundedMetadata(toJsonMap(fields.metadata));
+    this.userId = short(fields.userId);
+    this.sessionId = short(fields.sessionId);
+    this.errorType = short(fields.errorType);
+    this.stackTrace =
+      fields.stackTrace === undefined ? undefined : clipText(fields.stackTrace, LIMITS.stackTrace);
     this.duration = fields.duration;
     Object.freeze(this);
   }

@@ -56,10 +56,29 @@ export interface DetectorInput {
   readonly bytesPerRow: number;
 }
 
+/** A point in pixels of the upright frame. */
+export interface FacePoint {
+  readonly x: number;
+  readonly y: number;
+}
+
+/**
+ * Where the detector saw the face's features, in pixels of the upright frame: the eye on the
+ * image's left and the one on its right, the nose tip, the mouth's centre.
+ */
+export interface FaceLandmarks {
+  readonly leftEye: FacePoint;
+  readonly rightEye: FacePoint;
+  readonly nose: FacePoint;
+  readonly mouth: FacePoint;
+}
+
 /** A face's rectangle in pixels of the upright (turned) frame. */
 export interface FaceBox {
   readonly left: number;
   readonly top: number;
   readonly right: number;
   readonly bottom: number;
+  /** Absent where the face was not found by the detector (a box given by hand). */
+  readonly landmarks?: FaceLandmarks;
 }

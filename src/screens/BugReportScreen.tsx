@@ -1,3 +1,4 @@
+import { DIAGNOSTIC_LIMITS } from '../contract/diagnosticLimits';
 import { useId } from 'react';
 import { useController } from '../navigation/useController';
 import { bugPriorities, bugPriorityLabels, type BugPriority } from '../models/BugPriority';
@@ -40,6 +41,7 @@ function Field({
   error,
   lines,
   type = 'text',
+  maxLength,
   onChange,
 }: {
   label: string;
@@ -48,6 +50,8 @@ function Field({
   error: string | undefined;
   lines?: number;
   type?: 'text' | 'email';
+  /** What the server takes; the field stops there rather than the report being cut. */
+  maxLength: number;
   onChange: (text: string) => void;
 }) {
   const id = useId();
@@ -55,6 +59,7 @@ function Field({
     id,
     className: 'bug-field__input',
     value,
+    maxLength,
     placeholder: hint,
     'aria-invalid': error ? true : undefined,
     'aria-describedby': error ? `${id}-error` : undefined,
@@ -117,6 +122,7 @@ export function BugReportScreen({ controller }: { controller: BugReportControlle
               label={texts.titleLabel}
               value={state.title}
               error={state.errors.title}
+              maxLength={DIAGNOSTIC_LIMITS.title}
               onChange={(text) => controller.setTitle(text)}
             />
             <Field
@@ -125,6 +131,7 @@ export function BugReportScreen({ controller }: { controller: BugReportControlle
               value={state.description}
               error={state.errors.description}
               lines={6}
+              maxLength={DIAGNOSTIC_LIMITS.description}
               onChange={(text) => controller.setDescription(text)}
             />
             <Field
@@ -133,6 +140,7 @@ export function BugReportScreen({ controller }: { controller: BugReportControlle
               value={state.email}
               error={state.errors.email}
               type="email"
+              maxLength={DIAGNOSTIC_LIMITS.email}
               onChange={(text) => controller.setEmail(text)}
             />
             <div className="bug-report__select">

@@ -1,8 +1,10 @@
+import { DIAGNOSTIC_LIMITS } from '../contract/diagnosticLimits';
 import { AppInfo } from '../models/AppInfo';
 import { BugPriority, bugPriorityPosition } from '../models/BugPriority';
 import { BugReport } from '../models/BugReport';
 import { BugReportType, bugReportTypePosition } from '../models/BugReportType';
 import { DeviceInfo } from '../models/DeviceInfo';
+import { clipText, latestWithinBody } from '../models/fitDiagnostics';
 import { LocalDateTime } from '../models/LocalDateTime';
 import { LogCategory } from '../models/LogCategory';
 import { systemClock, type Clock } from '../platform/Clock';
@@ -132,18 +134,28 @@ export class BugReportService {
     priority: BugPriority,
     userEmail?: string,
   ): Promise<BugReport> {
-    const logs = this._logging.getLogs().map((log) => log.toString());
-    return new BugReport({
+    const fields = {
       id: this._nextReportId(),
-      title: title.trim(),
-      description: description.trim(),
-      userEmail: userEmail?.trim(),
+      title: clipText(title.trim(), DIAGNOSTIC_LIMITS.title),
+      description: clipText(description.trim(), DIAGNOSTIC_LIMITS.description),
+      userEmail:
+        userEmail === undefined ? undefined : clipText(userEmail.trim(), DIAGNOSTIC_LIMITS.email),
       type: bugReportTypePosition(type),
       priority: bugPriorityPosition(priority),
       deviceInfo: await this.collectDeviceInfo(),
       appInfo: await this.collectAppInfo(),
-      logs,
-    });
+    };
+    const lines = this._logging
+      .getLogs()
+      .map((log) => clipText(log.toString(), DIAGNOSTIC_LIMITS.line));
+    // The latest lines that the report can carry; the oldest give way.
+    const empty = new BugReport({ ...fields, logs: [] }).toJson();
+    const logs = latestWithinBody(
+      lines,
+      (kept) => ({ ...empty, logs: kept }),
+      DIAGNOSTIC_LIMITS.linesPerReport,
+    );
+    return new BugReport({ ...fields, logs });
   }
 
   /** Keeps a local copy, then sends the report; true when the server accepted it. Never fails. */

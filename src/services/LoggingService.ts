@@ -1,4 +1,6 @@
+import { DIAGNOSTIC_LIMITS } from '../contract/diagnosticLimits';
 import { AppLog } from '../models/AppLog';
+import { latestWithinBody } from '../models/fitDiagnostics';
 import { LocalDateTime } from '../models/LocalDateTime';
 import { LogBatch } from '../models/LogBatch';
 import { LogCategory, logCategoryFromName } from '../models/LogCategory';
@@ -363,11 +365,17 @@ export class LoggingService {
   async _sendLogsToServer(): Promise<boolean> {
     try {
       if (this._logs.length === 0) return true;
-      const batch = new LogBatch(
-        this._sessionId ?? 'unknown',
-        LocalDateTime.now(this._clock),
-        this._logs.slice(-MAX_LOGS_PER_UPLOAD),
-      );
+      const sessionId = this._sessionId ?? 'unknown';
+      const createdAt = LocalDateTime.now(this._clock);
+      const latest = this._logs.slice(-MAX_LOGS_PER_UPLOAD);
+      // Records of long texts may make more than one upload can carry: the oldest wait.
+      const empty = new LogBatch(sessionId, createdAt, []).toJson();
+      const kept = latestWithinBody(
+        latest.map((log) => log.toJson()),
+        (logs) => ({ ...empty, logs }),
+        DIAGNOSTIC_LIMITS.recordsPerUpload,
+      ).length;
+      const batch = new LogBatch(sessionId, createdAt, latest.slice(latest.length - kept));
       this._api ??= this._apiSource();
       return await this._api.sendLogs(batch);
     } catch {
