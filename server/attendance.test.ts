@@ -1,31 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { RunningAttendanceServer } from './http/AttendanceServer';
 import { messages } from './http/messages';
 import { call, enrol, jsonType, movement } from './testing/call';
-import {
-  signIn,
-  startTestServer,
-  temporaryDataDir,
-  testEmbedding,
-} from './testing/startTestServer';
+import { testEmbedding } from './testing/startTestServer';
+import { useEnrolledServer } from './testing/enrolledServer';
 
 describe('reference attendance server: the gallery and attendance', () => {
-  const data = temporaryDataDir();
+  const shared = useEnrolledServer();
   let server: RunningAttendanceServer;
   let url: string;
   let cookie: string;
-
-  beforeAll(async () => {
-    server = await startTestServer({ dataDir: data.dir });
-    url = server.url;
-    cookie = await signIn(url);
-    await enrol(url, cookie, 1, 'Ada Lovelace', 1);
-    await enrol(url, cookie, 2, 'Alan Turing', 2);
-  });
-  afterAll(async () => {
-    await server.close();
-    data.remove();
-  });
+  beforeAll(() => void ({ server, url, cookie } = shared));
 
   describe('gallery', () => {
     it('lists every employee with id, full name and 512 values, in id order, as JSON', async () => {

@@ -1,26 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningAttendanceServer } from './http/AttendanceServer';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { messages } from './http/messages';
-import { call, enrol, jsonType, movement } from './testing/call';
-import { signIn, startTestServer, temporaryDataDir } from './testing/startTestServer';
+import { call, jsonType, movement } from './testing/call';
+import { useEnrolledServer } from './testing/enrolledServer';
 
 describe('reference attendance server: bad input', () => {
-  const data = temporaryDataDir();
-  let server: RunningAttendanceServer;
+  const shared = useEnrolledServer();
   let url: string;
   let cookie: string;
-
-  beforeAll(async () => {
-    server = await startTestServer({ dataDir: data.dir });
-    url = server.url;
-    cookie = await signIn(url);
-    await enrol(url, cookie, 1, 'Ada Lovelace', 1);
-    await enrol(url, cookie, 2, 'Alan Turing', 2);
-  });
-  afterAll(async () => {
-    await server.close();
-    data.remove();
-  });
+  beforeAll(() => void ({ url, cookie } = shared));
 
   describe('bad input', () => {
     it.each([

@@ -1,26 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { RunningAttendanceServer } from './http/AttendanceServer';
 import { messages } from './http/messages';
-import { call, enrol, jsonType } from './testing/call';
-import { signIn, startTestServer, temporaryDataDir } from './testing/startTestServer';
+import { call, jsonType } from './testing/call';
+import { useEnrolledServer } from './testing/enrolledServer';
 
 describe('reference attendance server: logs and bug reports', () => {
-  const data = temporaryDataDir();
+  const shared = useEnrolledServer();
   let server: RunningAttendanceServer;
   let url: string;
   let cookie: string;
-
-  beforeAll(async () => {
-    server = await startTestServer({ dataDir: data.dir });
-    url = server.url;
-    cookie = await signIn(url);
-    await enrol(url, cookie, 1, 'Ada Lovelace', 1);
-    await enrol(url, cookie, 2, 'Alan Turing', 2);
-  });
-  afterAll(async () => {
-    await server.close();
-    data.remove();
-  });
+  beforeAll(() => void ({ server, url, cookie } = shared));
 
   describe('logs and bug reports', () => {
     const record = (id: string, message: string) => ({

@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningAttendanceServer } from './http/AttendanceServer';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { messages } from './http/messages';
-import { call, enrol, jsonType, movement } from './testing/call';
+import { call, jsonType, movement } from './testing/call';
 import {
   signIn,
   startTestServer,
@@ -9,24 +8,13 @@ import {
   TEST_OPERATOR,
 } from './testing/startTestServer';
 import { testSql } from './testing/testDatabase';
+import { useEnrolledServer } from './testing/enrolledServer';
 
 describe('reference attendance server: sign-in and sessions', () => {
-  const data = temporaryDataDir();
-  let server: RunningAttendanceServer;
+  const shared = useEnrolledServer();
   let url: string;
   let cookie: string;
-
-  beforeAll(async () => {
-    server = await startTestServer({ dataDir: data.dir });
-    url = server.url;
-    cookie = await signIn(url);
-    await enrol(url, cookie, 1, 'Ada Lovelace', 1);
-    await enrol(url, cookie, 2, 'Alan Turing', 2);
-  });
-  afterAll(async () => {
-    await server.close();
-    data.remove();
-  });
+  beforeAll(() => void ({ url, cookie } = shared));
 
   describe('sign-in', () => {
     it('sets an HttpOnly, SameSite=Lax session cookie for the whole site, not Secure over http', async () => {
@@ -68,7 +56,7 @@ describe('reference attendance server: sign-in and sessions', () => {
     });
 
     it('stores only a scrypt hash of the password and a hash of the session token', async () => {
-      const db = await testSql(data.dir);
+      const db = await testSql(shared.dataDir);
       try {
         const hashes = (await db.query('SELECT password_hash FROM operators')).map(
           (row) => row.password_hash,
