@@ -204,7 +204,12 @@ function summary(lines: readonly string[]): string {
   return [...counts].map(([line, n]) => `  ${n} × ${line}`).join('\n');
 }
 
-const memory: { scan: number; page: ThreadMemory; worker: ThreadMemory | undefined }[] = [];
+const memory: {
+  scan: number;
+  page: ThreadMemory;
+  worker: ThreadMemory | undefined;
+  leftovers: { liveTracks: number; openFrames: number };
+}[] = [];
 const loads: string[] = [loadAverage()];
 let failures = 0;
 let galleryMs = NaN;
@@ -280,7 +285,12 @@ try {
       );
     }
     if (scan === MEASURED_AT || scan === scans) {
-      memory.push({ scan, page: await probe.page(), worker: await probe.worker('recognition') });
+      memory.push({
+        scan,
+        page: await probe.page(),
+        worker: await probe.worker('recognition'),
+        leftovers: await probe.pageCameraLeftovers(),
+      });
       loads.push(loadAverage());
     }
     if (scan % 25 === 0 || scan === 1) console.log(`${scan} scans, ${seconds()} s`);
@@ -303,9 +313,9 @@ console.log(
 console.log(
   `${serverGallery}; the kiosk's download stored ${s1(galleryMs)} s after signing in; start to result: first scan ${s1(scanMs[0])} s, median ${s1(quantile(0.5))} s, p90 ${s1(quantile(0.9))} s.`,
 );
-for (const { scan, page, worker } of memory)
+for (const { scan, page, worker, leftovers } of memory)
   console.log(
-    `after scan ${scan}: page JS heap ${mb(page.jsHeapMb)} MB (WebAssembly ${mb(page.wasmMb)} MB); worker JS heap ${mb(worker?.jsHeapMb ?? NaN)} MB, WebAssembly ${mb(worker?.wasmMb ?? NaN)} MB`,
+    `after scan ${scan}: page JS heap ${mb(page.jsHeapMb)} MB (WebAssembly ${mb(page.wasmMb)} MB), ${leftovers.liveTracks} live camera tracks, ${leftovers.openFrames} open video frames; worker JS heap ${mb(worker?.jsHeapMb ?? NaN)} MB, WebAssembly ${mb(worker?.wasmMb ?? NaN)} MB`,
   );
 const first = memory[0];
 const last = memory.at(-1)!;

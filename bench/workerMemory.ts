@@ -86,6 +86,32 @@ export class MemoryProbe {
     return { jsHeapMb: usedSize / 1e6, wasmMb: (sum.result.value as number) / 1e6 };
   }
 
+  /**
+   * What a scan must give back by the time the page is home again: camera tracks still live
+   * and video frames not yet closed, counted among the page's objects after a collection.
+   */
+  async pageCameraLeftovers(): Promise<{ liveTracks: number; openFrames: number }> {
+    await this.cdp.send('HeapProfiler.collectGarbage');
+    const count = async (prototype: string, test: string) => {
+      const proto = await this.cdp.send('Runtime.evaluate', { expression: prototype });
+      if (!proto.result.objectId) return 0;
+      const found = await this.cdp.send('Runtime.queryObjects', {
+        prototypeObjectId: proto.result.objectId,
+      });
+      const counted = await this.cdp.send('Runtime.callFunctionOn', {
+        objectId: found.objects.objectId!,
+        functionDeclaration: `function () { return this.filter((o) => ${test}).length; }`,
+        returnByValue: true,
+      });
+      return counted.result.value as number;
+    };
+    return {
+      liveTracks: await count('MediaStreamTrack.prototype', "o.readyState === 'live'"),
+      // A closed frame has no format left.
+      openFrames: await count('globalThis.VideoFrame?.prototype', 'o.format !== null'),
+    };
+  }
+
   /** The worker whose script address contains `name`, or nothing while none runs. */
   async worker(name: string): Promise<ThreadMemory | undefined> {
     const session = [...this.workers].find(([, url]) => url.includes(name))?.[0];
