@@ -10,9 +10,10 @@
  * Skips with a message where ../shared/faces is not there.
  */
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
+import * as prettier from 'prettier';
 import type { FaceBox } from '../src/models/CameraFrame';
 import { EyeChecker } from '../src/ml/EyeChecker';
 import { LocalRecognitionEngine } from '../src/ml/LocalRecognitionEngine';
@@ -23,6 +24,7 @@ import type { Platform } from '../src/platform/Platform';
 import { createNodePlatform } from '../src/platform/node';
 import { rgbToFrame } from '../server/services/photoDecoding';
 import { readImage } from '../tools/imageToFrame';
+import { chromiumModelTimes } from './modelTimeInChromium';
 import { handHeldPoses, poseImage, type HeldPose } from './handHeldClip';
 import { livenessPhotos, SHARED } from './livenessPhotos';
 import { seededRandom } from './seededRandom';
@@ -157,6 +159,25 @@ function blinks(readings: readonly (Eyes | undefined)[]): boolean {
   return readings.some((eyes) => eyes && rule.add({ employeeId: 1, eyes }).kind === 'blinked');
 }
 
+/**
+ * The deepest closing of a clip: over its frames, the larger of the two eyes' shares of their
+ * open level (their median so far), at its lowest. The rule reads closed eyes at or below
+ * BLINK_RULE.closedShare.
+ */
+function deepestClosing(readings: readonly (Eyes | undefined)[]): number {
+  const seen: [number[], number[]] = [[], []];
+  const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1];
+  let deepest = Infinity;
+  for (const eyes of readings) {
+    if (!eyes) continue;
+    if (seen[0].length >= BLINK_RULE.framesBefore)
+      deepest = Math.min(deepest, Math.max(eyes[0] / median(seen[0]), eyes[1] / median(seen[1])));
+    seen[0].push(eyes[0]);
+    seen[1].push(eyes[1]);
+  }
+  return deepest;
+}
+
 /** Scans of CLIP_FRAMES readings taken every `step` frames, one starting each second. */
 function scansOf(readings: readonly (Eyes | undefined)[], step: number): boolean[] {
   const results: boolean[] = [];
@@ -217,6 +238,11 @@ function squash(image: RgbImage, share: number): RgbImage {
   return { width: W, height: H, data: out };
 }
 
+function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
 const pct = (n: number, d: number) => `${d ? ((100 * n) / d).toFixed(1) : '–'} % (${n}/${d})`;
 
 async function main(): Promise<number> {
@@ -232,6 +258,8 @@ async function main(): Promise<number> {
   };
   const road = await Road.create(platform);
   const lines: string[] = [];
+  // Every reading, for choosing the rule's shares away from the benchmark (BLINK_BENCH_READINGS=file.json).
+  const dump: { videos: Record<string, unknown>; clips: unknown[] } = { videos: {}, clips: [] };
   try {
     const videoRows: string[] = [];
     const closedRows: string[] = [];
@@ -244,6 +272,7 @@ async function main(): Promise<number> {
         readings.push(await road.read(image));
       }
       log(`${video}: ${readings.length} frames`);
+      dump.videos[video] = readings;
       const seen = readings.filter((r) => r !== undefined) as Eyes[];
       const mean = (e: number) => seen.reduce((a, r) => a + r[e], 0) / seen.length;
       const closed = closedFrames(readings);
@@ -260,6 +289,7 @@ async function main(): Promise<number> {
     // Photos moved in the hand: each a clip of a scan's length, flat and tilted.
     const photos = livenessPhotos().filter((_, i) => i % PHOTO_STEP === 0);
     const sets = new Map<string, { flat: number; tilted: number; n: number; noFace: number }>();
+    const depths: number[] = [];
     const random = seededRandom();
     for (const [i, photo] of photos.entries()) {
       if (i >= limit) break;
@@ -278,6 +308,8 @@ async function main(): Promise<number> {
       for (const pose of tiltedPoses(random))
         tilted.push(await road.read(squash(poseImage(rgb, pose), pose.squash)));
       entry.n++;
+      dump.clips.push({ set: key, flat, tilted });
+      depths.push(deepestClosing(flat), deepestClosing(tilted));
       if (blinks(flat)) entry.flat++;
       if (blinks(tilted)) entry.tilted++;
       if (i % 200 === 0) log(`photos: ${i}/${photos.length}`);
@@ -288,6 +320,19 @@ async function main(): Promise<number> {
     );
 
     const cost = await road.cost(costImages);
+    // The networks alone in Chromium, on the runtime the worker runs: the check's one thread
+    // against the road's two networks on the runtime's threads.
+    const networks = [
+      'assets/landmarks/face_landmark.tflite',
+      'assets/facenet.tflite',
+      'assets/detector/face_detection_short_range.tflite',
+    ].map((f) => new Uint8Array(readFileSync(join(ROOT, f))));
+    const inChromium = await chromiumModelTimes(networks);
+    const [mesh, embed, detect] = networks.map((n) => inChromium.get(n));
+    const chromiumLine =
+      mesh && embed && detect
+        ? `In Chromium (headless, a page on the same LiteRT WASM runtime as the worker, ${mesh.threads} threads): the landmark network ${mesh.one.toFixed(1)} ms on one thread, against ${embed.threaded.toFixed(1)} ms for the embedding network and ${detect.threaded.toFixed(1)} ms for the detector on the runtime's threads: ${((100 * mesh.one) / (embed.threaded + detect.threaded)).toFixed(1)} % of the road's two networks.`
+        : 'Chromium was not found: no figures from it.';
     const rule = BLINK_RULE;
     lines.push(
       '# The blink check (optional active liveness)',
@@ -320,13 +365,15 @@ async function main(): Promise<number> {
       ...closedRows,
       '',
       "The network's lids never close fully: eyes seen shut by eye (cap12 frames 640–643, cap13 98–106) read",
-      "at about 0.65–0.75 of their open level, where a photo's frame-to-frame noise stays within a few percent.",
+      'at about 0.65–0.75 of their open level.',
       '',
       '## Photos moved in the hand',
       '',
       `Every ${PHOTO_STEP}th photo of bench/livenessPhotos.ts's list, each a clip of ${CLIP_FRAMES} frames (bench/handHeldClip.ts: a drift, a turn of up to 4°, a change of scale, a tremor),`,
       'and again tilted back and forth (squashed up to 20 % top to bottom). A photo cannot blink: every clip',
       'that passes is a failure of the check.',
+      '',
+      `The deepest closing of each photo clip (the larger of the two eyes' shares of their open level, at its lowest) was ${quantile(depths, 0.5).toFixed(2)} at the median, ${quantile(depths, 0.01).toFixed(2)} at the 1st percentile and ${Math.min(...depths).toFixed(2)} at the lowest, over ${depths.length} clips: the rule reads eyes closed at ${BLINK_RULE.closedShare}.`,
       '',
       '| photos | clips | passing, held | passing, held and tilted | no face found |',
       '| --- | --- | --- | --- | --- |',
@@ -337,6 +384,8 @@ async function main(): Promise<number> {
       `On ${cost.n} video frames in Node (LiteRT WASM, one thread for the check): the recognition road (detect, decode,`,
       `cut-out, embed) ${cost.road.toFixed(1)} ms, the eye check ${cost.check.toFixed(1)} ms more, ${((100 * cost.check) / cost.road).toFixed(1)} % added on a frame whose`,
       'face is named (others pay nothing). 1.2 MB more to download, only in a build with the check.',
+      '',
+      chromiumLine,
       '',
       '## What it does not stop',
       '',
@@ -350,7 +399,11 @@ async function main(): Promise<number> {
     road.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
-  writeFileSync(DOC, lines.join('\n'));
+  if (process.env.BLINK_BENCH_READINGS)
+    writeFileSync(process.env.BLINK_BENCH_READINGS, JSON.stringify(dump));
+  // Written as the project's formatter would, so the check of the tree passes.
+  const options = (await prettier.resolveConfig(DOC)) ?? {};
+  writeFileSync(DOC, await prettier.format(lines.join('\n'), { ...options, filepath: DOC }));
   log(`wrote ${relative(ROOT, DOC)}`);
   return 0;
 }
