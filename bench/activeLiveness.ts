@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import * as prettier from 'prettier';
 import type { FaceBox } from '../src/models/CameraFrame';
-import { EyeChecker } from '../src/ml/EyeChecker';
+import { EyeChecker, MIN_FACE_PRESENCE } from '../src/ml/EyeChecker';
 import { LocalRecognitionEngine } from '../src/ml/LocalRecognitionEngine';
 import type { RgbImage } from '../src/ml/RgbImage';
 import { BLINK_RULE, ScanBlink } from '../src/ml/ScanBlink';
@@ -169,7 +169,8 @@ function deepestClosing(readings: readonly (Eyes | undefined)[]): number {
   const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1];
   let deepest = Infinity;
   for (const eyes of readings) {
-    if (!eyes) continue;
+    // As the rule: frames without a face, or without eyes read, are left out.
+    if (!eyes || !(eyes[0] > 0 && eyes[1] > 0)) continue;
     if (seen[0].length >= BLINK_RULE.framesBefore)
       deepest = Math.min(deepest, Math.max(eyes[0] / median(seen[0]), eyes[1] / median(seen[1])));
     seen[0].push(eyes[0]);
@@ -348,6 +349,7 @@ async function main(): Promise<number> {
       "chin), not over the eye's width, so that a photo tilted back and forth does not read as closing eyes.",
       `Over the scan (src/ml/ScanBlink.ts) the named face must be seen open on ${rule.framesBefore} frames, then with both eyes at or`,
       `below ${rule.closedShare} of their open level (each eye's median so far), then open again (at or above ${rule.openShare}).`,
+      `Frames where the network's own face-presence score is under ${MIN_FACE_PRESENCE} are left out.`,
       'Until then the status line asks "لطفاً پلک بزنید" and each such frame counts as a failed attempt, so a photo',
       "that passes the passive check still ends on the failure screen after the scan's attempts.",
       '',
@@ -373,7 +375,11 @@ async function main(): Promise<number> {
       'and again tilted back and forth (squashed up to 20 % top to bottom). A photo cannot blink: every clip',
       'that passes is a failure of the check.',
       '',
-      `The deepest closing of each photo clip (the larger of the two eyes' shares of their open level, at its lowest) was ${quantile(depths, 0.5).toFixed(2)} at the median, ${quantile(depths, 0.01).toFixed(2)} at the 1st percentile and ${Math.min(...depths).toFixed(2)} at the lowest, over ${depths.length} clips: the rule reads eyes closed at ${BLINK_RULE.closedShare}.`,
+      'The shares and the frames before a closing were chosen on the readings of an earlier run over these same',
+      'clips and videos (with 0.8, 2 frames and no presence limit, 4 of 490 photo clips passed): there is no',
+      'held-out part for them.',
+      '',
+      `The deepest closing of each photo clip (the larger of the two eyes' shares of their open level, at its lowest) was ${quantile(depths, 0.5).toFixed(2)} at the median, ${quantile(depths, 0.01).toFixed(2)} at the 1st percentile and ${Math.min(...depths).toFixed(2)} at the lowest, over ${depths.length} clips: the rule reads eyes closed at ${BLINK_RULE.closedShare}, and the real closings above read 0.65–0.75. The margin between the two is thin.`,
       '',
       '| photos | clips | passing, held | passing, held and tilted | no face found |',
       '| --- | --- | --- | --- | --- |',
@@ -391,8 +397,9 @@ async function main(): Promise<number> {
       '',
       '- A video of the person replayed on a screen, or injected into the camera stream: it blinks.',
       '- Two photos swapped in front of the camera, eyes open and eyes shut.',
-      "- It asks more of every live user: a blink within the scan's attempts; looking down reads as closed",
-      '  eyes too, so it helps a live user rather than an attacker.',
+      "- A live user who does not blink within the scan's attempts is refused: the videos above, whose people",
+      '  were not asked to blink, show how often a scan sees a blink without the prompt; how promptly people',
+      '  blink when asked is not measured here.',
       '',
     );
   } finally {

@@ -8,9 +8,12 @@ import type { RgbImage } from './RgbImage';
 /** The landmark network, taken out of its package at set-up (tools/model/buildLandmarkModel.ts). */
 export const FACE_LANDMARK_ASSET = 'assets/landmarks/face_landmark.tflite';
 
+/** Below this presence the network's points are guesses: the eyes are not read. */
+export const MIN_FACE_PRESENCE = 0.5;
+
 /** What the landmark network says of one face on one frame. */
 export interface EyeReading {
-  /** Eye aspect ratios, the image's left eye first. */
+  /** Each eye's openness, the image's left eye first; NaN where the network sees no face. */
   readonly eyes: readonly [number, number];
   /** Degrees the head is turned about the vertical (eyeOpenness.ts). */
   readonly yaw: number;
@@ -56,11 +59,10 @@ export class EyeChecker {
 
   async read(image: RgbImage, face: FaceBox): Promise<EyeReading> {
     const { points, logit } = await this.landmarks(image, face);
-    return {
-      eyes: eyeOpenness(points),
-      yaw: headYaw(points),
-      presence: 1 / (1 + Math.exp(-logit)),
-    };
+    const presence = 1 / (1 + Math.exp(-logit));
+    // NaN, which the blink rule leaves out: such a frame neither opens nor closes an eye.
+    const eyes = presence >= MIN_FACE_PRESENCE ? eyeOpenness(points) : ([NaN, NaN] as const);
+    return { eyes, yaw: headYaw(points), presence };
   }
 
   close(): void {

@@ -22,17 +22,17 @@ describe('ScanBlink', () => {
     ['open, shut, open again is a blink', [open(), open(), open(), shut(), open()], 'blinked'],
     [
       'a blink over several frames passes once the eyes open again',
-      [open(), open(), shut(), shut(), shut(), open()],
+      [open(), open(), open(), shut(), shut(), open()],
       'blinked',
     ],
     [
       'eyes that shut and stay shut are not a blink yet',
-      [open(), open(), shut(), shut()],
+      [open(), open(), open(), shut(), shut()],
       'waiting',
     ],
     [
       'a face first seen shut has no open level to close from',
-      [shut(), shut(), open(), open(), open()],
+      [shut(), shut(), shut(), open(), open(), open()],
       'waiting',
     ],
     [
@@ -47,22 +47,22 @@ describe('ScanBlink', () => {
     ],
     [
       'eyes half open again do not end the blink',
-      [open(), open(), shut(), [1, 0.043, 0.043], [1, 0.043, 0.043]],
+      [open(), open(), open(), shut(), [1, 0.043, 0.043], [1, 0.043, 0.043]],
       'waiting',
     ],
     [
       'the face changing mid-blink starts again: the other person must blink',
-      [open(1), open(1), shut(1), open(2), open(2), open(2)],
+      [open(1), open(1), open(1), shut(1), open(2), open(2), open(2), open(2)],
       'waiting',
     ],
     [
       'the other person blinking after the change passes',
-      [open(1), open(1), shut(1), open(2), open(2), shut(2), open(2)],
+      [open(1), open(1), open(1), shut(1), open(2), open(2), open(2), shut(2), open(2)],
       'blinked',
     ],
     [
       'readings that are not numbers are left out',
-      [open(), open(), [1, NaN, NaN], shut(), [1, 0, 0], open()],
+      [open(), open(), [1, NaN, NaN], open(), shut(), [1, 0, 0], open()],
       'blinked',
     ],
   ])('%s', (_, rows, last) => {
@@ -71,7 +71,7 @@ describe('ScanBlink', () => {
 
   it('a blink stands for the rest of the scan, and reset forgets it', () => {
     const rule = new ScanBlink();
-    for (const [employeeId, left, right] of [open(), open(), shut(), open()])
+    for (const [employeeId, left, right] of [open(), open(), open(), shut(), open()])
       rule.add({ employeeId, eyes: [left, right] });
     expect(rule.add({ employeeId: 1, eyes: [OPEN, OPEN] }).kind).toBe('blinked');
     rule.reset();

@@ -490,13 +490,13 @@ describe('RecognitionController: blink check', () => {
 
   it('asks for a blink, counting each frame until the eyes open again, then names the face', async () => {
     const { controller, navigation } = session({
-      detections: one(4),
-      recognitions: [seen(OPEN), seen(OPEN), seen(SHUT), seen(OPEN)],
+      detections: one(5),
+      recognitions: [seen(OPEN), seen(OPEN), seen(OPEN), seen(SHUT), seen(OPEN)],
     });
-    await untilFrame(5);
+    await untilFrame(6);
     expect(controller.getSnapshot()).toMatchObject({
       phase: 'scanning',
-      attempts: 3,
+      attempts: 4,
       statusText: T.blink,
     });
     await advance(FRAME_MS);
@@ -519,9 +519,10 @@ describe('RecognitionController: blink check', () => {
 
   it('with the passive check on, both must pass, and a refusal is told as such', async () => {
     const { controller, navigation, warnings } = session({
-      detections: one(6),
+      detections: one(7),
       recognitions: [
         seen(OPEN, 7, 0.1),
+        seen(OPEN, 7, 0.9),
         seen(OPEN, 7, 0.9),
         seen(OPEN, 7, 0.9),
         seen(OPEN, 7, 0.9),
@@ -533,8 +534,8 @@ describe('RecognitionController: blink check', () => {
     expect(controller.getSnapshot()).toMatchObject({ attempts: 1, statusText: T.notLive });
     expect(warnings).toHaveLength(1);
     // Two frames pending the passive check count nothing; then live but yet to blink.
-    await advance(3 * FRAME_MS);
-    expect(controller.getSnapshot()).toMatchObject({ attempts: 2, statusText: T.blink });
+    await advance(4 * FRAME_MS);
+    expect(controller.getSnapshot()).toMatchObject({ attempts: 3, statusText: T.blink });
     await advance(2 * FRAME_MS);
     expect(controller.getSnapshot().phase).toBe('confirming');
     await advance(1250);
@@ -544,13 +545,16 @@ describe('RecognitionController: blink check', () => {
 
   it('a face that changes mid-blink must blink again', async () => {
     const { controller } = session({
-      detections: one(5),
-      recognitions: [seen(OPEN, 7), seen(OPEN, 7), seen(SHUT, 7), seen(OPEN, 8), seen(OPEN, 8)],
+      detections: one(6),
+      recognitions: [
+        ...[seen(OPEN, 7), seen(OPEN, 7), seen(OPEN, 7), seen(SHUT, 7)],
+        ...[seen(OPEN, 8), seen(OPEN, 8)],
+      ],
     });
-    await untilFrame(7);
+    await untilFrame(8);
     expect(controller.getSnapshot()).toMatchObject({
       phase: 'scanning',
-      attempts: 5,
+      attempts: 6,
       statusText: T.blink,
     });
   });
