@@ -109,7 +109,7 @@ export class ReembeddingService {
         return 'failed';
       }
       const reason = refusalText(error);
-      await this.store.refuseEmbeddingAgain(face, road, reason);
+      if (!(await this.store.refuseEmbeddingAgain(face, road, reason))) return 'changed';
       this.log.warning(
         `${step}: its photos are refused on ${road} (${reason}); it keeps the embedding ` +
           `of ${face.road ?? 'an unknown road'} and needs new photos`,
