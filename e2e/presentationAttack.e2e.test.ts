@@ -114,15 +114,16 @@ async function runOn(
       await test(page, server);
     },
     {
-      beforeOpen: (context) =>
-        context.addInitScript(() => {
+      beforeOpen: async (context) => {
+        await context.addInitScript(() => {
           const scope = window as unknown as { statusTexts: string[] };
           scope.statusTexts = [];
           new MutationObserver(() => {
             const text = document.querySelector('.recognition__status')?.textContent;
             if (text && scope.statusTexts.at(-1) !== text) scope.statusTexts.push(text);
           }).observe(document, { childList: true, characterData: true, subtree: true });
-        }),
+        });
+      },
     },
   );
 }
