@@ -147,6 +147,8 @@ export interface QueuedRegistration {
   /** Empty when `invalid`. */
   embedding: readonly number[];
   confidence: number;
+  /** The kiosk's liveness score, 0..1, when its check ran. */
+  liveness?: number;
   /** The time seen, corrected to the server's clock. */
   seenAt: string;
   /** The time seen as the tablet's clock read it, and the offset it sent. */
