@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Everything a fresh machine needs: Debian's chromium for the browser tests and postgresql for
-# the server tests on PostgreSQL, the npm packages, and the built model assets.
+# Everything a fresh machine needs: Debian's chromium for the browser tests, postgresql for
+# the server tests on PostgreSQL and ffmpeg for the face videos, the npm packages, and the built
+# model assets.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -21,6 +22,13 @@ fi
 if ! command -v initdb >/dev/null 2>&1 && ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then
   bash scripts/apt-install.sh postgresql "for the server tests on PostgreSQL" setup ||
     echo "setup: without postgresql, the server tests on PostgreSQL will be skipped" >&2
+fi
+
+# The face videos are turned into camera clips by ffmpeg (the e2e live clip, bench:identification);
+# without it the live clip in Chromium is skipped.
+if ! command -v ffmpeg >/dev/null 2>&1; then
+  bash scripts/apt-install.sh ffmpeg "for the tests that play face videos" setup ||
+    echo "setup: without ffmpeg, the live clip in Chromium will be skipped" >&2
 fi
 
 # npm ci only when node_modules does not already hold exactly what package-lock.json names.
