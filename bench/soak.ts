@@ -1,11 +1,12 @@
 /**
  * The kiosk all day: N scans in a row in Chromium through the real page and its worker, as
- * built (the liveness check on), against the reference server with a 10,000-person gallery.
- * The fake camera plays a clip of a real person talking to the camera, enrolled from stills of
- * the same clip: a still photo never passes the liveness check, a live face must. Each scan
- * goes to its result screen and back home. Prints the page's JS heap and the recognition
- * worker's memory (JS heap and WebAssembly memory) after the 50th and the last scan, each
- * after a garbage collection, and how long the 10,000-person gallery took to build and fetch.
+ * built (liveness check on unless KIOSK_LIVENESS=off), against the reference server with a
+ * 10,000-person gallery. The fake camera plays a clip of a real person talking to the camera,
+ * enrolled from stills of the same clip: the liveness check refuses the one still photo the
+ * other camera tests play. Each scan goes to its result screen and back home. Prints the
+ * page's JS heap and the recognition worker's memory (JS heap and WebAssembly memory) after
+ * the 50th and the last scan, each after a garbage collection, and how long the gallery took
+ * to build and fetch.
  *
  *   npm run bench:soak [-- --scans 500 --people 10000 --measure-at 50]
  *
@@ -308,7 +309,7 @@ const sorted = [...scanMs].sort((a, b) => a - b);
 const quantile = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 const s1 = (ms: number) => (ms / 1000).toFixed(1);
 console.log(
-  `\n${scans} scans of the enrolled person (liveness check on; ${scans - failures} on the success screen, ${failures} on the failure screen) in ${seconds()} s, gallery ${people.toLocaleString('en-US')} people; machine ${loads.join(' -> ')}.`,
+  `\n${scans} scans of the enrolled person (liveness check ${process.env.KIOSK_LIVENESS ?? 'on'}, blink check ${process.env.KIOSK_ACTIVE_CHECK ?? 'off'}; ${scans - failures} on the success screen, ${failures} on the failure screen) in ${seconds()} s, gallery ${people.toLocaleString('en-US')} people; machine ${loads.join(' -> ')}.`,
 );
 console.log(
   `${serverGallery}; the kiosk's download stored ${s1(galleryMs)} s after signing in; start to result: first scan ${s1(scanMs[0])} s, median ${s1(quantile(0.5))} s, p90 ${s1(quantile(0.9))} s.`,
