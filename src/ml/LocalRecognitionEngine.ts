@@ -107,7 +107,10 @@ export class LocalRecognitionEngine implements RecognitionEngine {
     const blank = { left: 0, top: 0, right: 200, bottom: 200 };
     const face = cropFace(decoded, blank);
     // The liveness networks pay their first run here too.
-    await this.liveness?.score(decoded, blank);
+    if (this.liveness) {
+      await this.liveness.features(decoded, blank);
+      if (this.liveness.confirms) await this.liveness.confirmingFeatures(decoded, blank);
+    }
     const input = recognizer.imageToArray(face);
     const model = recognizer.interpreter;
     // A few rounds: the script engine compiles the search for speed only after it ran a while.
@@ -162,7 +165,11 @@ export class LocalRecognitionEngine implements RecognitionEngine {
     const named = recognition.name !== '' && recognition.name !== 'Unknown';
     if (!this.liveness || !named) return recognition;
     started = now();
-    const { score } = await this.liveness.score(image as RgbImage, face);
+    const { score, confirmed } = await this.liveness.score(
+      image as RgbImage,
+      face,
+      recognition.employeeId,
+    );
     timer?.('liveness', now() - started);
     return new Recognition(
       recognition.name,
@@ -170,6 +177,7 @@ export class LocalRecognitionEngine implements RecognitionEngine {
       recognition.distance,
       recognition.employeeId,
       score,
+      confirmed,
     );
   }
 

@@ -14,6 +14,8 @@ export class Recognition {
      * faces the recognizer named, where the check is switched on.
      */
     readonly liveness?: number,
+    /** Whether the check's confirming network ran on this frame: only such a frame ends a run. */
+    readonly livenessConfirmed?: boolean,
   ) {}
 
   /** The match's confidence in percent. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RawImageFormat, type CameraFrame, type FaceBox } from '../models/CameraFrame';
 import { checkNv21 } from '../ml/detectorInputTensor';
 import { nv21DetectorInput } from '../ml/makeDetectorInput';
-import type { Recognition } from '../ml/Recognition';
+import { Recognition } from '../ml/Recognition';
 import { ManualAppLifecycle } from '../platform/AppLifecycle';
 import type { CameraDevice } from '../platform/Camera';
 import {
@@ -10,7 +10,7 @@ import {
   NodeCameraService,
   type NodeCameraController,
 } from '../platform/node/NodeCameraService';
-import { LIVENESS_THRESHOLD } from '../ml/ScanLiveness';
+import { LIVE_FRAMES_IN_A_ROW, LIVENESS_THRESHOLD } from '../ml/ScanLiveness';
 import { percentOf, RecognitionController, RecognitionTexts as T } from './RecognitionController';
 import {
   BACK_CAMERA,
@@ -422,19 +422,21 @@ describe('RecognitionController: liveness', () => {
   const attack = (score = THRESHOLD / 2) => known('Sara Ahmadi', 0.8, 7, score);
   const one = (n: number): FaceBox[][] => Array.from({ length: n }, () => [box()]);
 
-  it('names the face after three live frames in a row, counting no attempt, and hands over their mean', async () => {
+  it('names the face after enough live frames in a row, counting no attempt, and hands over their mean', async () => {
+    const K = LIVE_FRAMES_IN_A_ROW;
+    const scores = [...Array.from({ length: K - 1 }, (_, i) => (i % 2 ? 0.9 : 0.8)), THRESHOLD];
     const { controller, navigation } = session({
-      detections: one(3),
-      recognitions: [live(0.8), live(0.9), live(THRESHOLD)],
+      detections: one(K),
+      recognitions: scores.map((s) => live(s)),
     });
-    await untilFrame(4);
+    await untilFrame(K + 1);
     expect(controller.getSnapshot()).toMatchObject({ phase: 'scanning', attempts: 0 });
     expect(controller.statusText).toBe(T.analysing);
     await advance(FRAME_MS);
     expect(controller.getSnapshot().phase).toBe('confirming');
     await advance(1250);
     expect(navigation.events).toEqual(['success']);
-    expect(navigation.handOver?.liveness).toBeCloseTo((0.8 + 0.9 + THRESHOLD) / 3);
+    expect(navigation.handOver?.liveness).toBeCloseTo(scores.reduce((a, b) => a + b) / K);
   });
 
   it('a face not judged live is one attempt with its own status line, and a warning with its score', async () => {
@@ -459,6 +461,22 @@ describe('RecognitionController: liveness', () => {
     expect(navigation.events).toEqual(['failure']);
     expect(controller.attempts).toBe(30);
     expect(warnings).toHaveLength(30);
+  });
+
+  it('a run the confirming network did not confirm never names the face', async () => {
+    const K = LIVE_FRAMES_IN_A_ROW;
+    const unconfirmed = () => {
+      const r = live(0.9);
+      return new Recognition(r.name, r.embeddings, r.distance, r.employeeId, r.liveness, false);
+    };
+    const { controller, navigation } = session({
+      detections: one(K + 2),
+      recognitions: Array.from({ length: K + 2 }, unconfirmed),
+    });
+    await untilFrame(K + 3);
+    expect(controller.getSnapshot().phase).toBe('scanning');
+    await advance(1500);
+    expect(navigation.events).not.toContain('success');
   });
 
   it('a face that changes mid-scan starts the count again', async () => {

@@ -610,6 +610,7 @@ export class RecognitionController {
             const verdict = this.liveness.add({
               employeeId: recognition.employeeId,
               score: recognition.liveness,
+              confirmed: recognition.livenessConfirmed === true,
             });
             if (verdict.kind === 'live') {
               await this._handleRecognitionSuccess(recognition, verdict.score);
