@@ -31,8 +31,7 @@ if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$lock_sum" ]; then
   npm ci --no-audit --no-fund --loglevel=error
   echo "$lock_sum" >"$stamp"
 fi
-echo "setup: face detector, embedding model and liveness network into assets/"
+echo "setup: face detector and embedding model into assets/"
 npm run -s build:detector
 npm run -s build:model
-npm run -s build:liveness
 echo "setup: done"

@@ -2,9 +2,9 @@
  * Fits the kiosk's liveness rule on the development part of the photos and writes it to
  * src/ml/livenessWeights.json:
  *   npm run fit:liveness
- * The screen and the confirmation are logistic fits on the development photos, their
- * thresholds chosen on them; the frames in a row are then chosen on the development clips
- * (bench/livenessFeatures.ts). Needs ../shared/faces/spoof_fas.
+ * The screen is a logistic fit on the development photos, its threshold chosen on them; the
+ * frames in a row are then chosen on the development clips (bench/livenessFeatures.ts).
+ * Needs ../shared/faces/spoof_fas.
  */
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -21,7 +21,7 @@ import { LivenessClassifier, type LivenessWeights } from '../src/ml/LivenessClas
 import { TwoStageLiveness, type TwoStageWeights } from '../src/ml/TwoStageLiveness';
 import { fitLogistic } from './logisticRegression';
 
-/** The features of each stage, chosen in docs/liveness.md. */
+/** The features of each stage, chosen in docs/liveness.md (the kiosk ships the screen alone). */
 export const SCREEN_FEATURES = ['v2_0', 'v2_1', 'v2_2', 'v1se_0', 'v1se_1', 'v1se_2'];
 export const CONFIRM_FEATURES = ['fas'];
 export const SHIPPED_LAMBDA = 100;
@@ -67,7 +67,7 @@ export async function runClip(
     const values = new Map(weights.screen.features.map((n) => [n, featureValue(frame, n)]));
     const verdict = await rule.judge(1, values, async () => {
       confirmations++;
-      return new Map(weights.confirm.features.map((n) => [n, featureValue(frame, n)]));
+      return new Map((weights.confirm?.features ?? []).map((n) => [n, featureValue(frame, n)]));
     });
     // The scan's own count (src/ml/ScanLiveness.ts): k live in a row, the last confirmed.
     run = verdict.live ? run + 1 : 0;
@@ -78,29 +78,37 @@ export async function runClip(
 }
 
 /**
- * The shipped rule: both fits on the development photos; the screen's threshold where it
- * refuses SCREEN_REFUSES of their live faces (it only spares the confirmation the plain
- * attacks), the confirmation's at their equal-error point; then the frames in a row that
- * make the fewest mistakes over the development clips (the share of attack clips that
- * register plus the share of live ones that do not), the fewer frames on a tie.
+ * A rule fitted on the development photos. The screen alone: its threshold their equal-error
+ * point. With the confirmation: the screen's threshold where it refuses SCREEN_REFUSES of
+ * their live faces (it only spares the confirmation the plain attacks), the confirmation's at
+ * their equal-error point. Then the frames in a row that make the fewest mistakes over the
+ * development clips (the share of attack clips that register plus the share of live ones that
+ * do not), the fewer frames on a tie.
  */
-export async function chooseRule(photos: readonly PhotoFeatures[]): Promise<TwoStageWeights> {
-  const screen = fitWeights(photos, SCREEN_FEATURES, SHIPPED_LAMBDA);
-  const confirm = fitWeights(photos, CONFIRM_FEATURES, SHIPPED_LAMBDA);
-  const classifier = new LivenessClassifier(screen);
-  const liveScores = photos
-    .filter((p) => p.part === 'development' && p.values && p.kind === 'live')
-    .map((p) => classifier.score(screen.features.map((n) => featureValue(p, n))))
-    .sort((a, b) => a - b);
-  const screenThreshold = liveScores[Math.floor(SCREEN_REFUSES * liveScores.length)];
+export async function chooseRule(
+  photos: readonly PhotoFeatures[],
+  withConfirmation: boolean,
+): Promise<TwoStageWeights> {
+  const fitted = fitWeights(photos, SCREEN_FEATURES, SHIPPED_LAMBDA);
+  let screen = fitted;
+  let confirm: LivenessWeights | undefined;
+  if (withConfirmation) {
+    confirm = fitWeights(photos, CONFIRM_FEATURES, SHIPPED_LAMBDA);
+    const classifier = new LivenessClassifier(fitted);
+    const liveScores = photos
+      .filter((p) => p.part === 'development' && p.values && p.kind === 'live')
+      .map((p) => classifier.score(fitted.features.map((n) => featureValue(p, n))))
+      .sort((a, b) => a - b);
+    screen = { ...fitted, threshold: liveScores[Math.floor(SCREEN_REFUSES * liveScores.length)] };
+  }
   const clips = photos.filter((p) => p.part === 'development' && p.clip);
   let best: { weights: TwoStageWeights; mistakes: number } | undefined;
   for (const framesInARow of [1, 2, 3, 4, 5]) {
     const weights: TwoStageWeights = {
       threshold: 0.5,
       framesInARow,
-      screen: { ...screen, threshold: screenThreshold },
-      confirm,
+      screen,
+      ...(confirm ? { confirm } : {}),
     };
     const shares = { live: 0, attack: 0 };
     for (const kind of ['live', 'print'] as const) {
@@ -122,13 +130,14 @@ async function main(): Promise<number> {
     return 2;
   }
   const photos = await livenessFeatures((line) => process.stderr.write(`${line}\n`));
-  const weights = await chooseRule(photos);
+  // The screen alone: the package network refuses live webcam video (docs/liveness.md).
+  const weights = await chooseRule(photos, false);
   const out = resolve(import.meta.dirname, '../src/ml/livenessWeights.json');
   writeFileSync(out, `${JSON.stringify(weights, null, 2)}\n`);
   execFileSync('npx', ['prettier', '--write', out], { stdio: 'ignore' });
   process.stderr.write(
     `Wrote ${out}: ${weights.framesInARow} in a row, screen ${weights.screen.threshold.toFixed(4)}, ` +
-      `confirmation ${weights.confirm.threshold.toFixed(4)}\n`,
+      `no confirmation\n`,
   );
   return 0;
 }

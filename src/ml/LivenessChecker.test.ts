@@ -6,13 +6,11 @@ import { createNodePlatform } from '../platform/node';
 import type { Platform } from '../platform/Platform';
 import { fixBatchDimension } from './fixBatchDimension';
 import {
-  CONFIRMING_NETWORK,
   LIVENESS_NETWORKS,
   LIVENESS_WEIGHTS,
   LivenessChecker,
   NETWORK_FEATURE_NAMES,
   leafScore,
-  squareFaceBox,
 } from './LivenessChecker';
 import { LivenessClassifier } from './LivenessClassifier';
 import { patternImage } from './testing/testImages';
@@ -22,8 +20,6 @@ const box = { left: 60, top: 50, right: 140, bottom: 150 };
 describe('LivenessChecker', () => {
   let checker: LivenessChecker;
   let closed = 0;
-  // The last inputs each interpreter was given, by its input's shape.
-  const lastInput = new Map<string, Float32Array>();
   let kiosk: Pick<Platform, 'assets' | 'tflite'>;
 
   beforeAll(async () => {
@@ -40,10 +36,7 @@ describe('LivenessChecker', () => {
           return {
             inputs: inner.inputs,
             outputs: inner.outputs,
-            run: (inputs) => {
-              lastInput.set(inner.inputs[0].shape.join('x'), inputs[0].slice());
-              return inner.run(inputs);
-            },
+            run: (inputs) => inner.run(inputs),
             close: () => {
               closed++;
               inner.close();
@@ -91,28 +84,6 @@ describe('LivenessChecker', () => {
     expect((await checker.score(image, box)).score).toBe(score);
   });
 
-  it('the confirming network sees the squared box, R, G, B from 0 to 1', async () => {
-    // Dark columns left of x = 55: inside the box squared (50..150), outside the box (60..140).
-    const image = patternImage(200, 200);
-    for (let y = 0; y < 200; y++)
-      for (let x = 0; x < 200; x++)
-        image.data.set(x < 55 ? [10, 20, 30] : [200, 100, 50], (y * 200 + x) * 3);
-    const [feature] = (await checker.confirmingFeatures(image, box)).values();
-    expect(Number.isFinite(feature)).toBe(true);
-    const input = lastInput.get(
-      `1x${CONFIRMING_NETWORK.input.size}x${CONFIRMING_NETWORK.input.size}x3`,
-    )!;
-    const pixel = (u: number, v: number) =>
-      Array.from(input.slice((v * 256 + u) * 3, (v * 256 + u) * 3 + 3));
-    for (const [u, expected] of [
-      [2, [10, 20, 30]],
-      [40, [200, 100, 50]],
-      [255, [200, 100, 50]],
-    ] as const)
-      pixel(u, 128).forEach((c, i) => expect(c).toBeCloseTo(expected[i] / 255, 5));
-    expect(squareFaceBox(box)).toEqual({ left: 50, top: 50, right: 150, bottom: 150 });
-  });
-
   it('the leaf score sums the scores the mask keeps, whatever their sign', () => {
     const scores = Float32Array.from([0.5, -0.25, 2, 0.1]);
     expect(leafScore(scores, Float32Array.from([0, 1, 0, 0]))).toBeCloseTo(0.25);
@@ -120,11 +91,11 @@ describe('LivenessChecker', () => {
     expect(leafScore(scores, new Float32Array(4))).toBe(0);
   });
 
-  it('closing frees all three networks, and a closed check rejects', async () => {
+  it('closing frees both networks, and a closed check rejects', async () => {
     const other = await LivenessChecker.create(kiosk);
     const before = closed;
     other.close();
-    expect(closed - before).toBe(3);
+    expect(closed - before).toBe(2);
     await expect(other.score(patternImage(200, 200), box)).rejects.toThrow(/closed/);
   });
 

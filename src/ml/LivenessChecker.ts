@@ -119,7 +119,7 @@ export class LivenessChecker {
           await platform.tflite.createInterpreter(fixBatchDimension(bytes), { threads: 1 }),
         );
       }
-      if (rule.weights.confirm.features.includes(CONFIRMING_NETWORK.name)) {
+      if (rule.weights.confirm?.features.includes(CONFIRMING_NETWORK.name)) {
         const bytes =
           options.networks?.[LIVENESS_NETWORKS.length] ??
           (await platform.assets.read(CONFIRMING_NETWORK.asset));

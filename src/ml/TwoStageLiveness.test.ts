@@ -143,6 +143,22 @@ describe('TwoStageLiveness', () => {
     expect(low.live).toBe(false);
   });
 
+  it('without a confirmation the screen alone decides, and every frame it passes is confirmed', async () => {
+    const rule = new TwoStageLiveness({ ...weights, confirm: undefined });
+    const frames: Frame[] = [
+      [1, 2, 0],
+      [1, -1, 0],
+      [1, 0, 0],
+    ];
+    const result = await judge(rule, frames);
+    expect(result.seen).toEqual([
+      [true, true],
+      [false, false],
+      [true, true],
+    ]);
+    expect(result.asked).toBe(0);
+  });
+
   it('refuses a frame whose features are missing, and bad weights', async () => {
     const rule = new TwoStageLiveness({ ...weights, framesInARow: 1 });
     await expect(rule.judge(1, new Map(), async () => new Map())).rejects.toThrow(/feature s/);

@@ -1,13 +1,14 @@
 import { LivenessClassifier, type LivenessWeights } from './LivenessClassifier';
 
-/** The shipped rule: a cheap screen on every named face, a slower confirmation on few. */
+/** A cheap screen on every named face and, where given, a slower confirmation on few. */
 export interface TwoStageWeights {
   /** A frame whose combined score is at or above this is judged live. */
   readonly threshold: number;
-  /** Screened live on this many frames in a row before the confirmation runs. */
+  /** Frames in a row judged live that a scan needs; the confirmation runs on the last. */
   readonly framesInARow: number;
   readonly screen: LivenessWeights;
-  readonly confirm: LivenessWeights;
+  /** Without it, the screen alone decides and every frame it passes may end a run. */
+  readonly confirm?: LivenessWeights;
 }
 
 export interface LivenessScore {
@@ -31,13 +32,13 @@ const sigmoid = (z: number) => 1 / (1 + Math.exp(-z));
  */
 export class TwoStageLiveness {
   readonly screen: LivenessClassifier;
-  readonly confirm: LivenessClassifier;
+  readonly confirm: LivenessClassifier | undefined;
   private run = 0;
   private person: number | undefined;
 
   constructor(readonly weights: TwoStageWeights) {
     this.screen = new LivenessClassifier(weights.screen);
-    this.confirm = new LivenessClassifier(weights.confirm);
+    this.confirm = weights.confirm && new LivenessClassifier(weights.confirm);
     if (!(weights.threshold > 0 && weights.threshold < 1))
       throw new Error(`Liveness threshold ${weights.threshold} is not between 0 and 1`);
     if (!Number.isInteger(weights.framesInARow) || weights.framesInARow < 1)
@@ -46,7 +47,9 @@ export class TwoStageLiveness {
 
   /** The features either stage names. */
   get features(): string[] {
-    return [...new Set([...this.weights.screen.features, ...this.weights.confirm.features])];
+    return [
+      ...new Set([...this.weights.screen.features, ...(this.weights.confirm?.features ?? [])]),
+    ];
   }
 
   private shifted(classifier: LivenessClassifier, values: FeatureValues): number {
@@ -76,6 +79,7 @@ export class TwoStageLiveness {
     }
     this.run = person === this.person ? this.run + 1 : 1;
     this.person = person;
+    if (!this.confirm) return { score: screened, live: true, confirmed: true };
     if (this.run < this.weights.framesInARow)
       return { score: screened, live: true, confirmed: false };
     const more = await confirming();

@@ -450,13 +450,14 @@ describe('RecognitionController: liveness', () => {
   });
 
   it('live frames between attacks never reach the success screen; the scan fails after 30 attempts', async () => {
-    // Two live frames, then an attack, over and over: never three in a row.
-    const table = Array.from({ length: 90 }, (_, i) => (i % 3 === 2 ? attack() : live()));
+    // One live frame short of a run, then an attack, over and over.
+    const K = LIVE_FRAMES_IN_A_ROW;
+    const table = Array.from({ length: 30 * K }, (_, i) => (i % K === K - 1 ? attack() : live()));
     const { controller, navigation, warnings } = session({
-      detections: one(90),
+      detections: one(30 * K),
       recognitions: table,
     });
-    await untilFrame(2 + 90);
+    await untilFrame(2 + 30 * K);
     await advance(600);
     expect(navigation.events).toEqual(['failure']);
     expect(controller.attempts).toBe(30);
@@ -480,11 +481,16 @@ describe('RecognitionController: liveness', () => {
   });
 
   it('a face that changes mid-scan starts the count again', async () => {
+    // One frame short of a run for one person, then the same for another.
+    const short = LIVE_FRAMES_IN_A_ROW - 1;
     const { controller } = session({
-      detections: one(4),
-      recognitions: [live(0.9, 7), live(0.9, 7), live(0.9, 8), live(0.9, 8)],
+      detections: one(2 * short),
+      recognitions: [
+        ...Array.from({ length: short }, () => live(0.9, 7)),
+        ...Array.from({ length: short }, () => live(0.9, 8)),
+      ],
     });
-    await untilFrame(6);
+    await untilFrame(2 + 2 * short);
     expect(controller.getSnapshot()).toMatchObject({ phase: 'scanning', attempts: 0 });
   });
 
