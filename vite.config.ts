@@ -81,9 +81,10 @@ async function listFiles(folder: string): Promise<string[]> {
 
 /**
  * The project's assets/ folder at <base>assets/: served by the dev server (and so by the browser
- * tests), copied into the build as assets/…, and served from the build by `vite preview`.
+ * tests), copied into the build as assets/… (but for what `leaveOut` names), and served from the
+ * build by `vite preview`.
  */
-export function projectAssets(): Plugin {
+export function projectAssets(leaveOut: (name: string) => boolean = () => false): Plugin {
   let assetsDir = '';
   let builtAssetsDir = '';
   return {
@@ -100,6 +101,7 @@ export function projectAssets(): Plugin {
     },
     async generateBundle() {
       for (const name of await listFiles(assetsDir)) {
+        if (leaveOut(name.split(/[\\/]/).join('/'))) continue;
         this.emitFile({
           type: 'asset',
           fileName: `assets/${name.split(/[\\/]/).join('/')}`,
@@ -122,6 +124,14 @@ function kioskLiveness(): 'on' | 'off' {
   const value = process.env.KIOSK_LIVENESS ?? 'on';
   if (value !== 'on' && value !== 'off')
     throw new Error(`KIOSK_LIVENESS must be "on" or "off", not "${value}"`);
+  return value;
+}
+
+// The blink check, for sites where the passive check is not enough: off unless a build asks.
+function kioskActiveCheck(): 'blink' | 'off' {
+  const value = process.env.KIOSK_ACTIVE_CHECK ?? 'off';
+  if (value !== 'blink' && value !== 'off')
+    throw new Error(`KIOSK_ACTIVE_CHECK must be "blink" or "off", not "${value}"`);
   return value;
 }
 
@@ -185,7 +195,8 @@ export default defineConfig({
   plugins: [
     liteRtGlueModule(),
     react(),
-    projectAssets(),
+    // A kiosk without the blink check does not download its landmark network.
+    projectAssets((name) => kioskActiveCheck() === 'off' && name.startsWith('landmarks/')),
     installedAppPage(),
     installedApp,
     // Brotli and gzip files beside the built scripts and styles, for the server to pick from.
@@ -206,6 +217,7 @@ export default defineConfig({
     'import.meta.env.KIOSK_SERVER_URL': JSON.stringify(kioskServerUrl()),
     // A name of its own, not import.meta.env: the worker's bundle keeps only Vite's own env.
     __KIOSK_LIVENESS__: JSON.stringify(kioskLiveness()),
+    __KIOSK_ACTIVE_CHECK__: JSON.stringify(kioskActiveCheck()),
     __APP_PACKAGE__: JSON.stringify({ name: manifest.name, version: manifest.version }),
   },
   // The build's own scripts go to static/ so they never mix with the copied assets/.

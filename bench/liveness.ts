@@ -13,11 +13,7 @@ import { basename, join, resolve } from 'node:path';
 import type { FaceBox } from '../src/models/CameraFrame';
 import { fixBatchDimension } from '../src/ml/fixBatchDimension';
 import { LocalRecognitionEngine } from '../src/ml/LocalRecognitionEngine';
-import {
-  LIVENESS_NETWORKS,
-  LIVENESS_WEIGHTS,
-  LivenessChecker,
-} from '../src/ml/LivenessChecker';
+import { LIVENESS_NETWORKS, LIVENESS_WEIGHTS, LivenessChecker } from '../src/ml/LivenessChecker';
 import { LivenessClassifier, type LivenessWeights } from '../src/ml/LivenessClassifier';
 import { LIVENESS_CUE_NAMES } from '../src/ml/livenessCues';
 import type { RgbImage } from '../src/ml/RgbImage';

@@ -16,9 +16,9 @@ export async function modelRunTime(
     threads === undefined ? {} : { threads },
   );
   try {
-    // Sized from the model: the embedders take 160 × 160, other networks their own.
-    const values = model.inputs[0].shape.reduce((a, b) => a * Math.max(1, b), 1);
-    const input = new Float32Array(values).map((_, i) => Math.sin(i) * 0.9);
+    // As many values as the model's first input holds (160 × 160 × 3 for the embedding model).
+    const size = model.inputs[0].shape.reduce((a, b) => a * Math.max(1, b), 1);
+    const input = new Float32Array(size).map((_, i) => Math.sin(i) * 0.9);
     for (let i = 0; i < 5; i++) await model.run([input]);
     const rounds: number[] = [];
     for (let r = 0; r < 7; r++) {

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Everything a fresh machine needs: Debian's chromium for the browser tests and postgresql for
-# the server tests on PostgreSQL, the npm packages, and the built model assets.
+# Everything a fresh machine needs: Debian's chromium for the browser tests, postgresql for
+# the server tests on PostgreSQL and ffmpeg for the face videos, the npm packages, and the built
+# model assets.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -23,6 +24,13 @@ if ! command -v initdb >/dev/null 2>&1 && ! ls /usr/lib/postgresql/*/bin/initdb 
     echo "setup: without postgresql, the server tests on PostgreSQL will be skipped" >&2
 fi
 
+# The face videos are turned into camera clips by ffmpeg (the e2e live clip, bench:identification);
+# without it the live clip in Chromium is skipped.
+if ! command -v ffmpeg >/dev/null 2>&1; then
+  bash scripts/apt-install.sh ffmpeg "for the tests that play face videos" setup ||
+    echo "setup: without ffmpeg, the live clip in Chromium will be skipped" >&2
+fi
+
 # npm ci only when node_modules does not already hold exactly what package-lock.json names.
 stamp=node_modules/.setup-lock-sha256
 lock_sum=$(sha256sum package-lock.json | cut -d' ' -f1)
@@ -31,7 +39,8 @@ if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$lock_sum" ]; then
   npm ci --no-audit --no-fund --loglevel=error
   echo "$lock_sum" >"$stamp"
 fi
-echo "setup: face detector and embedding model into assets/"
+echo "setup: face detector, embedding model and landmark network into assets/"
 npm run -s build:detector
 npm run -s build:model
+npm run -s build:landmarks
 echo "setup: done"

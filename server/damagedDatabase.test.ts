@@ -64,7 +64,10 @@ describe('a damaged database', () => {
       await enrol(server.url, cookie, 3, 'Grace Hopper', 3);
       // What another program, or a damaged disk, might leave behind.
       const db = await testSql(data.dir);
-      await db.query("INSERT INTO employees VALUES (2, 'Broken Row', ?, 'now')", [Buffer.alloc(7)]);
+      await db.query(
+        "INSERT INTO employees (id, full_name, embedding, updated_at) VALUES (2, 'Broken Row', ?, 'now')",
+        [Buffer.alloc(7)],
+      );
       await db.close();
 
       const gallery = await call(server.url, 'POST', '/api/Camera/Camera/embedding', { cookie });
@@ -83,7 +86,8 @@ describe('a damaged database', () => {
       const list = await call(server.url, 'GET', '/api/admin/employees', { cookie });
       expect(list.body).toEqual([
         { employeeId: 1, employeeFullName: 'Ada Lovelace' },
-        { employeeId: 2, employeeFullName: 'Broken Row' },
+        // Written outside the server: its road is not known, and no photo of it is kept.
+        { employeeId: 2, employeeFullName: 'Broken Row', newPhotosNeeded: 'noPhotosKept' },
         { employeeId: 3, employeeFullName: 'Grace Hopper' },
       ]);
       const entry = await call(server.url, 'POST', '/api/Camera/Camera/enter', {

@@ -168,7 +168,10 @@ describe('the gallery made ahead of downloads', () => {
     // A row no gallery can hold: making the gallery says so in the log, which is what shows here.
     const insertBroken = async (id: number) => {
       const db = await testSql(data.dir);
-      await db.query("INSERT INTO employees VALUES (?, 'Broken', ?, 'now')", [id, Buffer.alloc(7)]);
+      await db.query(
+        "INSERT INTO employees (id, full_name, embedding, updated_at) VALUES (?, 'Broken', ?, 'now')",
+        [id, Buffer.alloc(7)],
+      );
       await db.close();
     };
     await insertBroken(2);

@@ -59,6 +59,8 @@ interface Row {
   exitedAt: string | null;
   enterReceivedAt: string | null;
   exitReceivedAt: string | null;
+  enterLiveness: number | null;
+  exitLiveness: number | null;
 }
 const rowsOf = async (employeeId = person): Promise<Row[]> =>
   ((await call(server.url, 'GET', '/api/admin/attendance?limit=1000', { cookie })).body as Row[])
@@ -214,6 +216,33 @@ describe('the batch call of kept registrations', () => {
       kind: 'enter',
     });
     expect(await rowsOf()).toHaveLength(1);
+  });
+
+  it("keeps the kiosk's liveness scores of an entry and an exit; a kept one without a score is taken", async () => {
+    const entry = { ...registration(-minutes(40)), liveness: 0.77 };
+    const exit = { ...registration(-minutes(20)), liveness: 0.64 };
+    const unscored = registration(-minutes(10));
+    const cases: [number, string][] = [
+      [1.5, 'invalid'],
+      [-0.1, 'invalid'],
+    ];
+    const outOfRange = cases.map(([liveness]) => ({ ...registration(-minutes(5)), liveness }));
+    const reply = await send([entry, exit, unscored, ...outOfRange]);
+    expect(
+      (reply.body as { results: { outcome: string; reason?: string }[] }).results.map((r) => [
+        r.outcome,
+        r.reason,
+      ]),
+    ).toEqual([
+      ['applied', undefined],
+      ['applied', undefined],
+      ['applied', undefined],
+      ...cases.map(([, reason]) => ['refused', reason]),
+    ]);
+    expect(await rowsOf()).toEqual([
+      expect.objectContaining({ enterLiveness: 0.77, exitLiveness: 0.64 }),
+      expect.objectContaining({ enterLiveness: null, exitLiveness: null }),
+    ]);
   });
 
   it('holds to the kiosk session and the usual limits', async () => {

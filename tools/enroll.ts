@@ -1,6 +1,6 @@
 // npm run enroll -- --id 42 --name "Full Name" [--data-dir DIR] [--verbose] PHOTO
 // Registers an employee in the reference server's database, with the embedding that the kiosk's
-// own engine computes from the photo.
+// own engine computes from the photo, and the photo kept to embed it again on a new road.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
@@ -25,6 +25,7 @@ const REFUSED: Partial<Record<RefusalCode, string>> = {
   unreadablePhoto: 'not a JPEG, PNG or WebP image that can be read',
   photoTooLarge: 'more than 4096 × 4096 pixels',
   noFaceInPhoto: 'no face found',
+  severalFacesInPhoto: 'more than one face: take a photo of this person alone',
 };
 
 const explained = (error: unknown, about?: string) => {
@@ -64,28 +65,22 @@ async function main(): Promise<void> {
     join(dataDir, WORK_FOLDER),
     values.verbose ? (line) => console.log(line) : undefined,
   );
-  let embedding: number[];
-  try {
-    embedding = await new EnrolmentPhotos(embedder).embeddingOfPhoto(await readFile(photo));
-  } catch (error) {
-    throw explained(error, photo);
-  } finally {
-    await embedder.close();
-  }
-
   const { store, where } = await openToolStore(dataDir);
   try {
-    const enrolment = new EnrolmentService(store, new EnrolmentPhotos(undefined));
-    // A server beside the tool finds the change on its own next look at the gallery.
-    const replaced = await enrolment.saveEmployee({
-      employeeId,
-      employeeFullName: name,
-      embeddings: embedding,
-    });
+    // The photo is kept with the embedding, to embed it again when the road changes. A server
+    // beside the tool finds the change on its own next look at the gallery.
+    const enrolment = new EnrolmentService(store, new EnrolmentPhotos(embedder));
+    let replaced: boolean;
+    try {
+      replaced = await enrolment.saveFromPhotos(employeeId, name, [await readFile(photo)]);
+    } catch (error) {
+      throw explained(error, photo);
+    }
     console.log(
       `✓ ${replaced ? 'Re-enrolled' : 'Enrolled'} employee ${employeeId} "${name}" in ${where}`,
     );
   } finally {
+    await embedder.close();
     await store.close();
   }
 }

@@ -41,6 +41,14 @@ describe('the built web app', () => {
     },
   );
 
+  test('leaves out the landmark network of the blink check, which this build does not run', async () => {
+    expect(process.env.KIOSK_ACTIVE_CHECK ?? 'off').toBe('off');
+    await expect(
+      readFile(join(outDir, 'assets', 'landmarks', 'face_landmark.tflite')),
+    ).rejects.toThrow(/ENOENT/);
+    expect(await readFile(join(outDir, 'assets', 'facenet.tflite'))).toHaveProperty('length');
+  });
+
   test('answers a missing asset with 404, not with the app page', async () => {
     expect((await fetch(`${origin}/assets/no-such-model.tflite`)).status).toBe(404);
   });

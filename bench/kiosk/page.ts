@@ -166,6 +166,7 @@ async function scan(camera: CameraDevice, kind: 'worker' | 'page'): Promise<Scan
     embed: [],
     search: [],
     liveness: [],
+    blink: [],
     decision: [],
   };
   stepsOfScan = steps;

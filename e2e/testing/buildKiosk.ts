@@ -13,22 +13,29 @@ declare module 'vitest' {
 }
 
 /**
- * Global set-up of the e2e project: builds the kiosk once into a temporary folder, and with it
- * the operator console (admin/index.html; the build has both pages).
+ * Builds the kiosk and the operator console (admin/index.html; the build has both pages) into
+ * a new temporary folder, with the liveness check on or off; answers the folder.
  */
-export default async function buildKiosk(project: TestProject): Promise<() => Promise<void>> {
-  const outDir = await mkdtemp(join(tmpdir(), 'kiosk-e2e-web-'));
-  // The fake camera shows still photos on a grey ground, which the liveness check rightly
-  // takes for a photo held up: these tests build the kiosk without it. bench:liveness measures
-  // the check on its own road.
-  process.env.KIOSK_LIVENESS ??= 'off';
+export async function buildKioskInto(liveness: 'on' | 'off'): Promise<string> {
+  const outDir = await mkdtemp(join(tmpdir(), `kiosk-e2e-web-${liveness}-`));
   await build({
     configFile: join(import.meta.dirname, '..', '..', 'vite.config.ts'),
     logLevel: 'error',
     build: { outDir, emptyOutDir: true },
+    // Fixed here rather than through KIOSK_LIVENESS, which the process shares.
+    define: { __KIOSK_LIVENESS__: JSON.stringify(liveness) },
   });
   if (!existsSync(join(outDir, 'admin', 'index.html')))
     throw new Error(`The build in ${outDir} holds no operator console (admin/index.html)`);
+  return outDir;
+}
+
+/** Global set-up of the e2e project: builds the kiosk once for the run. */
+export default async function buildKiosk(project: TestProject): Promise<() => Promise<void>> {
+  // The fake camera shows still photos on a grey ground, which the liveness check rightly
+  // takes for a photo held up: these tests build the kiosk without it, unless KIOSK_LIVENESS=on.
+  // The presentation-attack road builds its own kiosk with the check (buildKioskInto).
+  const outDir = await buildKioskInto(process.env.KIOSK_LIVENESS === 'on' ? 'on' : 'off');
   project.provide('kioskWebRoot', outDir);
   return () => rm(outDir, { recursive: true, force: true });
 }

@@ -17,6 +17,7 @@ import { TimesheetService } from '../services/TimesheetService';
 import { EnrolmentPhotos } from '../services/EnrolmentPhotos';
 import { EnrolmentService } from '../services/EnrolmentService';
 import { GalleryCache } from '../services/GalleryCache';
+import { ReembeddingService, type ReembeddingOutcome } from '../services/ReembeddingService';
 import { clientErrorHandler, errorReply, frameworkErrors } from './httpErrors';
 import { nestsDeeperThan } from './jsonDepth';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from '../services/loginThrottle';
@@ -110,6 +111,14 @@ export interface AttendanceServerOptions {
   busyWaitMs?: number;
   /** Enrolment from photos over HTTP; without it only embeddings are accepted. */
   photoEmbedder?: PhotoEmbedder;
+  /**
+   * The version of the road from photo to embedding that `photoEmbedder` takes
+   * (RECOGNITION_ROAD_VERSION unless told otherwise). Embeddings of another are made again
+   * from their kept photos after each start.
+   */
+  recognitionRoad?: string;
+  /** Where the start's progress is told (embedding again on a new road); the console by default. */
+  logInfo?: (line: string) => void;
   /** Where internal failures are reported (never sent to the client). */
   logError?: (error: unknown) => void;
   /** Where problems the server works around (a damaged row, say) are reported. */
@@ -124,6 +133,8 @@ export interface RunningAttendanceServer {
   operator?: { userName: string; generatedPassword?: string };
   /** The server's storage, for tests and tools that run in the same process. */
   repository: AttendanceStore;
+  /** Settles once the embeddings of an older road have been made again (or the server closed). */
+  reembedding: Promise<ReembeddingOutcome>;
   close(): Promise<void>;
 }
 
@@ -206,6 +217,7 @@ export async function buildAttendanceApp(
       new EnrolmentPhotos(options.photoEmbedder),
       now,
       gallery,
+      options.recognitionRoad,
     ),
     attendance: new AttendanceService(store, now),
     timesheet: new TimesheetService(store, now),
@@ -318,18 +330,34 @@ export async function startAttendanceServer(
         ),
       STARTUP_BUSY_WAIT_MS,
     );
-    const { app, setPublicUrl } = await buildAttendanceApp(options, repository, database);
+    const { app, context, setPublicUrl } = await buildAttendanceApp(options, repository, database);
+    const reembedder = new ReembeddingService(
+      context.store,
+      context.enrolment,
+      { info: options.logInfo ?? ((line) => console.log(line)), warning: logWarning },
+      context.now,
+      context.gallery,
+    );
+    // Before listening, so that it is the first thing the start says about the employees.
+    await reembedder.reportUnredoable();
     const host = options.host ?? DEFAULT_HOST;
     await app.listen({ host, port: options.port ?? 0 });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
     const url = formatUrl(options.https ? 'https' : 'http', host, port);
     setPublicUrl(url);
+    // After listening: embedding everyone again takes minutes for many employees, while the
+    // kiosks go on recognising them by the embeddings they have until each is made anew.
+    const stopReembedding = new AbortController();
+    const reembedding = reembedder.run(stopReembedding.signal);
     return {
       url,
       operator,
       repository,
+      reembedding,
       async close() {
+        stopReembedding.abort();
+        await reembedding;
         await app.close();
         await options.photoEmbedder?.close?.();
         await repository.close();

@@ -60,7 +60,13 @@ interface EnrolBody {
 export function registerAdminRoutes(app: FastifyInstance, context: ServerContext): void {
   const { store, enrolment } = context;
 
-  app.get('/api/admin/employees', async () => store.listEmployeeNames());
+  app.get('/api/admin/employees', async () =>
+    (await enrolment.listEmployees()).map(({ employeeId, employeeFullName, newPhotosNeeded }) => ({
+      employeeId,
+      employeeFullName,
+      ...(newPhotosNeeded ? { newPhotosNeeded } : {}),
+    })),
+  );
 
   // What the kiosks sent, newest first or latest last, for the operator's eyes.
   const limitOf = (query: { limit?: string }) =>
@@ -108,16 +114,17 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
     async (request, reply) => {
       const { employeeId, embeddings, photo } = request.body;
       const employeeFullName = checkedName(request.body.employeeFullName);
-      let embedding: unknown[];
-      if (embeddings !== undefined) embedding = embeddings;
+      if (embeddings !== undefined)
+        await enrolment.saveEmployee({
+          employeeId,
+          employeeFullName,
+          embeddings: embeddings as number[],
+        });
       else if (photo !== undefined)
-        embedding = await enrolment.photos.embeddingOfPhoto(Buffer.from(photo, 'base64'));
+        await enrolment.saveFromPhotos(employeeId, employeeFullName, [
+          Buffer.from(photo, 'base64'),
+        ]);
       else throw new Refusal('invalidEmbedding');
-      await enrolment.saveEmployee({
-        employeeId,
-        employeeFullName,
-        embeddings: embedding as number[],
-      });
       return reply.code(201).send({ employeeId, employeeFullName });
     },
   );

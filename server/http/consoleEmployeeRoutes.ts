@@ -22,9 +22,9 @@ const bytesOf = (photos: string[]) => photos.map((photo) => Buffer.from(photo, '
 
 /** The console's employee calls: photos checked, employees added, renamed, re-photographed, removed. */
 export function registerConsoleEmployeeRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { store, enrolment } = context;
+  const { enrolment } = context;
 
-  app.get('/api/admin/employees/summaries', async () => store.listEmployeeSummaries());
+  app.get('/api/admin/employees/summaries', async () => enrolment.listEmployees());
 
   // The photo is examined and forgotten: the page draws the boxes on its own copy.
   app.post<{ Body: { photo: string } }>(

@@ -32,6 +32,7 @@ const schema = {
             confidence: { type: 'number' },
             seenAt: { type: 'string', maxLength: 40 },
             clockOffsetMs: { type: 'number' },
+            liveness: { type: 'number' },
           },
         },
       },

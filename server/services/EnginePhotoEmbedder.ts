@@ -10,7 +10,8 @@ import { Refusal } from './Refusal';
  * Enrolment through the kiosk's own engine (detector, crop, embedding model), so a gallery
  * made here matches what the kiosk computes at the door. A photo is read as a camera would
  * see it: turned into an NV21 frame, upright (rotation 0). It runs on the calling thread; the
- * server runs it in a worker (WorkerPhotoEmbedder). Photos never touch the disk.
+ * server runs it in a worker (WorkerPhotoEmbedder). It writes no photo to disk; the enrolment
+ * keeps the accepted ones in the database (EnrolmentService).
  */
 export class EnginePhotoEmbedder implements PhotoEmbedder {
   private embedder?: Promise<FaceEmbedder>;

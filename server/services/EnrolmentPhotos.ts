@@ -11,6 +11,11 @@ import { Refusal } from './Refusal';
 export class EnrolmentPhotos {
   constructor(private readonly photoEmbedder: PhotoEmbedder | undefined) {}
 
+  /** False when photos cannot be embedded here (no model built). */
+  get available(): boolean {
+    return this.photoEmbedder !== undefined;
+  }
+
   private embedder(): PhotoEmbedder {
     if (!this.photoEmbedder) throw new Refusal('enrolmentUnavailable');
     return this.photoEmbedder;
@@ -28,15 +33,6 @@ export class EnrolmentPhotos {
     const embedder = this.embedder();
     EnrolmentPhotos.checkDeclaredSize(bytes);
     return embedder.examinePhoto(bytes);
-  }
-
-  /** The embedding of the photo's largest face, when it is good enough to enrol. */
-  async embeddingOfPhoto(bytes: Uint8Array): Promise<number[]> {
-    const seen = await this.examinePhoto(bytes);
-    if (!seen.embedding) throw new Refusal('noFaceInPhoto');
-    if (seen.problems.length > 0)
-      throw new Refusal('poorPhoto', undefined, 'poorPhoto', seen.problems);
-    return seen.embedding;
   }
 
   /**

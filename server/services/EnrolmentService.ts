@@ -1,5 +1,7 @@
+import { RECOGNITION_ROAD_VERSION } from '../../src/ml/faceCutOut';
+import type { EmployeeSummary, NewPhotosNeeded } from '../../src/contract/wireRecords';
 import type { AttendanceStore } from '../storage/AttendanceStore';
-import type { Employee } from '../storage/storedRecords';
+import type { Employee, FaceState } from '../storage/storedRecords';
 import { isEmbedding } from './embeddings';
 import type { EnrolmentPhotos } from './EnrolmentPhotos';
 import { hasForbiddenCharacters } from './names';
@@ -13,6 +15,17 @@ export function checkedName(text: string): string {
   return name;
 }
 
+/**
+ * Why an employee's embedding, made on another road than `road` (or an unknown one), cannot
+ * be made again: no photo kept, or the kept ones refused on `road`. Undefined when it is of
+ * `road`, or will be made again from the photos at the next start.
+ */
+export function newPhotosNeeded(face: FaceState, road: string): NewPhotosNeeded | undefined {
+  if (face.road === road) return undefined;
+  if (face.photos === 0) return 'noPhotosKept';
+  return face.refusedRoad === road ? 'photosRefused' : undefined;
+}
+
 /** Told of every change to the employees (the gallery kiosks download). */
 export interface EmployeesChanged {
   refresh(): void;
@@ -21,7 +34,9 @@ export interface EmployeesChanged {
 /**
  * The employees and their faces: enrolment from an embedding or from photos, renames, new
  * photos, removal, for the HTTP calls and the tools alike. Every change tells `changed`, so
- * that the kiosks' gallery follows without being asked.
+ * that the kiosks' gallery follows without being asked. An embedding made from photos is kept
+ * with them and with `road`, the version of the road that made it, so that it can be made
+ * again when the road changes; one given as numbers is taken as of `road`, with no photo.
  */
 export class EnrolmentService {
   constructor(
@@ -29,6 +44,7 @@ export class EnrolmentService {
     readonly photos: EnrolmentPhotos,
     private readonly now: () => Date = () => new Date(),
     private readonly changed?: EmployeesChanged,
+    readonly road: string = RECOGNITION_ROAD_VERSION,
   ) {}
 
   private stamp(): string {
@@ -40,7 +56,24 @@ export class EnrolmentService {
     const employeeFullName = checkedName(employee.employeeFullName);
     if (!isEmbedding(employee.embeddings)) throw new Refusal('invalidEmbedding');
     const replaced = await this.store.hasEmployee(employee.employeeId);
-    await this.store.saveEmployee({ ...employee, employeeFullName }, this.stamp());
+    // Taken as made on the road of the day, as the kiosk's engine makes them; no photo to keep.
+    await this.store.saveEmployee({ ...employee, employeeFullName }, this.stamp(), {
+      road: this.road,
+      photos: [],
+    });
+    this.changed?.refresh();
+    return replaced;
+  }
+
+  /** Enrols the employee from photos, or replaces the name and face of that id; true when it replaced one. */
+  async saveFromPhotos(employeeId: number, fullName: string, photos: Uint8Array[]) {
+    const employeeFullName = checkedName(fullName);
+    const embeddings = await this.photos.embeddingOfPhotos(photos);
+    const replaced = await this.store.hasEmployee(employeeId);
+    await this.store.saveEmployee({ employeeId, employeeFullName, embeddings }, this.stamp(), {
+      road: this.road,
+      photos,
+    });
     this.changed?.refresh();
     return replaced;
   }
@@ -51,7 +84,8 @@ export class EnrolmentService {
     if (await this.store.hasEmployee(employeeId)) throw new Refusal('employeeExists');
     const embeddings = await this.photos.embeddingOfPhotos(photos);
     // Another operator may have taken the id while the photos were examined.
-    if (!(await this.store.addEmployee({ employeeId, employeeFullName, embeddings }, this.stamp())))
+    const employee = { employeeId, employeeFullName, embeddings };
+    if (!(await this.store.addEmployee(employee, this.stamp(), { road: this.road, photos })))
       throw new Refusal('employeeExists');
     this.changed?.refresh();
     return { employeeId, employeeFullName };
@@ -68,9 +102,18 @@ export class EnrolmentService {
   async replacePhotos(employeeId: number, photos: Uint8Array[]): Promise<void> {
     if (!(await this.store.hasEmployee(employeeId))) throw new Refusal('employeeNotFound');
     const embeddings = await this.photos.embeddingOfPhotos(photos);
-    if (!(await this.store.replaceEmbedding(employeeId, embeddings, this.stamp())))
+    const source = { road: this.road, photos };
+    if (!(await this.store.replaceEmbedding(employeeId, embeddings, this.stamp(), source)))
       throw new Refusal('employeeNotFound');
     this.changed?.refresh();
+  }
+
+  /** Every employee in id order, with what their face needs when it cannot be made again. */
+  async listEmployees(): Promise<EmployeeSummary[]> {
+    return (await this.store.listEmployeeSummaries()).map(({ face, ...employee }) => {
+      const needed = newPhotosNeeded(face, this.road);
+      return needed ? { ...employee, newPhotosNeeded: needed } : employee;
+    });
   }
 
   async remove(employeeId: number): Promise<void> {

@@ -30,6 +30,8 @@ export interface QueuedRegistrationReport {
   seenAt: string;
   /** The tablet's estimate of server clock − tablet clock at that time. */
   clockOffsetMs: number;
+  /** The kiosk's liveness score, 0..1; left out where its check did not run. */
+  liveness?: number;
 }
 
 export type QueuedRegistrationAnswer =
@@ -70,12 +72,15 @@ export class QueuedRegistrationService {
         !isEmbedding(report.embeddings) ||
         !Number.isFinite(report.confidence) ||
         report.confidence < 0 ||
-        report.confidence > MAX_CONFIDENCE;
+        report.confidence > MAX_CONFIDENCE ||
+        (report.liveness !== undefined &&
+          !(Number.isFinite(report.liveness) && report.liveness >= 0 && report.liveness <= 1));
       const outcome: QueuedRegistrationOutcome = await this.store.applyQueuedRegistration({
         id: report.id,
         employeeId: report.employeeId,
         embedding: invalid ? [] : (report.embeddings as number[]),
         confidence: report.confidence,
+        ...(report.liveness === undefined ? {} : { liveness: report.liveness }),
         seenAt: new Date(seen ?? now).toISOString(),
         kioskSeenAt: report.seenAt,
         clockOffsetMs: Math.round(report.clockOffsetMs),

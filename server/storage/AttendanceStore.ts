@@ -6,8 +6,9 @@ import type {
   AttendanceRecord,
   ConsoleAttendanceRecord,
   Employee,
-  EmployeeSummary,
+  FaceSource,
   Gallery,
+  KeptFace,
   Movement,
   OpenEntriesPage,
   OpenEntriesQuery,
@@ -21,6 +22,7 @@ import type {
   Session,
   SessionListing,
   StoredBugReport,
+  StoredEmployeeSummary,
   StoredLog,
   TimesheetMovement,
 } from './storedRecords';
@@ -111,10 +113,12 @@ export interface AttendanceStore {
   clearLoginFailures(keyHash: string): Promise<void>;
   forgetLoginFailuresBefore(windowStartMs: number): Promise<void>;
 
-  // Employees; every change bumps the gallery version
+  // Employees; every change bumps the gallery version. An embedding is written with what made
+  // it (`source`: the road and the photos, kept in place of any before); without a source its
+  // road is not known and no photo is kept.
   /** Creates the employee, or replaces the name and embedding of that id. */
-  saveEmployee(employee: Employee, now: string): Promise<void>;
-  /** Many at once, in one transaction (an import, a benchmark's gallery). */
+  saveEmployee(employee: Employee, now: string, source?: FaceSource): Promise<void>;
+  /** Many at once, in one transaction (an import, a benchmark's gallery); no photo is kept. */
   saveEmployees(employees: Employee[], now: string): Promise<void>;
   hasEmployees(): Promise<boolean>;
   hasEmployee(employeeId: number): Promise<boolean>;
@@ -127,10 +131,13 @@ export interface AttendanceStore {
    * stored embedding cannot be read is left out and named, so one bad row costs one employee.
    */
   readGallery(): Promise<Gallery>;
-  /** Ids, names and when each was last changed, in id order; the embeddings are not read. */
-  listEmployeeSummaries(): Promise<EmployeeSummary[]>;
+  /**
+   * Ids, names, when each was last changed and the state of their face, in id order; neither
+   * the embeddings nor the photos are read.
+   */
+  listEmployeeSummaries(): Promise<StoredEmployeeSummary[]>;
   /** False, and nothing changed, when the id is taken. */
-  addEmployee(employee: Employee, now: string): Promise<boolean>;
+  addEmployee(employee: Employee, now: string, source?: FaceSource): Promise<boolean>;
   /** False when there is no such employee. */
   renameEmployee(employeeId: number, employeeFullName: string, now: string): Promise<boolean>;
   /** False when there is no such employee. */
@@ -138,13 +145,39 @@ export interface AttendanceStore {
     employeeId: number,
     embeddings: readonly number[],
     now: string,
+    source?: FaceSource,
   ): Promise<boolean>;
   /**
    * Removes the employee from the gallery, in one transaction. Their entries and exits move to
    * the removed employees' attendance with the name they had, without the faces the kiosks saw.
-   * False when there is no such employee.
+   * Their kept photos go with them. False when there is no such employee.
    */
   removeEmployee(employeeId: number, now: string): Promise<boolean>;
+
+  // Embedding again on a new road
+  /**
+   * Employees, in id order, whose embedding was made on another road than `road` (or an
+   * unknown one), who have photos kept that were not refused on `road`.
+   */
+  facesToEmbedAgain(road: string): Promise<number[]>;
+  /** The employee's stored embedding, its road and photos; undefined when there is none. */
+  readKeptFace(employeeId: number): Promise<KeptFace | undefined>;
+  /**
+   * Writes the embedding made again on `road` from the face's photos, in one transaction,
+   * only while the stored embedding and its road are still those read (an enrolment meanwhile
+   * wins). False when they changed.
+   */
+  embedAgain(
+    face: KeptFace,
+    embeddings: readonly number[],
+    road: string,
+    now: string,
+  ): Promise<boolean>;
+  /**
+   * Notes that the face's photos were refused on `road` (the embedding stays), on the same
+   * terms as `embedAgain`.
+   */
+  refuseEmbeddingAgain(face: KeptFace, road: string, refusal: string): Promise<boolean>;
 
   // Attendance; the database holds at most one open entry per employee
   openEntry(employeeId: number): Promise<AttendanceEntry | undefined>;

@@ -5,6 +5,7 @@ import {
   toAttendanceRecord,
   type AttendanceRow,
 } from './PostgresConsoleStatements';
+import { PostgresEmployeeFaces } from './PostgresEmployeeFaces';
 import { PostgresPackages } from './PostgresPackages';
 import { PostgresTimesheetStatements } from './PostgresTimesheetStatements';
 import type {
@@ -14,8 +15,9 @@ import type {
   AttendanceRecord,
   ConsoleAttendanceRecord,
   Employee,
-  EmployeeSummary,
+  FaceSource,
   Gallery,
+  KeptFace,
   Movement,
   OpenEntriesPage,
   OpenEntriesQuery,
@@ -30,6 +32,7 @@ import type {
   SessionListing,
   SkippedEmployee,
   StoredBugReport,
+  StoredEmployeeSummary,
   StoredLog,
 } from './storedRecords';
 import { applyQueuedRegistration } from './postgresQueuedRegistrations';
@@ -44,8 +47,10 @@ export class PostgresAttendanceStore implements AttendanceStore {
   readonly packages: PostgresPackages;
   private readonly console: PostgresConsoleStatements;
   private readonly timesheet: PostgresTimesheetStatements;
+  private readonly faces: PostgresEmployeeFaces;
 
   private constructor(private readonly db: PostgresConnection) {
+    this.faces = new PostgresEmployeeFaces(db);
     this.packages = new PostgresPackages(db);
     this.console = new PostgresConsoleStatements(db);
     this.timesheet = new PostgresTimesheetStatements(db);
@@ -272,8 +277,8 @@ export class PostgresAttendanceStore implements AttendanceStore {
 
   // Employees
 
-  async saveEmployee(employee: Employee, now: string): Promise<void> {
-    await this.saveEmployeesIn(this.db, [employee], now);
+  async saveEmployee(employee: Employee, now: string, source?: FaceSource): Promise<void> {
+    await this.db.transaction((client) => this.saveEmployeesIn(client, [employee], now, [source]));
   }
 
   async saveEmployees(employees: Employee[], now: string): Promise<void> {
@@ -285,19 +290,32 @@ export class PostgresAttendanceStore implements AttendanceStore {
     });
   }
 
-  private async saveEmployeesIn(db: Queryable, employees: Employee[], now: string) {
+  private async saveEmployeesIn(
+    db: Queryable,
+    employees: Employee[],
+    now: string,
+    sources?: (FaceSource | undefined)[],
+  ) {
     await db.query(
-      `INSERT INTO employees (id, full_name, embedding, updated_at)
-       SELECT id, full_name, embedding, $4 FROM unnest($1::bigint[], $2::text[], $3::bytea[])
-         AS e(id, full_name, embedding)
+      `INSERT INTO employees (id, full_name, embedding, updated_at, embedding_road)
+       SELECT id, full_name, embedding, $4, road
+         FROM unnest($1::bigint[], $2::text[], $3::bytea[], $5::text[])
+         AS e(id, full_name, embedding, road)
        ON CONFLICT (id) DO UPDATE SET full_name = excluded.full_name,
-         embedding = excluded.embedding, updated_at = excluded.updated_at`,
+         embedding = excluded.embedding, updated_at = excluded.updated_at,
+         embedding_road = excluded.embedding_road, refused_road = NULL, refusal = NULL`,
       [
         employees.map((e) => e.employeeId),
         employees.map((e) => e.employeeFullName),
         employees.map((e) => toBlob(e.embeddings)),
         now,
+        employees.map((_, i) => sources?.[i]?.road ?? null),
       ],
+    );
+    await PostgresEmployeeFaces.keepPhotos(
+      db,
+      employees.map((e) => e.employeeId),
+      sources,
     );
   }
 
@@ -347,24 +365,47 @@ export class PostgresAttendanceStore implements AttendanceStore {
 
   // The console's changes of employees (PostgresConsoleStatements.ts)
 
-  listEmployeeSummaries(): Promise<EmployeeSummary[]> {
-    return this.console.listEmployeeSummaries();
+  listEmployeeSummaries(): Promise<StoredEmployeeSummary[]> {
+    return this.faces.listEmployeeSummaries();
   }
 
-  addEmployee(employee: Employee, now: string): Promise<boolean> {
-    return this.console.addEmployee(employee, now);
+  addEmployee(employee: Employee, now: string, source?: FaceSource): Promise<boolean> {
+    return this.console.addEmployee(employee, now, source);
   }
 
   renameEmployee(employeeId: number, employeeFullName: string, now: string): Promise<boolean> {
     return this.console.renameEmployee(employeeId, employeeFullName, now);
   }
 
-  replaceEmbedding(employeeId: number, embeddings: readonly number[], now: string) {
-    return this.console.replaceEmbedding(employeeId, embeddings, now);
+  replaceEmbedding(
+    employeeId: number,
+    embeddings: readonly number[],
+    now: string,
+    source?: FaceSource,
+  ) {
+    return this.console.replaceEmbedding(employeeId, embeddings, now, source);
   }
 
   removeEmployee(employeeId: number, now: string): Promise<boolean> {
     return this.console.removeEmployee(employeeId, now);
+  }
+
+  // Embedding again on a new road (PostgresEmployeeFaces.ts)
+
+  facesToEmbedAgain(road: string): Promise<number[]> {
+    return this.faces.facesToEmbedAgain(road);
+  }
+
+  readKeptFace(employeeId: number): Promise<KeptFace | undefined> {
+    return this.faces.readKeptFace(employeeId);
+  }
+
+  embedAgain(face: KeptFace, embeddings: readonly number[], road: string, now: string) {
+    return this.faces.embedAgain(face, embeddings, road, now);
+  }
+
+  refuseEmbeddingAgain(face: KeptFace, road: string, refusal: string) {
+    return this.faces.refuseEmbeddingAgain(face, road, refusal);
   }
 
   // Attendance

@@ -5,19 +5,19 @@ import type {
   AttendanceRecord,
   ConsoleAttendanceRecord,
   Employee,
-  EmployeeSummary,
+  FaceSource,
   OpenEntriesPage,
   OpenEntriesQuery,
   OperatorListing,
   Role,
 } from './storedRecords';
+import { PostgresEmployeeFaces } from './PostgresEmployeeFaces';
 import { toBlob } from './storedValues';
 
 /** The calls that only the operator console makes (its release list sits with the releases). */
 export type ConsoleCalls = Pick<
   AttendanceStore,
   | 'listOperators'
-  | 'listEmployeeSummaries'
   | 'addEmployee'
   | 'renameEmployee'
   | 'replaceEmbedding'
@@ -82,24 +82,24 @@ export class PostgresConsoleStatements implements ConsoleCalls {
     }));
   }
 
-  async listEmployeeSummaries(): Promise<EmployeeSummary[]> {
-    const { rows } = await this.db.query<{ id: number; full_name: string; updated_at: Date }>(
-      'SELECT id, full_name, updated_at FROM employees ORDER BY id',
-    );
-    return rows.map((row) => ({
-      employeeId: row.id,
-      employeeFullName: row.full_name,
-      updatedAt: row.updated_at.toISOString(),
-    }));
-  }
-
-  async addEmployee(employee: Employee, now: string): Promise<boolean> {
-    const result = await this.db.query(
-      `INSERT INTO employees (id, full_name, embedding, updated_at) VALUES ($1, $2, $3, $4)
-       ON CONFLICT (id) DO NOTHING`,
-      [employee.employeeId, employee.employeeFullName, toBlob(employee.embeddings), now],
-    );
-    return (result.rowCount ?? 0) > 0;
+  async addEmployee(employee: Employee, now: string, source?: FaceSource): Promise<boolean> {
+    return this.db.transaction(async (client) => {
+      const result = await client.query(
+        `INSERT INTO employees (id, full_name, embedding, updated_at, embedding_road)
+         VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (id) DO NOTHING`,
+        [
+          employee.employeeId,
+          employee.employeeFullName,
+          toBlob(employee.embeddings),
+          now,
+          source?.road ?? null,
+        ],
+      );
+      const added = (result.rowCount ?? 0) > 0;
+      if (added) await PostgresEmployeeFaces.keepPhotos(client, [employee.employeeId], [source]);
+      return added;
+    });
   }
 
   async renameEmployee(employeeId: number, employeeFullName: string, now: string) {
@@ -110,12 +110,23 @@ export class PostgresConsoleStatements implements ConsoleCalls {
     return (result.rowCount ?? 0) > 0;
   }
 
-  async replaceEmbedding(employeeId: number, embeddings: readonly number[], now: string) {
-    const result = await this.db.query(
-      'UPDATE employees SET embedding = $2, updated_at = $3 WHERE id = $1',
-      [employeeId, toBlob(embeddings), now],
-    );
-    return (result.rowCount ?? 0) > 0;
+  async replaceEmbedding(
+    employeeId: number,
+    embeddings: readonly number[],
+    now: string,
+    source?: FaceSource,
+  ) {
+    return this.db.transaction(async (client) => {
+      const result = await client.query(
+        `UPDATE employees SET embedding = $2, updated_at = $3, embedding_road = $4,
+           refused_road = NULL, refusal = NULL
+         WHERE id = $1`,
+        [employeeId, toBlob(embeddings), now, source?.road ?? null],
+      );
+      const replaced = (result.rowCount ?? 0) > 0;
+      if (replaced) await PostgresEmployeeFaces.keepPhotos(client, [employeeId], [source]);
+      return replaced;
+    });
   }
 
   async removeEmployee(employeeId: number, now: string): Promise<boolean> {
@@ -144,6 +155,7 @@ export class PostgresConsoleStatements implements ConsoleCalls {
          DELETE FROM attendance WHERE flag_id IN (SELECT flag_id FROM moved)`,
         [employeeId, now],
       );
+      await PostgresEmployeeFaces.keepPhotos(client, [employeeId]);
       const removed = await client.query('DELETE FROM employees WHERE id = $1', [employeeId]);
       return (removed.rowCount ?? 0) > 0;
     });

@@ -10,8 +10,9 @@ import type {
   AttendanceRecord,
   ConsoleAttendanceRecord,
   Employee,
-  EmployeeSummary,
+  FaceSource,
   Gallery,
+  KeptFace,
   Movement,
   OpenEntriesPage,
   OpenEntriesQuery,
@@ -26,6 +27,7 @@ import type {
   SessionListing,
   SkippedEmployee,
   StoredBugReport,
+  StoredEmployeeSummary,
   StoredLog,
   TimesheetMovement,
 } from './storedRecords';
@@ -39,6 +41,7 @@ import {
   type AttendanceRow,
   type ReleaseRow,
 } from './SqliteConsoleStatements';
+import { SqliteEmployeeFaces } from './SqliteEmployeeFaces';
 import { isUniqueConflict, TakenError } from './TakenError';
 
 export { DamagedDatabaseError } from './databaseSchema';
@@ -48,9 +51,11 @@ export { EMBEDDING_LENGTH } from './storedValues';
 /** All storage of the server: one SQLite file, every statement parameterised. */
 export class SqliteAttendanceStore implements Synchronous<AttendanceStore> {
   private readonly console: SqliteConsoleStatements;
+  private readonly faces: SqliteEmployeeFaces;
 
   private constructor(private readonly db: Database.Database) {
-    this.console = new SqliteConsoleStatements(db);
+    this.faces = new SqliteEmployeeFaces(db);
+    this.console = new SqliteConsoleStatements(db, this.faces);
   }
 
   /**
@@ -68,6 +73,8 @@ export class SqliteAttendanceStore implements Synchronous<AttendanceStore> {
       // Readers never wait for a writer, and a writer never waits for readers.
       db.pragma('journal_mode = WAL');
       db.pragma('foreign_keys = ON');
+      // Deleted rows (enrolment photos above all) are overwritten, not left in free pages.
+      db.pragma('secure_delete = ON');
       migrate(db);
       db.pragma(`busy_timeout = ${busyTimeoutMs}`);
       return new SqliteAttendanceStore(db);
@@ -321,14 +328,25 @@ export class SqliteAttendanceStore implements Synchronous<AttendanceStore> {
 
   // Employees
 
-  saveEmployee(employee: Employee, now: string): void {
-    this.db
-      .prepare(
-        `INSERT INTO employees (id, full_name, embedding, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT(id) DO UPDATE SET full_name = excluded.full_name,
-           embedding = excluded.embedding, updated_at = excluded.updated_at`,
-      )
-      .run(employee.employeeId, employee.employeeFullName, toBlob(employee.embeddings), now);
+  saveEmployee(employee: Employee, now: string, source?: FaceSource): void {
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO employees (id, full_name, embedding, updated_at, embedding_road)
+           VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT(id) DO UPDATE SET full_name = excluded.full_name,
+             embedding = excluded.embedding, updated_at = excluded.updated_at,
+             embedding_road = excluded.embedding_road, refused_road = NULL, refusal = NULL`,
+        )
+        .run(
+          employee.employeeId,
+          employee.employeeFullName,
+          toBlob(employee.embeddings),
+          now,
+          source?.road ?? null,
+        );
+      this.faces.keepPhotos(employee.employeeId, source);
+    })();
   }
 
   /** Many at once, in one transaction (an import, a benchmark's gallery). */
@@ -651,24 +669,47 @@ export class SqliteAttendanceStore implements Synchronous<AttendanceStore> {
     return this.console.listOperators();
   }
 
-  listEmployeeSummaries(): EmployeeSummary[] {
-    return this.console.listEmployeeSummaries();
+  listEmployeeSummaries(): StoredEmployeeSummary[] {
+    return this.faces.listEmployeeSummaries();
   }
 
-  addEmployee(employee: Employee, now: string): boolean {
-    return this.console.addEmployee(employee, now);
+  addEmployee(employee: Employee, now: string, source?: FaceSource): boolean {
+    return this.console.addEmployee(employee, now, source);
   }
 
   renameEmployee(employeeId: number, employeeFullName: string, now: string): boolean {
     return this.console.renameEmployee(employeeId, employeeFullName, now);
   }
 
-  replaceEmbedding(employeeId: number, embeddings: readonly number[], now: string): boolean {
-    return this.console.replaceEmbedding(employeeId, embeddings, now);
+  replaceEmbedding(
+    employeeId: number,
+    embeddings: readonly number[],
+    now: string,
+    source?: FaceSource,
+  ): boolean {
+    return this.console.replaceEmbedding(employeeId, embeddings, now, source);
   }
 
   removeEmployee(employeeId: number, now: string): boolean {
     return this.console.removeEmployee(employeeId, now);
+  }
+
+  // Embedding again on a new road (SqliteEmployeeFaces.ts)
+
+  facesToEmbedAgain(road: string): number[] {
+    return this.faces.facesToEmbedAgain(road);
+  }
+
+  readKeptFace(employeeId: number): KeptFace | undefined {
+    return this.faces.readKeptFace(employeeId);
+  }
+
+  embedAgain(face: KeptFace, embeddings: readonly number[], road: string, now: string): boolean {
+    return this.faces.embedAgain(face, embeddings, road, now);
+  }
+
+  refuseEmbeddingAgain(face: KeptFace, road: string, refusal: string): boolean {
+    return this.faces.refuseEmbeddingAgain(face, road, refusal);
   }
 
   findAttendance(filter: AttendanceFilter): ConsoleAttendanceRecord[] {

@@ -4,13 +4,14 @@ import type {
   AttendanceRecord,
   ConsoleAttendanceRecord,
   Employee,
-  EmployeeSummary,
+  FaceSource,
   OpenEntriesPage,
   OpenEntriesQuery,
   OperatorListing,
   Release,
   Role,
 } from './storedRecords';
+import type { SqliteEmployeeFaces } from './SqliteEmployeeFaces';
 import { toBlob } from './storedValues';
 
 export interface ReleaseRow {
@@ -75,7 +76,10 @@ const SENDER_COLUMNS =
 
 /** The operator console's statements on SQLite; `SqliteAttendanceStore` hands its calls here. */
 export class SqliteConsoleStatements {
-  constructor(private readonly db: Database.Database) {}
+  constructor(
+    private readonly db: Database.Database,
+    private readonly faces: SqliteEmployeeFaces,
+  ) {}
 
   listOperators(): OperatorListing[] {
     const rows = this.db
@@ -96,29 +100,26 @@ export class SqliteConsoleStatements {
     }));
   }
 
-  /** Ids, names and when each was last changed, in id order; the embeddings are not read. */
-  listEmployeeSummaries(): EmployeeSummary[] {
-    const rows = this.db
-      .prepare('SELECT id, full_name, updated_at FROM employees ORDER BY id')
-      .all() as { id: number; full_name: string; updated_at: string }[];
-    return rows.map((row) => ({
-      employeeId: row.id,
-      employeeFullName: row.full_name,
-      updatedAt: row.updated_at,
-    }));
-  }
-
   /** False, and nothing changed, when the id is taken. */
-  addEmployee(employee: Employee, now: string): boolean {
-    return (
-      this.db
-        .prepare(
-          `INSERT INTO employees (id, full_name, embedding, updated_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT(id) DO NOTHING`,
-        )
-        .run(employee.employeeId, employee.employeeFullName, toBlob(employee.embeddings), now)
-        .changes > 0
-    );
+  addEmployee(employee: Employee, now: string, source?: FaceSource): boolean {
+    return this.db.transaction(() => {
+      const added =
+        this.db
+          .prepare(
+            `INSERT INTO employees (id, full_name, embedding, updated_at, embedding_road)
+             VALUES (?, ?, ?, ?, ?)
+             ON CONFLICT(id) DO NOTHING`,
+          )
+          .run(
+            employee.employeeId,
+            employee.employeeFullName,
+            toBlob(employee.embeddings),
+            now,
+            source?.road ?? null,
+          ).changes > 0;
+      if (added) this.faces.keepPhotos(employee.employeeId, source);
+      return added;
+    })();
   }
 
   /** False when there is no such employee. */
@@ -131,12 +132,24 @@ export class SqliteConsoleStatements {
   }
 
   /** False when there is no such employee. */
-  replaceEmbedding(employeeId: number, embeddings: readonly number[], now: string): boolean {
-    return (
-      this.db
-        .prepare('UPDATE employees SET embedding = ?, updated_at = ? WHERE id = ?')
-        .run(toBlob(embeddings), now, employeeId).changes > 0
-    );
+  replaceEmbedding(
+    employeeId: number,
+    embeddings: readonly number[],
+    now: string,
+    source?: FaceSource,
+  ): boolean {
+    return this.db.transaction(() => {
+      const replaced =
+        this.db
+          .prepare(
+            `UPDATE employees SET embedding = ?, updated_at = ?, embedding_road = ?,
+               refused_road = NULL, refusal = NULL
+             WHERE id = ?`,
+          )
+          .run(toBlob(embeddings), now, source?.road ?? null, employeeId).changes > 0;
+      if (replaced) this.faces.keepPhotos(employeeId, source);
+      return replaced;
+    })();
   }
 
   /**
@@ -159,6 +172,7 @@ export class SqliteConsoleStatements {
         )
         .run(now, employeeId);
       this.db.prepare('DELETE FROM attendance WHERE employee_id = ?').run(employeeId);
+      this.faces.keepPhotos(employeeId, undefined);
       return this.db.prepare('DELETE FROM employees WHERE id = ?').run(employeeId).changes > 0;
     })();
   }

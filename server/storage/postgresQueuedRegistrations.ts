@@ -121,19 +121,36 @@ async function decide(
     await client.query(
       `UPDATE attendance SET exited_at = $1, exit_confidence = $2, exit_embedding = $3,
          exit_metadata = '{}', exit_received_at = $4, exit_operator_id = $6, exit_operator = $7,
-         exit_session_id = $8
+         exit_session_id = $8, exit_liveness = $9
        WHERE flag_id = $5`,
-      [r.seenAt, r.confidence, face, r.receivedAt, last.flag_id, ...senderValues(r.sender)],
+      [
+        r.seenAt,
+        r.confidence,
+        face,
+        r.receivedAt,
+        last.flag_id,
+        ...senderValues(r.sender),
+        r.liveness ?? null,
+      ],
     );
     return { outcome: 'applied', kind: 'exit', flagId: Number(last.flag_id), seenAt: r.seenAt };
   }
   if (last?.exited_at && last.exited_at.getTime() > seen) return refuse('beforeLastExit');
   const { rows: inserted } = await client.query<{ flag_id: number }>(
     `INSERT INTO attendance (employee_id, entered_at, enter_confidence, enter_embedding,
-       enter_metadata, enter_received_at, enter_operator_id, enter_operator, enter_session_id)
-     VALUES ($1, $2, $3, $4, '{}', $5, $6, $7, $8)
+       enter_metadata, enter_received_at, enter_operator_id, enter_operator, enter_session_id,
+       enter_liveness)
+     VALUES ($1, $2, $3, $4, '{}', $5, $6, $7, $8, $9)
      RETURNING flag_id`,
-    [r.employeeId, r.seenAt, r.confidence, face, r.receivedAt, ...senderValues(r.sender)],
+    [
+      r.employeeId,
+      r.seenAt,
+      r.confidence,
+      face,
+      r.receivedAt,
+      ...senderValues(r.sender),
+      r.liveness ?? null,
+    ],
   );
   return {
     outcome: 'applied',

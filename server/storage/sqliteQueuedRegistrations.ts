@@ -114,21 +114,38 @@ function decide(db: Database.Database, r: QueuedRegistration): QueuedRegistratio
   if (latest && latest.exited_at === null) {
     if (latest.entered_at > r.seenAt) return refuse('exitBeforeEntry');
     db.prepare(
-      `UPDATE attendance SET exited_at = ?, exit_confidence = ?, exit_embedding = ?,
-         exit_metadata = '{}', exit_received_at = ?, exit_operator_id = ?, exit_operator = ?,
-         exit_session_id = ?
+      `UPDATE attendance SET exited_at = ?, exit_confidence = ?, exit_liveness = ?,
+         exit_embedding = ?, exit_metadata = '{}', exit_received_at = ?, exit_operator_id = ?,
+         exit_operator = ?, exit_session_id = ?
        WHERE flag_id = ?`,
-    ).run(r.seenAt, r.confidence, face, r.receivedAt, ...senderValues(r.sender), latest.flag_id);
+    ).run(
+      r.seenAt,
+      r.confidence,
+      r.liveness ?? null,
+      face,
+      r.receivedAt,
+      ...senderValues(r.sender),
+      latest.flag_id,
+    );
     return { outcome: 'applied', kind: 'exit', flagId: latest.flag_id, seenAt: r.seenAt };
   }
   if (latest?.exited_at && latest.exited_at > r.seenAt) return refuse('beforeLastExit');
   const inserted = db
     .prepare(
-      `INSERT INTO attendance (employee_id, entered_at, enter_confidence, enter_embedding,
-         enter_metadata, enter_received_at, enter_operator_id, enter_operator, enter_session_id)
-       VALUES (?, ?, ?, ?, '{}', ?, ?, ?, ?)`,
+      `INSERT INTO attendance (employee_id, entered_at, enter_confidence, enter_liveness,
+         enter_embedding, enter_metadata, enter_received_at, enter_operator_id, enter_operator,
+         enter_session_id)
+       VALUES (?, ?, ?, ?, ?, '{}', ?, ?, ?, ?)`,
     )
-    .run(r.employeeId, r.seenAt, r.confidence, face, r.receivedAt, ...senderValues(r.sender));
+    .run(
+      r.employeeId,
+      r.seenAt,
+      r.confidence,
+      r.liveness ?? null,
+      face,
+      r.receivedAt,
+      ...senderValues(r.sender),
+    );
   return {
     outcome: 'applied',
     kind: 'enter',

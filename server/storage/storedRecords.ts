@@ -52,6 +52,41 @@ export interface Employee {
   embeddings: number[];
 }
 
+/** What an embedding was made from, kept so that it can be made again on another road. */
+export interface FaceSource {
+  /** The version of the road (RECOGNITION_ROAD_VERSION) that made the embedding. */
+  road: string;
+  /** The photos as they were accepted, in order. */
+  photos: readonly Uint8Array[];
+}
+
+/** An employee's stored face as the re-embedding reads it. */
+export interface KeptFace {
+  employeeId: number;
+  /** The road of the stored embedding; null when not known. */
+  road: string | null;
+  /** The stored embedding's bytes: a new one is written only while these are unchanged. */
+  embedding: Uint8Array;
+  photos: Uint8Array[];
+}
+
+/** What the console is told about an employee's face: its road, photos kept, a refusal. */
+export interface FaceState {
+  /** Null when not known (from before photos were kept, or sent as numbers). */
+  road: string | null;
+  photos: number;
+  /** The road on which the kept photos were refused, when they were. */
+  refusedRoad: string | null;
+}
+
+/** An employee as the console lists them, with the state of their face. */
+export interface StoredEmployeeSummary {
+  employeeId: number;
+  employeeFullName: string;
+  updatedAt: string;
+  face: FaceState;
+}
+
 export interface SkippedEmployee {
   employeeId: number;
   reason: string;
@@ -112,6 +147,8 @@ export interface QueuedRegistration {
   /** Empty when `invalid`. */
   embedding: readonly number[];
   confidence: number;
+  /** The kiosk's liveness score, 0..1, when its check ran. */
+  liveness?: number;
   /** The time seen, corrected to the server's clock. */
   seenAt: string;
   /** The time seen as the tablet's clock read it, and the offset it sent. */

@@ -32,6 +32,7 @@ export async function startTestServer(
     port: 0,
     logError: () => {},
     logWarning: () => {},
+    logInfo: () => {},
     ...options,
   });
 }

@@ -12,6 +12,20 @@ export const employeesTexts = {
   noPhoto: 'دست\u200cکم یک عکس با یک چهره لازم است.',
 } as const;
 
+/**
+ * Beside an employee whose face the server could not make again on the kiosks' new road: they
+ * are still recognised by the face they have, less well, until new photos are saved.
+ */
+export const newPhotosTexts = {
+  tag: 'عکس تازه لازم است',
+  noPhotosKept:
+    'چهره\u200cی او با روش پیشین ثبت شده و عکسی از او نگه داشته نشده است؛ تا عکس تازه ثبت شود، با همان چهره\u200cی پیشین و با دقت کمتر شناخته می\u200cشود.',
+  photosRefused:
+    'عکس\u200cهای نگه\u200cداشته\u200cی او با روش تازه پذیرفته نشد؛ تا عکس تازه ثبت شود، با همان چهره\u200cی پیشین و با دقت کمتر شناخته می\u200cشود.',
+  summary: (count: number) =>
+    `${count} کارمند عکس تازه لازم دارند؛ با «تعویض عکس» کنار نامشان عکس تازه بگیرید.`,
+} as const;
+
 /** A file or a camera frame, as the page hands it over to be prepared. */
 export type PhotoSource = Blob | HTMLVideoElement;
 
@@ -55,6 +69,8 @@ export interface EmployeesState {
   readonly query: string;
   /** The employees the query finds, in the list's order. */
   readonly found: EmployeeSummary[];
+  /** How many of the list need new photos (their face is of an older road). */
+  readonly needingPhotos: number;
   readonly mode: EmployeesMode;
   readonly success?: string;
   readonly error?: string;
@@ -76,12 +92,13 @@ export class EmployeesController extends StateController<EmployeesState> {
       employees: result.data,
       loadError: result.error,
       found: found(result.data, this.state.query),
+      needingPhotos: (result.data ?? []).filter((e) => e.newPhotosNeeded).length,
     }),
   );
   private nextPhotoKey = 1;
 
   constructor(private readonly options: EmployeesControllerOptions) {
-    super({ query: '', found: [], mode: { kind: 'list' } });
+    super({ query: '', found: [], needingPhotos: 0, mode: { kind: 'list' } });
   }
 
   /** Loads the list; again after every change made here. */

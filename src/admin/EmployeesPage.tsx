@@ -11,7 +11,12 @@ import {
   TextField,
   usePageController,
 } from './consoleWidgets';
-import { allReady, EmployeesController, type EmployeesMode } from './EmployeesController';
+import {
+  allReady,
+  EmployeesController,
+  newPhotosTexts,
+  type EmployeesMode,
+} from './EmployeesController';
 import { PhotoPicker } from './PhotoPicker';
 import { preparePhoto } from './preparePhoto';
 
@@ -138,7 +143,8 @@ export function EmployeesPage({ api }: { api: ConsoleApi }) {
   const controller = usePageController(
     () => new EmployeesController({ api, prepare: preparePhoto }),
   );
-  const { employees, loadError, query, found, mode, success, error } = useController(controller);
+  const { employees, loadError, query, found, needingPhotos, mode, success, error } =
+    useController(controller);
 
   return (
     <>
@@ -175,6 +181,9 @@ export function EmployeesPage({ api }: { api: ConsoleApi }) {
           onChange={(text) => controller.setQuery(text)}
         />
         <Status error={error ?? loadError} success={success} />
+        {needingPhotos > 0 && (
+          <p className="status status--notice">{newPhotosTexts.summary(needingPhotos)}</p>
+        )}
         {employees && found.length === 0 && (
           <Empty>
             {employees.length === 0
@@ -205,6 +214,12 @@ export function EmployeesPage({ api }: { api: ConsoleApi }) {
                         <RenameRow controller={controller} form={mode} />
                       ) : (
                         <bdi>{employee.employeeFullName}</bdi>
+                      )}
+                      {employee.newPhotosNeeded && (
+                        <>
+                          <span className="tag tag--warning">{newPhotosTexts.tag}</span>
+                          <p className="row-notice">{newPhotosTexts[employee.newPhotosNeeded]}</p>
+                        </>
                       )}
                     </td>
                     <td className="table__time">{when(employee.updatedAt)}</td>

@@ -13,3 +13,6 @@ declare module '*?litert-module' {
 
 /** "off" when the build switches the liveness check off (KIOSK_LIVENESS); "on" otherwise. */
 declare const __KIOSK_LIVENESS__: 'on' | 'off' | undefined;
+
+/** "blink" when the build asks the named face to blink (KIOSK_ACTIVE_CHECK); "off" otherwise. */
+declare const __KIOSK_ACTIVE_CHECK__: 'blink' | 'off' | undefined;

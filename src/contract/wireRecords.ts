@@ -13,10 +13,19 @@ export interface Me {
 export type SessionState = { signedIn: false } | ({ signedIn: true } & Me);
 
 /** An employee in the console's list; the embeddings are never sent to it. */
+/**
+ * Why an employee's face in the gallery, made on an older road than the kiosks' (or an
+ * unknown one), cannot be made again by the server: no photo of them is kept, or the kept
+ * photos were refused on the new road. They are still recognised by that face, less well.
+ */
+export type NewPhotosNeeded = 'noPhotosKept' | 'photosRefused';
+
 export interface EmployeeSummary {
   employeeId: number;
   employeeFullName: string;
   updatedAt: string;
+  /** Present when the employee needs new photos (see NewPhotosNeeded). */
+  newPhotosNeeded?: NewPhotosNeeded;
 }
 
 /** A face found in a photo, in pixels of the photo as decoded (x from the left, y from the top). */

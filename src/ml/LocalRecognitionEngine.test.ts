@@ -122,6 +122,42 @@ describe.skipIf(!haveModel)('LocalRecognitionEngine', () => {
     await expect(engine.liveness!.score(cartoonFace(320, 240), face)).rejects.toThrow(/closed/);
   });
 
+  it('with the blink check alone, measures the eyes of the faces it names and only those', async () => {
+    const prefs = await kiosk.preferences();
+    await prefs.clear();
+    const probe = new LocalRecognitionEngine(kiosk);
+    await probe.initialize();
+    const [face] = await probe.detect(nv21DetectorInput(frame, 0));
+    const { embeddings } = await probe.recognize(await probe.prepareImage(frame, 0), face);
+    probe.close();
+    const gallery = (sign: number) =>
+      JSON.stringify([
+        { employeeFullName: 'Cartoon', employeeId: 7, embeddings: embeddings.map((v) => sign * v) },
+      ]);
+
+    const steps: EngineStep[] = [];
+    const engine = new LocalRecognitionEngine(kiosk, {
+      blink: true,
+      onStepTime: (step) => steps.push(step),
+    });
+    await prefs.setString('embeddings', gallery(1));
+    await engine.initialize();
+    try {
+      const named = await engine.recognize(await engine.prepareImage(frame, 0), face);
+      expect(named.eyes).toHaveLength(2);
+      expect(named.liveness).toBeUndefined();
+      expect(steps).toEqual(['prepare', 'crop', 'embed', 'search', 'blink']);
+      await prefs.setString('embeddings', gallery(-1));
+      await engine.recognizer!.initialize();
+      const unknown = await engine.recognize(await engine.prepareImage(frame, 0), face);
+      expect(unknown.name).toBe('Unknown');
+      expect(unknown.eyes).toBeUndefined();
+    } finally {
+      engine.close();
+    }
+    await expect(engine.eyeChecker!.read(cartoonFace(320, 240), face)).rejects.toThrow(/closed/);
+  });
+
   it('fails to start on a malformed gallery', async () => {
     await (await kiosk.preferences()).setString('embeddings', '{"not": "an array"}');
     const engine = new LocalRecognitionEngine(kiosk);

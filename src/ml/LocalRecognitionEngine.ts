@@ -9,6 +9,7 @@ import { cropFace } from './cropFace';
 import { EMBEDDING_LENGTH } from './embeddingContract';
 import { cutOutFace } from './faceCutOut';
 import { FaceDetector, type DetectorPlatform, type FaceDetectorOptions } from './FaceDetector';
+import { EyeChecker } from './EyeChecker';
 import { LivenessChecker, type LivenessPlatform } from './LivenessChecker';
 import { qualityProblems } from './faceQuality';
 import type { PreparedImage, RecognitionEngine, StepTimer } from './RecognitionEngine';
@@ -28,6 +29,8 @@ export interface LocalEngineOptions {
   readonly onStepTime?: StepTimer;
   /** Runs the liveness check on every face the recognizer names (the kiosk's worker). */
   readonly liveness?: boolean;
+  /** Measures the eyes of every face the recognizer names, for the blink check. */
+  readonly blink?: boolean;
 }
 
 const now = () => performance.now();
@@ -41,6 +44,7 @@ export class LocalRecognitionEngine implements RecognitionEngine {
   faceDetector: FaceDetector | undefined;
   recognizer: Recognizer | undefined;
   liveness: LivenessChecker | undefined;
+  eyeChecker: EyeChecker | undefined;
   private closed = false;
   private searchMs = 0;
   private readonly images = new WeakSet<PreparedImage>();
@@ -73,9 +77,11 @@ export class LocalRecognitionEngine implements RecognitionEngine {
     }
     await recognizer.initialize();
     if (this.options.liveness) this.liveness = await LivenessChecker.create(this.platform);
+    if (this.options.blink) this.eyeChecker = await EyeChecker.create(this.platform);
     if (this.closed) {
       recognizer.close();
       this.liveness?.close();
+      this.eyeChecker?.close();
       return;
     }
     await this.warmUp(this.faceDetector, recognizer);
@@ -111,6 +117,7 @@ export class LocalRecognitionEngine implements RecognitionEngine {
       await this.liveness.features(decoded, blank);
       if (this.liveness.confirms) await this.liveness.confirmingFeatures(decoded, blank);
     }
+    await this.eyeChecker?.read(decoded, blank);
     const input = recognizer.imageToArray(face);
     const model = recognizer.interpreter;
     // A few rounds: the script engine compiles the search for speed only after it ran a while.
@@ -163,20 +170,31 @@ export class LocalRecognitionEngine implements RecognitionEngine {
     timer?.('embed', now() - started - this.searchMs);
     timer?.('search', this.searchMs);
     const named = recognition.name !== '' && recognition.name !== 'Unknown';
-    if (!this.liveness || !named) return recognition;
-    started = now();
-    const { score, confirmed } = await this.liveness.score(
-      image as RgbImage,
-      face,
-      recognition.employeeId,
-    );
-    timer?.('liveness', now() - started);
+    if ((!this.liveness && !this.eyeChecker) || !named) return recognition;
+    let score: number | undefined;
+    let confirmed: boolean | undefined;
+    if (this.liveness) {
+      started = now();
+      ({ score, confirmed } = await this.liveness.score(
+        image as RgbImage,
+        face,
+        recognition.employeeId,
+      ));
+      timer?.('liveness', now() - started);
+    }
+    let eyes: readonly [number, number] | undefined;
+    if (this.eyeChecker) {
+      started = now();
+      eyes = (await this.eyeChecker.read(image as RgbImage, face)).eyes;
+      timer?.('blink', now() - started);
+    }
     return new Recognition(
       recognition.name,
       recognition.embeddings,
       recognition.distance,
       recognition.employeeId,
       score,
+      eyes,
       confirmed,
     );
   }
@@ -186,5 +204,6 @@ export class LocalRecognitionEngine implements RecognitionEngine {
     this.faceDetector?.close();
     this.recognizer?.close();
     this.liveness?.close();
+    this.eyeChecker?.close();
   }
 }

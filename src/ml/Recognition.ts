@@ -14,6 +14,11 @@ export class Recognition {
      * faces the recognizer named, where the check is switched on.
      */
     readonly liveness?: number,
+    /**
+     * Each eye's openness (the image's left eye first), when the blink check ran on the face:
+     * on faces the recognizer named, where a site switched it on.
+     */
+    readonly eyes?: readonly [number, number],
     /** Whether the check's confirming network ran on this frame: only such a frame ends a run. */
     readonly livenessConfirmed?: boolean,
   ) {}

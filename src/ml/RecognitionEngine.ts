@@ -8,7 +8,7 @@ export interface PreparedImage {
 }
 
 /** The steps of one frame whose times the engine reports. */
-export type EngineStep = 'detect' | 'prepare' | 'crop' | 'embed' | 'search' | 'liveness';
+export type EngineStep = 'detect' | 'prepare' | 'crop' | 'embed' | 'search' | 'liveness' | 'blink';
 
 /** Called with the milliseconds each step took where it ran (benchmarks). */
 export type StepTimer = (step: EngineStep, ms: number) => void;

@@ -14,6 +14,8 @@ export interface PendingRegistration {
   readonly seenAt: number;
   /** The same moment by the tablet's estimate of the server's clock (epoch milliseconds). */
   readonly serverSeenAt: number;
+  /** The scan's liveness score (0..1); absent when the check was off or an older kiosk kept it. */
+  readonly liveness?: number;
 }
 
 /** The entry as read back from storage, or undefined when it is not one (a damaged record). */
@@ -39,5 +41,7 @@ export function pendingRegistrationFrom(value: unknown): PendingRegistration | u
     confidence: v.confidence,
     seenAt: v.seenAt,
     serverSeenAt: v.serverSeenAt,
+    // A damaged score is dropped, not the registration: the server takes it without one.
+    ...(isNumber(v.liveness) && v.liveness >= 0 && v.liveness <= 1 ? { liveness: v.liveness } : {}),
   };
 }

@@ -468,7 +468,8 @@ describe('RecognitionController: liveness', () => {
     const K = LIVE_FRAMES_IN_A_ROW;
     const unconfirmed = () => {
       const r = live(0.9);
-      return new Recognition(r.name, r.embeddings, r.distance, r.employeeId, r.liveness, false);
+      const { name, embeddings, distance, employeeId, liveness } = r;
+      return new Recognition(name, embeddings, distance, employeeId, liveness, undefined, false);
     };
     const { controller, navigation } = session({
       detections: one(K + 2),
@@ -501,6 +502,86 @@ describe('RecognitionController: liveness', () => {
     });
     await untilFrame(3);
     expect(controller.getSnapshot().phase).toBe('confirming');
+  });
+});
+
+describe('RecognitionController: blink check', () => {
+  const OPEN = [0.05, 0.05] as const;
+  const SHUT = [0.035, 0.035] as const;
+  /** A named face whose eyes were measured, with a passive score where given. */
+  const seen = (eyes: readonly [number, number], id = 7, score?: number) =>
+    new Recognition('Sara Ahmadi', new Array(512).fill(0.1), 0.8, id, score, eyes);
+  const one = (n: number): FaceBox[][] => Array.from({ length: n }, () => [box()]);
+
+  it('asks for a blink, counting each frame until the eyes open again, then names the face', async () => {
+    const { controller, navigation } = session({
+      detections: one(5),
+      recognitions: [seen(OPEN), seen(OPEN), seen(OPEN), seen(SHUT), seen(OPEN)],
+    });
+    await untilFrame(6);
+    expect(controller.getSnapshot()).toMatchObject({
+      phase: 'scanning',
+      attempts: 4,
+      statusText: T.blink,
+    });
+    await advance(FRAME_MS);
+    expect(controller.getSnapshot().phase).toBe('confirming');
+    await advance(1250);
+    expect(navigation.events).toEqual(['success']);
+    expect(navigation.handOver?.liveness).toBeUndefined();
+  });
+
+  it('a face that never blinks (a photo) ends on the failure screen after 30 attempts', async () => {
+    const { controller, navigation } = session({
+      detections: one(40),
+      recognitions: Array.from({ length: 40 }, () => seen(OPEN)),
+    });
+    await untilFrame(2 + 30);
+    await advance(600);
+    expect(navigation.events).toEqual(['failure']);
+    expect(controller.attempts).toBe(30);
+  });
+
+  it('with the passive check on, both must pass, and a refusal is told as such', async () => {
+    const K = LIVE_FRAMES_IN_A_ROW;
+    const { controller, navigation, warnings } = session({
+      detections: one(K + 4),
+      recognitions: [
+        seen(OPEN, 7, 0.1),
+        ...Array.from({ length: K - 1 }, () => seen(OPEN, 7, 0.9)),
+        seen(OPEN, 7, 0.9),
+        seen(OPEN, 7, 0.9),
+        seen(SHUT, 7, 0.9),
+        seen(OPEN, 7, 0.9),
+      ],
+    });
+    await untilFrame(3);
+    expect(controller.getSnapshot()).toMatchObject({ attempts: 1, statusText: T.notLive });
+    expect(warnings).toHaveLength(1);
+    // The frames pending the passive check count nothing; then live but yet to blink.
+    await advance((K + 1) * FRAME_MS);
+    expect(controller.getSnapshot()).toMatchObject({ attempts: 3, statusText: T.blink });
+    await advance(2 * FRAME_MS);
+    expect(controller.getSnapshot().phase).toBe('confirming');
+    await advance(1250);
+    expect(navigation.events).toEqual(['success']);
+    expect(navigation.handOver?.liveness).toBeCloseTo(0.9);
+  });
+
+  it('a face that changes mid-blink must blink again', async () => {
+    const { controller } = session({
+      detections: one(6),
+      recognitions: [
+        ...[seen(OPEN, 7), seen(OPEN, 7), seen(OPEN, 7), seen(SHUT, 7)],
+        ...[seen(OPEN, 8), seen(OPEN, 8)],
+      ],
+    });
+    await untilFrame(8);
+    expect(controller.getSnapshot()).toMatchObject({
+      phase: 'scanning',
+      attempts: 6,
+      statusText: T.blink,
+    });
   });
 });
 

@@ -2,6 +2,7 @@ import type { CameraFrame, DetectorInput, FaceBox, Rotation } from '../models/Ca
 import { makeDetectorInput } from '../ml/makeDetectorInput';
 import type { PreparedImage, RecognitionEngine } from '../ml/RecognitionEngine';
 import type { Recognition } from '../ml/Recognition';
+import { ScanBlink } from '../ml/ScanBlink';
 import { ScanLiveness } from '../ml/ScanLiveness';
 import type { AppLifecycle, AppLifecycleState } from '../platform/AppLifecycle';
 import {
@@ -24,12 +25,16 @@ export const RecognitionTexts = {
   noFace: 'چهره ای یافت نشد',
   unknownPerson: 'شخص ناشناس است',
   notLive: 'چهره‌ی زنده تشخیص داده نشد',
+  blink: 'لطفاً پلک بزنید',
   confirming: 'در حال تایید نهایی...',
   succeeded: 'تشخیص موفقیت آمیز بود',
   failed: 'تشخیص ناموفق بود',
 } as const;
 
-/** Failed attempts (frames without a face, unknown faces, faces not live) that end a scan. */
+/**
+ * Failed attempts (frames without a face, unknown faces, faces not live, faces yet to blink
+ * where the blink check is on) that end a scan.
+ */
 export const MAX_ATTEMPTS = 30;
 export const WAITS = {
   beforeCamera: 200,
@@ -248,6 +253,8 @@ export class RecognitionController {
   private readonly warn: (message: string) => void;
   /** The liveness decision of the scan that runs. */
   private readonly liveness = new ScanLiveness();
+  /** The blink check of the scan that runs, where the build switched it on. */
+  private readonly blink = new ScanBlink();
   private unsubscribeLifecycle: (() => void) | undefined;
   private readonly listeners = new Set<() => void>();
   private snapshot: RecognitionState | undefined;
@@ -516,6 +523,7 @@ export class RecognitionController {
     if (this.shown && this.cameraController && !this.isClosing) {
       this.pump.restart();
       this.liveness.reset();
+      this.blink.reset();
       this.enter(
         ScanState.scanning({ attempts: 0, progress: 0, statusText: RecognitionTexts.analysing }),
       );
@@ -603,26 +611,39 @@ export class RecognitionController {
           let statusText: string = RecognitionTexts.unknownPerson;
           if (recognition.name !== '' && recognition.name !== 'Unknown') {
             // No score: the check is switched off, and the name stands as it is.
-            if (recognition.liveness === undefined) {
-              await this._handleRecognitionSuccess(recognition);
+            const verdict =
+              recognition.liveness === undefined
+                ? undefined
+                : this.liveness.add({
+                    employeeId: recognition.employeeId,
+                    score: recognition.liveness,
+                    // Only a check with a second stage leaves frames unconfirmed.
+                    confirmed: recognition.livenessConfirmed !== false,
+                  });
+            // No eyes measured: the blink check is switched off.
+            const blink =
+              recognition.eyes === undefined
+                ? undefined
+                : this.blink.add({ employeeId: recognition.employeeId, eyes: recognition.eyes });
+            if (verdict?.kind === 'refused') {
+              this.warn(
+                `Face not judged live: liveness score ${verdict.score.toFixed(3)}, ` +
+                  `${verdict.frames} refused frame(s) in this scan`,
+              );
+              statusText = RecognitionTexts.notLive;
+            } else if (verdict?.kind === 'pending') {
+              // Live on this frame, not yet on enough in a row: the next frame decides.
+              break;
+            } else if (blink?.kind === 'waiting') {
+              // Counted as an attempt, so a photo that never blinks ends the scan.
+              statusText = RecognitionTexts.blink;
+            } else {
+              await this._handleRecognitionSuccess(
+                recognition,
+                verdict?.kind === 'live' ? verdict.score : undefined,
+              );
               break;
             }
-            const verdict = this.liveness.add({
-              employeeId: recognition.employeeId,
-              score: recognition.liveness,
-              confirmed: recognition.livenessConfirmed === true,
-            });
-            if (verdict.kind === 'live') {
-              await this._handleRecognitionSuccess(recognition, verdict.score);
-              break;
-            }
-            // Live on this frame, not yet on enough in a row: the next frame decides.
-            if (verdict.kind === 'pending') break;
-            this.warn(
-              `Face not judged live: liveness score ${verdict.score.toFixed(3)}, ` +
-                `${verdict.frames} refused frame(s) in this scan`,
-            );
-            statusText = RecognitionTexts.notLive;
           }
           const attempts = this.failedAttempt(0.3, statusText);
           if (attempts >= MAX_ATTEMPTS) {

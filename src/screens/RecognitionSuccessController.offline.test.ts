@@ -30,6 +30,7 @@ const handOver: RecognitionHandOver = {
   employeeId: 42,
   embedding: Array.from({ length: 512 }, (_, i) => Math.fround(Math.cos(i))),
   confidence: 93.5,
+  liveness: 0.81,
 };
 
 let server: RecordingServer;
@@ -170,6 +171,7 @@ describe('the success screen when the server cannot be reached', () => {
       employeeId: 42,
       embedding: handOver.embedding,
       confidence: 93.5,
+      liveness: 0.81,
       seenAt: SEEN_AT,
       serverSeenAt: SEEN_AT, // no answer seen yet: no offset known
     });

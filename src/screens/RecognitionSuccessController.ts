@@ -321,12 +321,14 @@ export class RecognitionSuccessController {
     if (!queue || employeeId === undefined || !this.shown || !this.offline) return;
     this.loading = true;
     this.redraw();
+    const { embedding, confidence, liveness } = this.handOver;
     try {
       await queue.enqueue({
         employeeId,
-        embedding: this.handOver.embedding,
-        confidence: this.handOver.confidence,
+        embedding,
+        confidence,
         seenAt: this.seenAt,
+        ...(liveness === undefined ? {} : { liveness }),
       });
     } catch {
       if (!this.shown) return;

@@ -213,6 +213,7 @@ export class ApiService {
         confidence: entry.confidence,
         seenAt: new Date(entry.seenAt).toISOString(),
         clockOffsetMs: Math.round(entry.serverSeenAt - entry.seenAt),
+        ...(entry.liveness === undefined ? {} : { liveness: entry.liveness }),
       })),
     };
     let reply: Reply;

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   closedPortUrl,
@@ -55,6 +55,7 @@ interface SentRegistration {
   confidence: number;
   seenAt: string;
   clockOffsetMs: number;
+  liveness?: number;
 }
 
 const batchOf = (request: ReceivedRequest): SentRegistration[] =>
@@ -271,6 +272,34 @@ describe('the registration queue', () => {
     expect(batches().map((batch) => batch.map((entry) => entry.id))).toEqual([
       [first.id, second.id],
     ]);
+  });
+
+  it("carries the scan's liveness score through the store; records kept without one still go", async () => {
+    const k1 = await kiosk(await closedPortUrl());
+    await k1.queue.start();
+    const scored = await k1.queue.enqueue({ ...registration(1), liveness: 0.72 });
+    const unscored = await k1.queue.enqueue(registration(2));
+    await k1.stop();
+    // As an older kiosk kept it (no score), and one whose score was damaged on the tablet.
+    const stored = JSON.parse(readFileSync(k1.file, 'utf8')) as { entries: object[] };
+    const { liveness: _, ...old } = stored.entries[0] as { liveness?: number };
+    const older = { ...old, id: '00000000-0000-4000-8000-000000000001', seenAt: seenAt + 1 };
+    const damaged = { ...old, id: '00000000-0000-4000-8000-000000000002', liveness: 'high' };
+    stored.entries.push(older, damaged);
+    writeFileSync(k1.file, JSON.stringify(stored));
+
+    applyAll();
+    const k2 = await kiosk(server.url, { dataDir: k1.file.replace(/\/registrations\.json$/, '') });
+    await k2.queue.start();
+    await until(() => expect(k2.queue.count).toBe(0));
+    const sent = batches().flat();
+    expect(sent.map((entry) => [entry.id, entry.liveness])).toEqual([
+      [scored.id, 0.72],
+      [unscored.id, undefined],
+      [older.id, undefined],
+      [damaged.id, undefined],
+    ]);
+    expect(sent.filter((entry) => 'liveness' in entry)).toHaveLength(1);
   });
 
   it('keeps the store whole when a write fails, and tries again later', async () => {

@@ -56,6 +56,8 @@ export interface Registration {
   readonly confidence: number;
   /** When the face was seen, by the tablet's clock (epoch milliseconds). */
   readonly seenAt: number;
+  /** The scan's liveness score (0..1), when the check ran. */
+  readonly liveness?: number;
 }
 
 /**
@@ -119,6 +121,7 @@ export class RegistrationQueue {
       confidence: registration.confidence,
       seenAt: registration.seenAt,
       serverSeenAt: this.o.serverClock.serverTime(registration.seenAt),
+      ...(registration.liveness === undefined ? {} : { liveness: registration.liveness }),
     };
     await this.o.store.add(entry);
     this.o.log.info('Registration queued', LogCategory.api, {

@@ -182,6 +182,7 @@ export class WorkerRecognitionEngine implements RecognitionEngine {
         r.distance,
         r.employeeId,
         r.liveness,
+        r.eyes,
         r.livenessConfirmed,
       );
     }
@@ -197,6 +198,7 @@ export class WorkerRecognitionEngine implements RecognitionEngine {
       r.distance,
       r.employeeId,
       r.liveness,
+      r.eyes,
       r.livenessConfirmed,
     );
   }

@@ -32,6 +32,8 @@ const LIVENESS_CHECK = typeof __KIOSK_LIVENESS__ === 'undefined' || __KIOSK_LIVE
 const engine = new LocalRecognitionEngine(platform, {
   onStepTime: (step, ms) => times.push([step, ms]),
   liveness: LIVENESS_CHECK,
+  // Fixed by the build (KIOSK_ACTIVE_CHECK); off unless a site asks for it.
+  blink: typeof __KIOSK_ACTIVE_CHECK__ !== 'undefined' && __KIOSK_ACTIVE_CHECK__ === 'blink',
 });
 // The frame detected last, decoded on request; the image prepared last, cut on request.
 let detected: CameraFrame | undefined;
@@ -64,6 +66,7 @@ async function recognize(image: number, face: FaceBox): Promise<RecognitionMessa
     ...(r.liveness === undefined
       ? {}
       : { liveness: r.liveness, livenessConfirmed: r.livenessConfirmed === true }),
+    ...(r.eyes === undefined ? {} : { eyes: r.eyes }),
   };
 }
 

@@ -42,6 +42,7 @@ export const known = (name: string, distance: number, employeeId?: number, liven
     distance,
     employeeId,
     liveness,
+    undefined,
     // As the check answers on the frames that can end a run.
     liveness !== undefined,
   );
