@@ -1,7 +1,7 @@
 /**
  * Every liveness feature of every photo, on the kiosk's road: the photo as the NV21 frame a
- * camera gives, the detector's boxes, the largest face, the decoded frame. Held-out photos also
- * get a hand-held clip (bench/handHeldClip.ts). Spread over child processes, kept in .cache.
+ * camera gives, the detector's boxes, the largest face, the decoded frame. Held-out photos and
+ * half the development ones also get a hand-held clip (bench/handHeldClip.ts). Spread over child processes, kept in .cache.
  *   tsx bench/livenessFeatures.ts --shard I/N OUT.json   (one child's share)
  */
 import { execFile } from 'node:child_process';
@@ -13,9 +13,13 @@ import { promisify } from 'node:util';
 import type { FaceBox } from '../src/models/CameraFrame';
 import { FaceDetector } from '../src/ml/FaceDetector';
 import {
+  CONFIRMING_NETWORK,
   LIVENESS_WEIGHTS,
   LivenessChecker,
   NETWORK_FEATURE_NAMES,
+  fasFeature,
+  leafScore,
+  squareFaceBox,
 } from '../src/ml/LivenessChecker';
 import { LIVENESS_CUE_NAMES } from '../src/ml/livenessCues';
 import { regionToTensor } from '../src/ml/regionToTensor';
@@ -41,9 +45,19 @@ export interface FrameFeatures {
   readonly face: boolean;
   /** FEATURE_NAMES' values, in order. */
   readonly values?: number[];
-  /** The package network's score (lower is live), per photo only: it is slow. */
+  /** The package network's score (lower is live) on its square cut-out of the box, RGB. */
   readonly fas?: number;
+  /** The same on the other cut-outs of FAS_CUTS, per photo only. */
+  readonly fasCuts?: number[];
 }
+
+/** Cut-outs tried for the package network: the squared box times `factor`, in `order`. */
+export const FAS_CUTS = [
+  { name: 'square × 0.8, RGB', factor: 0.8, order: 'rgb' },
+  { name: 'square × 1.25, RGB', factor: 1.25, order: 'rgb' },
+  { name: 'square × 1.6, RGB', factor: 1.6, order: 'rgb' },
+  { name: 'square, B, G, R', factor: 1, order: 'bgr' },
+] as const;
 
 export interface PhotoFeatures extends LivenessPhoto, FrameFeatures {
   readonly clip?: FrameFeatures[];
@@ -54,11 +68,12 @@ function largest(faces: readonly FaceBox[]): FaceBox | undefined {
   return faces.reduce<FaceBox | undefined>((a, b) => (!a || area(b) > area(a) ? b : a), undefined);
 }
 
-function square(b: FaceBox): FaceBox {
-  const half = Math.max(b.right - b.left, b.bottom - b.top) / 2;
-  const cx = (b.left + b.right) / 2;
-  const cy = (b.top + b.bottom) / 2;
-  return { left: cx - half, top: cy - half, right: cx + half, bottom: cy + half };
+/** A feature by name: the screen's and the cues from `values`, the confirming network's own. */
+export function featureValue(f: FrameFeatures, name: string): number {
+  if (name === CONFIRMING_NETWORK.name) return f.fas === undefined ? NaN : fasFeature(f.fas);
+  const i = FEATURE_NAMES.indexOf(name);
+  if (i < 0) throw new Error(`Unknown liveness feature ${name}`);
+  return f.values ? f.values[i] : NaN;
 }
 
 class Extractor {
@@ -73,15 +88,19 @@ class Extractor {
       performanceMode: 'accurate',
       minFaceSize: 0.1,
     });
-    // Weights naming every feature, so that all are computed.
+    // A screen naming every feature, so that all are computed; the confirmation is run here.
     const all = FEATURE_NAMES.map(() => 0);
     const checker = await LivenessChecker.create(platform, {
       weights: {
         ...LIVENESS_WEIGHTS,
-        features: FEATURE_NAMES,
-        mean: all,
-        std: all.map(() => 1),
-        weights: all,
+        screen: {
+          ...LIVENESS_WEIGHTS.screen,
+          features: FEATURE_NAMES,
+          mean: all,
+          std: all.map(() => 1),
+          weights: all,
+        },
+        confirm: LIVENESS_WEIGHTS.screen,
       },
     });
     const fas = withFas
@@ -90,7 +109,21 @@ class Extractor {
     return new Extractor(detector, checker, fas);
   }
 
-  async frame(rgb: RgbImage, withFas: boolean): Promise<FrameFeatures> {
+  private async fasScore(
+    image: RgbImage,
+    face: FaceBox,
+    factor: number,
+    order: 'rgb' | 'bgr',
+  ): Promise<number> {
+    // The kiosk's cut-out (LivenessChecker.confirmingFeatures) at factor 1, RGB.
+    const region = widenFaceBox(squareFaceBox(face), factor, image.width, image.height);
+    const [scores, mask] = await this.fas!.run([
+      regionToTensor(image, region, { ...CONFIRMING_NETWORK.input, order }),
+    ]);
+    return leafScore(scores, mask);
+  }
+
+  async frame(rgb: RgbImage, withCuts: boolean): Promise<FrameFeatures> {
     const { frame } = rgbToFrame(rgb);
     const plane = frame.planes[0];
     const face = largest(
@@ -107,24 +140,22 @@ class Extractor {
     const image = convertNV21(frame);
     const features = await this.checker.features(image, face);
     const values = FEATURE_NAMES.map((n) => features.get(n)!);
-    if (!withFas || !this.fas) return { face: true, values };
-    // [1, 256, 256, 3] R, G, B 0–1 of the squared box; [1, 8] leaf scores, [1, 8] leaf mask.
-    const region = widenFaceBox(square(face), 1, image.width, image.height);
-    const [scores, mask] = await this.fas.run([
-      regionToTensor(image, region, { size: 256, order: 'rgb', scale: 1 / 255 }),
-    ]);
-    let fas = 0;
-    for (let i = 0; i < 8; i++) fas += Math.abs(scores[i]) * mask[i];
-    return { face: true, values, fas };
+    if (!this.fas) return { face: true, values };
+    const fas = await this.fasScore(image, face, 1, 'rgb');
+    if (!withCuts) return { face: true, values, fas };
+    const fasCuts: number[] = [];
+    for (const cut of FAS_CUTS)
+      fasCuts.push(await this.fasScore(image, face, cut.factor, cut.order));
+    return { face: true, values, fas, fasCuts };
   }
 
   async photo(photo: LivenessPhoto): Promise<PhotoFeatures> {
     const rgb = await readImage(photo.file);
     const whole = await this.frame(rgb, true);
-    if (photo.part !== 'held-out') return { ...photo, ...whole };
-    const random = seededRandom(
-      createHash('sha256').update(photo.file).digest().readUInt32LE(0) || 1,
-    );
+    const seed = createHash('sha256').update(photo.file).digest().readUInt32LE(0) || 1;
+    // Every held-out photo gets a clip; every other development photo, to choose the scan rule on.
+    if (photo.part !== 'held-out' && seed % 2 === 1) return { ...photo, ...whole };
+    const random = seededRandom(seed);
     const clip: FrameFeatures[] = [];
     for (const pose of handHeldPoses(CLIP_FRAMES, random))
       clip.push(await this.frame(poseImage(rgb, pose), false));
@@ -164,7 +195,7 @@ export function cacheKey(): string {
 /** All photos' features, from the cache when the code and the photos are unchanged. */
 export async function livenessFeatures(
   log: (line: string) => void,
-  processes = 8,
+  processes = 12,
 ): Promise<PhotoFeatures[]> {
   const dir = join(ROOT, '.cache', 'liveness');
   mkdirSync(dir, { recursive: true });

@@ -1,8 +1,8 @@
 /**
  * The kiosk's liveness check on image files: `npm run -s liveness -- IMAGE...`
  * Each JPEG, PNG or WebP file becomes the NV21 frame a camera would deliver; faces are detected
- * as the kiosk does, and the largest is checked with the kiosk's weights and threshold. One JSON
- * line per image on stdout:
+ * as the kiosk does, and the largest is checked with the kiosk's weights and thresholds, both
+ * stages, as on the frame that decides a scan. One JSON line per image on stdout:
  *   {"file": ..., "face": true|false, "live": true|false, "score": number}
  * (score 0 and live false where no face is found). An image that cannot be read gives
  * {"file": ..., "error": ...} and exit status 1.
@@ -61,7 +61,7 @@ async function main(args: string[]): Promise<number> {
           print({ file, face: false, live: false, score: 0 });
           continue;
         }
-        const { score, live } = await checker.score(convertNV21(frame), face);
+        const { score, live } = await checker.scoreStill(convertNV21(frame), face);
         print({ file, face: true, live, score });
       } catch (error) {
         print({ file, error: (error as Error).message });

@@ -5,7 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../platform/node';
 import type { Platform } from '../platform/Platform';
 import { fixBatchDimension } from './fixBatchDimension';
-import { LIVENESS_NETWORKS, LivenessChecker, NETWORK_FEATURE_NAMES } from './LivenessChecker';
+import {
+  LIVENESS_NETWORKS,
+  LIVENESS_WEIGHTS,
+  LivenessChecker,
+  NETWORK_FEATURE_NAMES,
+  leafScore,
+} from './LivenessChecker';
 import { LivenessClassifier } from './LivenessClassifier';
 import { patternImage } from './testing/testImages';
 
@@ -78,6 +84,13 @@ describe('LivenessChecker', () => {
     expect((await checker.score(image, box)).score).toBe(score);
   });
 
+  it('the leaf score sums the scores the mask keeps, whatever their sign', () => {
+    const scores = Float32Array.from([0.5, -0.25, 2, 0.1]);
+    expect(leafScore(scores, Float32Array.from([0, 1, 0, 0]))).toBeCloseTo(0.25);
+    expect(leafScore(scores, Float32Array.from([1, 1, 0, 1]))).toBeCloseTo(0.85);
+    expect(leafScore(scores, new Float32Array(4))).toBe(0);
+  });
+
   it('closing frees both networks, and a closed check rejects', async () => {
     const other = await LivenessChecker.create(kiosk);
     const before = closed;
@@ -89,7 +102,17 @@ describe('LivenessChecker', () => {
   it('refuses weights that name a feature it does not make', async () => {
     await expect(
       LivenessChecker.create(kiosk, {
-        weights: { features: ['v3_1'], mean: [0], std: [1], weights: [1], bias: 0, threshold: 0.5 },
+        weights: {
+          ...LIVENESS_WEIGHTS,
+          confirm: {
+            features: ['v3_1'],
+            mean: [0],
+            std: [1],
+            weights: [1],
+            bias: 0,
+            threshold: 0.5,
+          },
+        },
       }),
     ).rejects.toThrow(/unknown feature v3_1/);
   });

@@ -2,12 +2,19 @@ import type { Platform } from '../platform/Platform';
 import type { TfliteInterpreter } from '../platform/TfliteRuntime';
 import type { FaceBox } from '../models/CameraFrame';
 import { fixBatchDimension } from './fixBatchDimension';
-import { LivenessClassifier, type LivenessWeights } from './LivenessClassifier';
 import { LIVENESS_CUE_NAMES, livenessCues } from './livenessCues';
 import { regionToTensor } from './regionToTensor';
 import type { RgbImage } from './RgbImage';
+import {
+  TwoStageLiveness,
+  type FeatureValues,
+  type LivenessScore,
+  type TwoStageWeights,
+} from './TwoStageLiveness';
 import { widenFaceBox } from './widenFaceBox';
 import livenessWeights from './livenessWeights.json';
+
+export type { LivenessScore } from './TwoStageLiveness';
 
 /** The two networks: [1, 80, 80, 3] B, G, R 0–255 in, [1, 3] logits out (class 1 live). */
 export const LIVENESS_NETWORKS = [
@@ -17,26 +24,49 @@ export const LIVENESS_NETWORKS = [
 
 const INPUT = { size: 80, order: 'bgr', scale: 1 } as const;
 
+/**
+ * The confirming network, from the package the embedding network comes from: [1, 256, 256, 3]
+ * R, G, B 0–1 of the squared face box; [1, 8] leaf scores and [1, 8] leaf mask out, the
+ * masked sum of the scores low for a live face.
+ */
+export const CONFIRMING_NETWORK = {
+  name: 'fas',
+  asset: 'assets/liveness/FaceAntiSpoofing.tflite',
+  input: { size: 256, order: 'rgb', scale: 1 / 255 },
+} as const;
+
+/** The confirming network's masked leaf score (low: live). */
+export function leafScore(scores: Float32Array, mask: Float32Array): number {
+  let sum = 0;
+  for (let i = 0; i < scores.length; i++) sum += Math.abs(scores[i]) * mask[i];
+  return sum;
+}
+
+/** Its feature: the log of the leaf score, negated so that higher is live as for the others. */
+export const fasFeature = (leaf: number) => -Math.log(leaf + 1e-3);
+
+/** The square box of the same centre whose side is the larger of the box's sides. */
+export function squareFaceBox(b: FaceBox): FaceBox {
+  const half = Math.max(b.right - b.left, b.bottom - b.top) / 2;
+  const cx = (b.left + b.right) / 2;
+  const cy = (b.top + b.bottom) / 2;
+  return { left: cx - half, top: cy - half, right: cx + half, bottom: cy + half };
+}
+
 /** The weights shipped with the kiosk (tools/fitLiveness.ts writes them). */
-export const LIVENESS_WEIGHTS: LivenessWeights = livenessWeights;
+export const LIVENESS_WEIGHTS: TwoStageWeights = livenessWeights;
 
 /** Feature names the networks give: each network's three log-softmax values. */
 export const NETWORK_FEATURE_NAMES: readonly string[] = LIVENESS_NETWORKS.flatMap((n) =>
   [0, 1, 2].map((c) => `${n.name}_${c}`),
 );
 
-export interface LivenessScore {
-  /** Probability that the face is live, 0..1. */
-  readonly score: number;
-  readonly live: boolean;
-}
-
 /** What the check takes from the platform: its networks and the runtime that runs them. */
 export type LivenessPlatform = Pick<Platform, 'assets' | 'tflite'>;
 
 export interface LivenessCheckerOptions {
-  readonly weights?: LivenessWeights;
-  /** Network bytes in LIVENESS_NETWORKS' order, instead of the assets (tools, tests). */
+  readonly weights?: TwoStageWeights;
+  /** Network bytes in LIVENESS_NETWORKS' order, then the confirming network's (tools, tests). */
   readonly networks?: readonly Uint8Array[];
 }
 
@@ -49,49 +79,71 @@ function logSoftmax(logits: Float32Array): number[] {
 }
 
 /**
- * The passive liveness check of one face: both networks on their cut-outs of the prepared
- * image, the image cues the weights ask for, and the fitted classifier over them.
+ * The passive liveness check of the faces of one session: the two MiniFASNet networks on their
+ * cut-outs of the prepared image (and the image cues the weights ask for) screen every face;
+ * the confirming network runs only where the screen has judged the same person live on enough
+ * frames in a row (src/ml/TwoStageLiveness.ts).
  */
 export class LivenessChecker {
   private readonly tensor = new Float32Array(INPUT.size * INPUT.size * 3);
+  private readonly confirmTensor = new Float32Array(CONFIRMING_NETWORK.input.size ** 2 * 3);
   private readonly usesCues: boolean;
 
   private constructor(
     private interpreters: TfliteInterpreter[],
-    readonly classifier: LivenessClassifier,
+    private confirming: TfliteInterpreter | undefined,
+    readonly rule: TwoStageLiveness,
   ) {
-    const known = new Set([...NETWORK_FEATURE_NAMES, ...LIVENESS_CUE_NAMES]);
-    const unknown = classifier.model.features.find((f) => !known.has(f));
+    const known = new Set([
+      ...NETWORK_FEATURE_NAMES,
+      ...LIVENESS_CUE_NAMES,
+      CONFIRMING_NETWORK.name,
+    ]);
+    const unknown = rule.features.find((f) => !known.has(f));
     if (unknown) throw new Error(`Liveness weights name an unknown feature ${unknown}`);
-    this.usesCues = classifier.model.features.some((f) => LIVENESS_CUE_NAMES.includes(f));
+    this.usesCues = rule.features.some((f) => LIVENESS_CUE_NAMES.includes(f));
   }
 
   static async create(
     platform: LivenessPlatform,
     options: LivenessCheckerOptions = {},
   ): Promise<LivenessChecker> {
-    const classifier = new LivenessClassifier(options.weights ?? LIVENESS_WEIGHTS);
+    const rule = new TwoStageLiveness(options.weights ?? LIVENESS_WEIGHTS);
     const interpreters: TfliteInterpreter[] = [];
+    let confirming: TfliteInterpreter | undefined;
     try {
       for (const [i, network] of LIVENESS_NETWORKS.entries()) {
         const bytes = options.networks?.[i] ?? (await platform.assets.read(network.asset));
-        // One thread: the check runs beside the detector and the embedder in the same worker.
+        // One thread: these small networks gain nothing from more.
         interpreters.push(
           await platform.tflite.createInterpreter(fixBatchDimension(bytes), { threads: 1 }),
         );
       }
-      return new LivenessChecker(interpreters, classifier);
+      if (rule.weights.confirm?.features.includes(CONFIRMING_NETWORK.name)) {
+        const bytes =
+          options.networks?.[LIVENESS_NETWORKS.length] ??
+          (await platform.assets.read(CONFIRMING_NETWORK.asset));
+        // The runtime's threads: it runs alone, on few frames, and is slow on one.
+        confirming = await platform.tflite.createInterpreter(fixBatchDimension(bytes));
+      }
+      return new LivenessChecker(interpreters, confirming, rule);
     } catch (error) {
       for (const interpreter of interpreters) interpreter.close();
+      confirming?.close();
       throw error;
     }
   }
 
-  get threshold(): number {
-    return this.classifier.model.threshold;
+  /** Whether the rule has a confirming network to run. */
+  get confirms(): boolean {
+    return this.confirming !== undefined;
   }
 
-  /** Every feature the weights may name, by name. */
+  get threshold(): number {
+    return this.rule.weights.threshold;
+  }
+
+  /** The screen's features (and every cue), by name. */
   async features(image: RgbImage, face: FaceBox): Promise<Map<string, number>> {
     if (this.interpreters.length === 0) throw new Error('The liveness check is closed');
     const values = new Map<string, number>();
@@ -106,15 +158,32 @@ export class LivenessChecker {
     return values;
   }
 
-  async score(image: RgbImage, face: FaceBox): Promise<LivenessScore> {
-    const values = await this.features(image, face);
-    const vector = this.classifier.model.features.map((name) => values.get(name) ?? NaN);
-    const score = this.classifier.score(vector);
-    return { score, live: this.classifier.isLive(score) };
+  /** The confirming network's feature, by name. */
+  async confirmingFeatures(image: RgbImage, face: FaceBox): Promise<Map<string, number>> {
+    if (!this.confirming) throw new Error('The liveness check has no confirming network');
+    const region = widenFaceBox(squareFaceBox(face), 1, image.width, image.height);
+    regionToTensor(image, region, CONFIRMING_NETWORK.input, this.confirmTensor);
+    const [scores, mask] = await this.confirming.run([this.confirmTensor]);
+    return new Map([[CONFIRMING_NETWORK.name, fasFeature(leafScore(scores, mask))]]);
+  }
+
+  /** One named face of the session; `person` is whom the recognizer named. */
+  async score(image: RgbImage, face: FaceBox, person?: number): Promise<LivenessScore> {
+    const values: FeatureValues = await this.features(image, face);
+    return this.rule.judge(person, values, () => this.confirmingFeatures(image, face));
+  }
+
+  /** One still image judged alone: both stages, as on the frame that decides a scan. */
+  async scoreStill(image: RgbImage, face: FaceBox): Promise<LivenessScore> {
+    const still = new TwoStageLiveness({ ...this.rule.weights, framesInARow: 1 });
+    const values: FeatureValues = await this.features(image, face);
+    return still.judge(undefined, values, () => this.confirmingFeatures(image, face));
   }
 
   close(): void {
     for (const interpreter of this.interpreters) interpreter.close();
     this.interpreters = [];
+    this.confirming?.close();
+    this.confirming = undefined;
   }
 }

@@ -113,7 +113,10 @@ export class LocalRecognitionEngine implements RecognitionEngine {
     const blank = { left: 0, top: 0, right: 200, bottom: 200 };
     const face = cropFace(decoded, blank);
     // The liveness networks pay their first run here too.
-    await this.liveness?.score(decoded, blank);
+    if (this.liveness) {
+      await this.liveness.features(decoded, blank);
+      if (this.liveness.confirms) await this.liveness.confirmingFeatures(decoded, blank);
+    }
     await this.eyeChecker?.read(decoded, blank);
     const input = recognizer.imageToArray(face);
     const model = recognizer.interpreter;
@@ -169,9 +172,14 @@ export class LocalRecognitionEngine implements RecognitionEngine {
     const named = recognition.name !== '' && recognition.name !== 'Unknown';
     if ((!this.liveness && !this.eyeChecker) || !named) return recognition;
     let score: number | undefined;
+    let confirmed: boolean | undefined;
     if (this.liveness) {
       started = now();
-      score = (await this.liveness.score(image as RgbImage, face)).score;
+      ({ score, confirmed } = await this.liveness.score(
+        image as RgbImage,
+        face,
+        recognition.employeeId,
+      ));
       timer?.('liveness', now() - started);
     }
     let eyes: readonly [number, number] | undefined;
@@ -187,6 +195,7 @@ export class LocalRecognitionEngine implements RecognitionEngine {
       recognition.employeeId,
       score,
       eyes,
+      confirmed,
     );
   }
 

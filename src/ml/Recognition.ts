@@ -19,6 +19,8 @@ export class Recognition {
      * on faces the recognizer named, where a site switched it on.
      */
     readonly eyes?: readonly [number, number],
+    /** Whether the check's confirming network ran on this frame: only such a frame ends a run. */
+    readonly livenessConfirmed?: boolean,
   ) {}
 
   /** The match's confidence in percent. */

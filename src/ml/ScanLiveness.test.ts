@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { ScanLiveness, type LivenessVerdict } from './ScanLiveness';
 
-type Row = [employeeId: number | undefined, score: number];
+type Row = [employeeId: number | undefined, score: number, confirmed?: boolean];
 
 function kinds(rule: ScanLiveness, rows: readonly Row[]): LivenessVerdict['kind'][] {
-  return rows.map(([employeeId, score]) => rule.add({ employeeId, score }).kind);
+  return rows.map(
+    ([employeeId, score, confirmed = true]) => rule.add({ employeeId, score, confirmed }).kind,
+  );
 }
 
 describe('ScanLiveness', () => {
@@ -55,6 +57,27 @@ describe('ScanLiveness', () => {
       ['pending', 'pending', 'pending', 'pending', 'live'],
     ],
     [
+      'a run ends only on a confirmed frame, however long it grows',
+      [
+        [1, 0.9, false],
+        [1, 0.9, false],
+        [1, 0.9, false],
+        [1, 0.9, false],
+        [1, 0.9, true],
+      ],
+      ['pending', 'pending', 'pending', 'pending', 'live'],
+    ],
+    [
+      'a confirmed frame too early in the run does not end it',
+      [
+        [1, 0.9, true],
+        [1, 0.9, true],
+        [1, 0.9, false],
+        [1, 0.9, true],
+      ],
+      ['pending', 'pending', 'pending', 'live'],
+    ],
+    [
       'a score that is not a number is refused',
       [
         [1, 0.9],
@@ -70,13 +93,13 @@ describe('ScanLiveness', () => {
 
   it('answers the mean score of the run and counts refusals over the scan', () => {
     const rule = new ScanLiveness(0.5, 2);
-    expect(rule.add({ employeeId: 1, score: 0.2 })).toEqual({
+    expect(rule.add({ employeeId: 1, score: 0.2, confirmed: false })).toEqual({
       kind: 'refused',
       score: 0.2,
       frames: 1,
     });
-    rule.add({ employeeId: 1, score: 0.6 });
-    expect(rule.add({ employeeId: 1, score: 0.8 })).toEqual({
+    rule.add({ employeeId: 1, score: 0.6, confirmed: false });
+    expect(rule.add({ employeeId: 1, score: 0.8, confirmed: true })).toEqual({
       kind: 'live',
       score: 0.7,
       frames: 2,
@@ -84,7 +107,7 @@ describe('ScanLiveness', () => {
     expect(rule.refusedFrames).toBe(1);
     rule.reset();
     expect(rule.refusedFrames).toBe(0);
-    expect(rule.add({ employeeId: 1, score: 0.9 }).kind).toBe('pending');
+    expect(rule.add({ employeeId: 1, score: 0.9, confirmed: true }).kind).toBe('pending');
   });
 
   it.each([

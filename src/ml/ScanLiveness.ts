@@ -6,27 +6,36 @@ export interface LivenessReading {
   readonly employeeId: number | undefined;
   /** The face's liveness score, 0..1. */
   readonly score: number;
+  /**
+   * Whether the slower second network confirmed this frame. The check runs it only once the
+   * first networks judged the face live on enough frames in a row, so only a confirmed frame
+   * can end a run.
+   */
+  readonly confirmed: boolean;
 }
 
 export type LivenessVerdict =
   /** Judged live on enough frames in a row: the scan may name the person. */
   | { readonly kind: 'live'; readonly score: number; readonly frames: number }
-  /** Live on this frame, not yet on enough in a row: the scan goes on, no attempt counted. */
+  /**
+   * Live on this frame, not yet on enough in a row or not yet confirmed: the scan goes on, no
+   * attempt counted.
+   */
   | { readonly kind: 'pending'; readonly frames: number }
   /** Not live on this frame: counted as an unknown face. */
   | { readonly kind: 'refused'; readonly score: number; readonly frames: number };
 
-/** The shipped classifier's threshold: a frame scoring at or above it is judged live. */
+/** The shipped check's threshold: a frame scoring at or above it is judged live. */
 export const LIVENESS_THRESHOLD: number = livenessWeights.threshold;
 
 /** Frames in a row a face must be judged live on; one lucky frame of an attack is not enough. */
-export const LIVE_FRAMES_IN_A_ROW = 3;
+export const LIVE_FRAMES_IN_A_ROW: number = livenessWeights.framesInARow;
 
 /**
  * The decision over a scan: a face is named only after it was judged live (score at or above
- * the threshold) on `framesInARow` frames in a row naming the same person. A frame judged not
- * live, or naming someone else, starts the count again. The verdict's score is the mean of
- * the run, the figure the registration carries.
+ * the threshold) on `framesInARow` frames in a row naming the same person, the last of them
+ * confirmed by the second network. A frame judged not live, or naming someone else, starts the
+ * count again. The verdict's score is the mean of the run, the figure the registration carries.
  */
 export class ScanLiveness {
   private run: number[] = [];
@@ -59,7 +68,8 @@ export class ScanLiveness {
     if (this.run.length > 0 && reading.employeeId !== this.person) this.run = [];
     this.person = reading.employeeId;
     this.run.push(reading.score);
-    if (this.run.length < this.framesInARow) return { kind: 'pending', frames: this.run.length };
+    if (this.run.length < this.framesInARow || !reading.confirmed)
+      return { kind: 'pending', frames: this.run.length };
     const recent = this.run.slice(-this.framesInARow);
     const score = recent.reduce((a, b) => a + b, 0) / recent.length;
     return { kind: 'live', score, frames: recent.length };

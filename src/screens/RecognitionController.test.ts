@@ -10,7 +10,7 @@ import {
   NodeCameraService,
   type NodeCameraController,
 } from '../platform/node/NodeCameraService';
-import { LIVENESS_THRESHOLD } from '../ml/ScanLiveness';
+import { LIVE_FRAMES_IN_A_ROW, LIVENESS_THRESHOLD } from '../ml/ScanLiveness';
 import { percentOf, RecognitionController, RecognitionTexts as T } from './RecognitionController';
 import {
   BACK_CAMERA,
@@ -422,19 +422,21 @@ describe('RecognitionController: liveness', () => {
   const attack = (score = THRESHOLD / 2) => known('Sara Ahmadi', 0.8, 7, score);
   const one = (n: number): FaceBox[][] => Array.from({ length: n }, () => [box()]);
 
-  it('names the face after three live frames in a row, counting no attempt, and hands over their mean', async () => {
+  it('names the face after enough live frames in a row, counting no attempt, and hands over their mean', async () => {
+    const K = LIVE_FRAMES_IN_A_ROW;
+    const scores = [...Array.from({ length: K - 1 }, (_, i) => (i % 2 ? 0.9 : 0.8)), THRESHOLD];
     const { controller, navigation } = session({
-      detections: one(3),
-      recognitions: [live(0.8), live(0.9), live(THRESHOLD)],
+      detections: one(K),
+      recognitions: scores.map((s) => live(s)),
     });
-    await untilFrame(4);
+    await untilFrame(K + 1);
     expect(controller.getSnapshot()).toMatchObject({ phase: 'scanning', attempts: 0 });
     expect(controller.statusText).toBe(T.analysing);
     await advance(FRAME_MS);
     expect(controller.getSnapshot().phase).toBe('confirming');
     await advance(1250);
     expect(navigation.events).toEqual(['success']);
-    expect(navigation.handOver?.liveness).toBeCloseTo((0.8 + 0.9 + THRESHOLD) / 3);
+    expect(navigation.handOver?.liveness).toBeCloseTo(scores.reduce((a, b) => a + b) / K);
   });
 
   it('a face not judged live is one attempt with its own status line, and a warning with its score', async () => {
@@ -448,25 +450,48 @@ describe('RecognitionController: liveness', () => {
   });
 
   it('live frames between attacks never reach the success screen; the scan fails after 30 attempts', async () => {
-    // Two live frames, then an attack, over and over: never three in a row.
-    const table = Array.from({ length: 90 }, (_, i) => (i % 3 === 2 ? attack() : live()));
+    // One live frame short of a run, then an attack, over and over.
+    const K = LIVE_FRAMES_IN_A_ROW;
+    const table = Array.from({ length: 30 * K }, (_, i) => (i % K === K - 1 ? attack() : live()));
     const { controller, navigation, warnings } = session({
-      detections: one(90),
+      detections: one(30 * K),
       recognitions: table,
     });
-    await untilFrame(2 + 90);
+    await untilFrame(2 + 30 * K);
     await advance(600);
     expect(navigation.events).toEqual(['failure']);
     expect(controller.attempts).toBe(30);
     expect(warnings).toHaveLength(30);
   });
 
-  it('a face that changes mid-scan starts the count again', async () => {
-    const { controller } = session({
-      detections: one(4),
-      recognitions: [live(0.9, 7), live(0.9, 7), live(0.9, 8), live(0.9, 8)],
+  it('a run the confirming network did not confirm never names the face', async () => {
+    const K = LIVE_FRAMES_IN_A_ROW;
+    const unconfirmed = () => {
+      const r = live(0.9);
+      const { name, embeddings, distance, employeeId, liveness } = r;
+      return new Recognition(name, embeddings, distance, employeeId, liveness, undefined, false);
+    };
+    const { controller, navigation } = session({
+      detections: one(K + 2),
+      recognitions: Array.from({ length: K + 2 }, unconfirmed),
     });
-    await untilFrame(6);
+    await untilFrame(K + 3);
+    expect(controller.getSnapshot().phase).toBe('scanning');
+    await advance(1500);
+    expect(navigation.events).not.toContain('success');
+  });
+
+  it('a face that changes mid-scan starts the count again', async () => {
+    // One frame short of a run for one person, then the same for another.
+    const short = LIVE_FRAMES_IN_A_ROW - 1;
+    const { controller } = session({
+      detections: one(2 * short),
+      recognitions: [
+        ...Array.from({ length: short }, () => live(0.9, 7)),
+        ...Array.from({ length: short }, () => live(0.9, 8)),
+      ],
+    });
+    await untilFrame(2 + 2 * short);
     expect(controller.getSnapshot()).toMatchObject({ phase: 'scanning', attempts: 0 });
   });
 
@@ -518,12 +543,12 @@ describe('RecognitionController: blink check', () => {
   });
 
   it('with the passive check on, both must pass, and a refusal is told as such', async () => {
+    const K = LIVE_FRAMES_IN_A_ROW;
     const { controller, navigation, warnings } = session({
-      detections: one(7),
+      detections: one(K + 4),
       recognitions: [
         seen(OPEN, 7, 0.1),
-        seen(OPEN, 7, 0.9),
-        seen(OPEN, 7, 0.9),
+        ...Array.from({ length: K - 1 }, () => seen(OPEN, 7, 0.9)),
         seen(OPEN, 7, 0.9),
         seen(OPEN, 7, 0.9),
         seen(SHUT, 7, 0.9),
@@ -533,8 +558,8 @@ describe('RecognitionController: blink check', () => {
     await untilFrame(3);
     expect(controller.getSnapshot()).toMatchObject({ attempts: 1, statusText: T.notLive });
     expect(warnings).toHaveLength(1);
-    // Two frames pending the passive check count nothing; then live but yet to blink.
-    await advance(4 * FRAME_MS);
+    // The frames pending the passive check count nothing; then live but yet to blink.
+    await advance((K + 1) * FRAME_MS);
     expect(controller.getSnapshot()).toMatchObject({ attempts: 3, statusText: T.blink });
     await advance(2 * FRAME_MS);
     expect(controller.getSnapshot().phase).toBe('confirming');

@@ -617,6 +617,8 @@ export class RecognitionController {
                 : this.liveness.add({
                     employeeId: recognition.employeeId,
                     score: recognition.liveness,
+                    // Only a check with a second stage leaves frames unconfirmed.
+                    confirmed: recognition.livenessConfirmed !== false,
                   });
             // No eyes measured: the blink check is switched off.
             const blink =

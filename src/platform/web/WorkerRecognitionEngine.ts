@@ -176,7 +176,15 @@ export class WorkerRecognitionEngine implements RecognitionEngine {
       for (const [step, ms] of ahead.times) this.options.onStepTime?.(step, ms);
       if (ahead.error) throw errorFrom(ahead.error);
       const r = ahead.recognition!;
-      return new Recognition(r.name, r.embeddings, r.distance, r.employeeId, r.liveness, r.eyes);
+      return new Recognition(
+        r.name,
+        r.embeddings,
+        r.distance,
+        r.employeeId,
+        r.liveness,
+        r.eyes,
+        r.livenessConfirmed,
+      );
     }
     const { left, top, right, bottom } = face;
     const r = await this.ask<RecognitionMessage>({
@@ -184,7 +192,15 @@ export class WorkerRecognitionEngine implements RecognitionEngine {
       image: handle,
       face: { left, top, right, bottom },
     });
-    return new Recognition(r.name, r.embeddings, r.distance, r.employeeId, r.liveness, r.eyes);
+    return new Recognition(
+      r.name,
+      r.embeddings,
+      r.distance,
+      r.employeeId,
+      r.liveness,
+      r.eyes,
+      r.livenessConfirmed,
+    );
   }
 
   /** Closes the detector and the recognizer in the worker, then ends the worker. */

@@ -63,7 +63,9 @@ async function recognize(image: number, face: FaceBox): Promise<RecognitionMessa
     embeddings: Array.from(r.embeddings),
     distance: r.distance,
     ...(r.employeeId === undefined ? {} : { employeeId: r.employeeId }),
-    ...(r.liveness === undefined ? {} : { liveness: r.liveness }),
+    ...(r.liveness === undefined
+      ? {}
+      : { liveness: r.liveness, livenessConfirmed: r.livenessConfirmed === true }),
     ...(r.eyes === undefined ? {} : { eyes: r.eyes }),
   };
 }

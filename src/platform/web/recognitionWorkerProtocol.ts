@@ -30,6 +30,8 @@ export interface RecognitionMessage {
   readonly liveness?: number;
   /** Each eye's openness, when the blink check ran on this face. */
   readonly eyes?: readonly [number, number];
+  /** Whether the check's confirming network ran on this face. */
+  readonly livenessConfirmed?: boolean;
 }
 
 /**

@@ -42,6 +42,9 @@ export const known = (name: string, distance: number, employeeId?: number, liven
     distance,
     employeeId,
     liveness,
+    undefined,
+    // As the check answers on the frames that can end a run.
+    liveness !== undefined,
   );
 export const unknown = () => new Recognition('Unknown', new Array(512).fill(0.1), 0.0);
 
