@@ -648,6 +648,11 @@ async function main(): Promise<number> {
       `- An attacker with time at the kiosk: each scan is one more try, and a photo judged live on ${w.framesInARow} frames in a`,
       '  row registers. It raises the effort; it is not a proof of presence.',
       '',
+      '## Elsewhere',
+      '',
+      '- The whole road in Chromium (a print, a synthetic phone screen and a live clip, end to end): [livenessInChromium.md](livenessInChromium.md).',
+      '- An optional active check (a blink, `KIOSK_ACTIVE_CHECK=blink`) and its figures: [activeLiveness.md](activeLiveness.md).',
+      '',
     ].join('\n');
     writeFileSync(join(ROOT, 'docs', 'liveness.md'), doc);
     log('✓ Wrote docs/liveness.md');
