@@ -75,10 +75,19 @@ describe.skipIf(!haveFaces)('the kiosk without its server', () => {
       });
       const problems: string[] = [];
       await withKiosk(browser, first.url, 'portrait', async (page) => {
+        const engineLines: string[] = [];
+        page.on('console', (message) => engineLines.push(message.text()));
         await signIn(page, first.userName, first.password);
         await page.locator('.toast').filter({ hasText: T.downloaded }).waitFor();
         // The service worker holds the app once it controls the page: a reload needs no server.
         await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+        // The warm engine fetches its models as soon as the gallery is in; on a busy machine
+        // that can still be under way here, and a fetch cut by the stop leaves it without them.
+        await expect
+          .poll(() => engineLines.some((line) => line.startsWith('✓ Index contains')), {
+            timeout: 60_000,
+          })
+          .toBe(true);
         await first.stop();
 
         const scanned = Date.now();
