@@ -89,6 +89,36 @@ describe('convertNV21', () => {
     ).toThrow(RangeError);
   });
 
+  it.each([
+    // [width, height, bytes per row]: whole words per row, an odd height, padded rows.
+    [640, 480, 640],
+    [8, 3, 8],
+    [8, 4, 12],
+  ])(
+    'decodes a %d x %d frame (rows %d bytes apart) alike wherever its buffer starts',
+    (w, h, stride) => {
+      const bytes = new Uint8Array(stride * h + stride * Math.ceil(h / 2));
+      let seed = 7;
+      for (let i = 0; i < bytes.length; i++)
+        bytes[i] = (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24;
+      const at = (offset: number) => {
+        const buffer = new Uint8Array(bytes.length + offset);
+        buffer.set(bytes, offset);
+        return convertNV21({
+          width: w,
+          height: h,
+          format: RawImageFormat.nv21,
+          planes: [{ bytes: buffer.subarray(offset), bytesPerRow: stride }],
+        });
+      };
+      // A buffer at a word boundary is read a word at a time, one a byte past it byte by byte.
+      const [words, bytewise] = [at(0), at(1)];
+      expect([words.width, words.height]).toEqual([bytewise.width, bytewise.height]);
+      // The first differing value, not a diff of a whole frame.
+      expect(words.data.findIndex((value, i) => value !== bytewise.data[i])).toBe(-1);
+    },
+  );
+
   it('refuses rows narrower than the frame', () => {
     expect(() =>
       convertNV21({
