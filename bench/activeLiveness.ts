@@ -9,7 +9,6 @@
  * - The cost per frame in Node beside the recognition road.
  * Skips with a message where ../shared/faces is not there.
  */
-import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
@@ -28,6 +27,7 @@ import { chromiumModelTimes } from './modelTimeInChromium';
 import { handHeldPoses, poseImage, type HeldPose } from './handHeldClip';
 import { livenessPhotos, SHARED } from './livenessPhotos';
 import { seededRandom } from './seededRandom';
+import { videoFrames } from './videoFrames';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DOC = join(ROOT, 'docs', 'activeLiveness.md');
@@ -118,38 +118,6 @@ class Road {
   close(): void {
     this.engine.close();
     this.eyes.close();
-  }
-}
-
-async function* videoFrames(file: string): AsyncGenerator<RgbImage> {
-  const [width, height] = execFileSync('ffprobe', [
-    ...['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height'],
-    ...['-of', 'csv=p=0', file],
-  ])
-    .toString()
-    .trim()
-    .split(',')
-    .map(Number);
-  const size = width * height * 3;
-  const ffmpeg = spawn(
-    'ffmpeg',
-    ['-v', 'quiet', '-i', file, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  let pending = Buffer.alloc(0);
-  try {
-    for await (const chunk of ffmpeg.stdout as AsyncIterable<Buffer>) {
-      pending = Buffer.concat([pending, chunk]);
-      while (pending.length >= size) {
-        yield { width, height, data: new Uint8Array(pending.subarray(0, size)) };
-        pending = pending.subarray(size);
-      }
-    }
-  } finally {
-    // A caller that stops early: ffmpeg need not decode the rest.
-    ffmpeg.kill();
   }
 }
 

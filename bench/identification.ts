@@ -10,7 +10,6 @@
  * --network measures that network alone; --embed-only fills the embedding cache and stops (so
  * several networks can be embedded by processes side by side before one run writes the doc).
  */
-import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -47,6 +46,7 @@ import { identityHalf, normaliseRows } from '../tools/model/verificationStats';
 import { writeAccuracyPart } from './accuracyDoc';
 import { modelRunTime } from './modelRunTime';
 import { chromiumModelTimes } from './modelTimeInChromium';
+import { videoFrames } from './videoFrames';
 import { EMBEDDING_LENGTH, MATCH_THRESHOLD } from '../src/ml/embeddingContract';
 
 let kiosk: Platform;
@@ -227,39 +227,10 @@ async function cached(model: Uint8Array): Promise<{
 
 /** Frames of a clip as RGB, every FRAME_STEP-th, decoded by ffmpeg. */
 async function* clipFrames(file: string): AsyncGenerator<{ frame: number; image: RgbImage }> {
-  const [width, height] = execFileSync('ffprobe', [
-    '-v',
-    'error',
-    '-select_streams',
-    'v:0',
-    '-show_entries',
-    'stream=width,height',
-    '-of',
-    'csv=p=0',
-    file,
-  ])
-    .toString()
-    .trim()
-    .split(',')
-    .map(Number);
-  const size = width * height * 3;
-  const ffmpeg = spawn(
-    'ffmpeg',
-    ['-v', 'error', '-i', file, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  let pending = Buffer.alloc(0);
   let frame = 0;
-  for await (const chunk of ffmpeg.stdout as AsyncIterable<Buffer>) {
-    pending = Buffer.concat([pending, chunk]);
-    while (pending.length >= size) {
-      const data = new Uint8Array(pending.subarray(0, size));
-      pending = pending.subarray(size);
-      if (frame % FRAME_STEP === 0) yield { frame, image: { width, height, data } };
-      frame++;
-    }
+  for await (const image of videoFrames(file)) {
+    if (frame % FRAME_STEP === 0) yield { frame, image };
+    frame++;
   }
 }
 

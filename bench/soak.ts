@@ -14,7 +14,7 @@
  * screen prints what its status line showed and what the page printed; one that does not come
  * home prints the page's screens, text and log and leaves a screenshot in .scratch-soak/.
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createWriteStream, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -30,6 +30,7 @@ import { FACES_DIR } from '../tools/testing/photoFrames';
 import { rgbToI420 } from '../tools/y4m';
 import { loadAverage } from './loadAverage';
 import { seededRandom } from './seededRandom';
+import { videoFrames } from './videoFrames';
 import { MemoryProbe, type ThreadMemory } from './workerMemory';
 
 const root = resolve(import.meta.dirname, '..');
@@ -78,29 +79,14 @@ async function writeClipY4m(clip: string, seconds: number, file: string): Promis
   const fit =
     `scale=${width}:${height}:force_original_aspect_ratio=decrease:flags=bicubic,` +
     `pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2:0x282828`;
-  const ffmpeg = spawn(
-    'ffmpeg',
-    [
-      ...['-v', 'error', '-i', clip, '-t', `${seconds}`, '-vf', fit],
-      ...['-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
   const out = createWriteStream(file);
   out.write(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`);
-  const size = width * height * 3;
-  let pending = Buffer.alloc(0);
   let frames = 0;
-  for await (const chunk of ffmpeg.stdout as AsyncIterable<Buffer>) {
-    pending = Buffer.concat([pending, chunk]);
-    while (pending.length >= size) {
-      const data = new Uint8Array(pending.subarray(0, size));
-      pending = pending.subarray(size);
-      const { y, u, v } = rgbToI420({ width, height, data });
-      out.write('FRAME\n');
-      for (const plane of [y, u, v]) out.write(plane);
-      frames++;
-    }
+  for await (const image of videoFrames(clip, { filter: fit, size: CAMERA, seconds })) {
+    const { y, u, v } = rgbToI420(image);
+    out.write('FRAME\n');
+    for (const plane of [y, u, v]) out.write(plane);
+    frames++;
   }
   out.end();
   await finished(out);

@@ -59,6 +59,18 @@ function errorFrom(error: { name: string; message: string }): Error {
 }
 
 /** The buffer of `bytes`, to be handed over whole, or a copy when it holds more than them. */
+function recognitionFrom(r: RecognitionMessage): Recognition {
+  return new Recognition(
+    r.name,
+    r.embeddings,
+    r.distance,
+    r.employeeId,
+    r.liveness,
+    r.eyes,
+    r.livenessConfirmed,
+  );
+}
+
 function ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   const whole =
     bytes.buffer instanceof ArrayBuffer &&
@@ -175,31 +187,15 @@ export class WorkerRecognitionEngine implements RecognitionEngine {
       for (const line of ahead.lines) this.print(line);
       for (const [step, ms] of ahead.times) this.options.onStepTime?.(step, ms);
       if (ahead.error) throw errorFrom(ahead.error);
-      const r = ahead.recognition!;
-      return new Recognition(
-        r.name,
-        r.embeddings,
-        r.distance,
-        r.employeeId,
-        r.liveness,
-        r.eyes,
-        r.livenessConfirmed,
-      );
+      return recognitionFrom(ahead.recognition!);
     }
     const { left, top, right, bottom } = face;
-    const r = await this.ask<RecognitionMessage>({
-      op: 'recognize',
-      image: handle,
-      face: { left, top, right, bottom },
-    });
-    return new Recognition(
-      r.name,
-      r.embeddings,
-      r.distance,
-      r.employeeId,
-      r.liveness,
-      r.eyes,
-      r.livenessConfirmed,
+    return recognitionFrom(
+      await this.ask<RecognitionMessage>({
+        op: 'recognize',
+        image: handle,
+        face: { left, top, right, bottom },
+      }),
     );
   }
 
