@@ -342,40 +342,26 @@ describe.skipIf(!haveFaces)('the recognition road in Chromium', () => {
           db.close();
         }
 
-        // Scans in real time: the exit is offered, and the page's thread does not block for
-        // more than 50 ms while one runs. Work on the page's thread would block it in every
-        // scan; a machine busy with other work can stretch a short task now and then, so a
-        // scan that saw a long task is tried again, up to three scans.
-        const longTasks: number[][] = [];
-        for (let scan = 0; scan < 3; scan++) {
-          if (scan > 0) {
-            await button(page, T.cancel).click();
-            await start(page).waitFor();
-          }
-          await page.evaluate(() => {
-            const scope = window as unknown as {
-              longTasks: number[];
-              observer?: PerformanceObserver;
-            };
-            scope.observer?.disconnect();
-            scope.longTasks = [];
-            scope.observer = new PerformanceObserver((list) => {
-              for (const entry of list.getEntries())
-                scope.longTasks.push(Math.round(entry.duration));
-            });
-            scope.observer.observe({ type: 'longtask' });
-          });
-          await start(page).click();
-          await button(page, T.exit).waitFor({ timeout: 20_000 });
-          longTasks.push(
-            await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks),
-          );
-          if (longTasks[scan].length === 0) break;
-        }
-        expect(
-          longTasks.at(-1),
-          `long tasks (ms) on the page in each scan: ${JSON.stringify(longTasks)}`,
-        ).toEqual([]);
+        // A scan in real time: the exit is offered. The engine's work stays off the page's
+        // thread: the page itself never fetches a model, its worker does. (The page does fetch
+        // the runtime once, for the offline cache.) Long tasks on the page are a figure of
+        // bench:kiosk, not a test. The observer sees what the page fetched since it loaded;
+        // the faked clock hides the timeline itself.
+        await page.evaluate(() => {
+          const scope = window as unknown as { pageFetches: string[] };
+          scope.pageFetches = [];
+          new PerformanceObserver((list) => {
+            for (const entry of list.getEntries())
+              scope.pageFetches.push(new URL(entry.name).pathname);
+          }).observe({ type: 'resource', buffered: true });
+        });
+        await start(page).click();
+        await button(page, T.exit).waitFor({ timeout: 20_000 });
+        const pageFetches = await page.evaluate(
+          () => (window as unknown as { pageFetches: string[] }).pageFetches,
+        );
+        expect(pageFetches.length).toBeGreaterThan(0);
+        expect(pageFetches.filter((path) => path.endsWith('.tflite'))).toEqual([]);
         await expect(button(page, T.enter).count()).resolves.toBe(0);
         await shoot('success-exit', MAIN);
         await button(page, T.exit).click();
