@@ -10,6 +10,7 @@ import { WarmRecognitionEngine } from '../../src/ml/WarmRecognitionEngine';
 import type {
   EngineStep,
   PreparedImage,
+  EngineReadiness,
   RecognitionEngine,
   StepTimer,
 } from '../../src/ml/RecognitionEngine';
@@ -114,7 +115,7 @@ class TimedEngine implements RecognitionEngine {
     return value;
   }
 
-  initialize(): Promise<void> {
+  initialize(): Promise<EngineReadiness> {
     return this.inner.initialize();
   }
 

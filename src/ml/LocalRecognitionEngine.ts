@@ -12,7 +12,12 @@ import { FaceDetector, type DetectorPlatform, type FaceDetectorOptions } from '.
 import { EyeChecker } from './EyeChecker';
 import { LivenessChecker, type LivenessPlatform } from './LivenessChecker';
 import { qualityProblems } from './faceQuality';
-import type { PreparedImage, RecognitionEngine, StepTimer } from './RecognitionEngine';
+import type {
+  EngineReadiness,
+  PreparedImage,
+  RecognitionEngine,
+  StepTimer,
+} from './RecognitionEngine';
 import { Recognition } from './Recognition';
 import { Recognizer, type RecognizerOptions, type RecognizerPlatform } from './Recognizer';
 import type { RgbImage } from './RgbImage';
@@ -54,7 +59,7 @@ export class LocalRecognitionEngine implements RecognitionEngine {
     private readonly options: LocalEngineOptions = {},
   ) {}
 
-  async initialize(): Promise<void> {
+  async initialize(): Promise<EngineReadiness> {
     this.faceDetector = await FaceDetector.create(this.platform, {
       performanceMode: 'accurate',
       minFaceSize: 0.1,
@@ -78,13 +83,15 @@ export class LocalRecognitionEngine implements RecognitionEngine {
     await recognizer.initialize();
     if (this.options.liveness) this.liveness = await LivenessChecker.create(this.platform);
     if (this.options.blink) this.eyeChecker = await EyeChecker.create(this.platform);
+    const readiness = { recognizerModel: recognizer.interpreter !== undefined };
     if (this.closed) {
       recognizer.close();
       this.liveness?.close();
       this.eyeChecker?.close();
-      return;
+      return readiness;
     }
     await this.warmUp(this.faceDetector, recognizer);
+    return readiness;
   }
 
   /**

@@ -13,6 +13,15 @@ export type EngineStep = 'detect' | 'prepare' | 'crop' | 'embed' | 'search' | 'l
 /** Called with the milliseconds each step took where it ran (benchmarks). */
 export type StepTimer = (step: EngineStep, ms: number) => void;
 
+/** What an engine that started could load. */
+export interface EngineReadiness {
+  /**
+   * The embedding network loaded. Without it the engine still starts, and every face is
+   * answered unknown: an engine worth building again (the model may be reachable by then).
+   */
+  readonly recognizerModel: boolean;
+}
+
 /**
  * The face detector and the recognizer of one recognition session, behind one face: in the
  * browser they run in a worker, in Node in the same process. Calls come one at a time.
@@ -22,7 +31,7 @@ export interface RecognitionEngine {
    * Creates the face detector (accurate, smallest face 0.1), then the recognizer, and waits
    * for its model and gallery. Rejects when either cannot be made or the gallery is malformed.
    */
-  initialize(): Promise<void>;
+  initialize(): Promise<EngineReadiness>;
   /** The faces in the frame, in the detector's order; the input's bytes may be handed over. */
   detect(input: DetectorInput): Promise<FaceBox[]>;
   /** Decodes the frame (the one just detected, or any other) and turns it by `rotation`. */

@@ -98,4 +98,38 @@ describe.skipIf(!haveModel)('WarmRecognitionEngine', () => {
     warm.free();
     expect(built).toHaveLength(2);
   });
+
+  it('builds again for the next scan after the embedding network could not be fetched', async () => {
+    // The first start offline: the model's fetch fails once, the engine starts without it.
+    let offline = true;
+    const assets = {
+      read: async (path: string) => {
+        if (offline && path.endsWith('.tflite') && !path.includes('detector'))
+          throw new Error('Failed to fetch');
+        return kiosk.assets.read(path);
+      },
+    };
+    warm = new WarmRecognitionEngine(() => {
+      const engine = new LocalRecognitionEngine({ ...kiosk, assets });
+      built.push(engine);
+      return engine;
+    });
+    warm.warm();
+    const scan = warm.lease();
+    await expect(scan.initialize()).resolves.toEqual({ recognizerModel: false });
+    const [face] = await scan.detect(nv21DetectorInput(frame, 0));
+    await expect(scan.recognize(await scan.prepareImage(frame, 0), face)).resolves.toMatchObject({
+      name: 'Unknown',
+      embeddings: [],
+    });
+    scan.close();
+    expect([warm.isWarm, closed()]).toEqual([false, [true]]);
+
+    offline = false;
+    const next = warm.lease();
+    expect(await nameSeen(next)).toBe('Unknown');
+    next.close();
+    warm.free();
+    expect(built).toHaveLength(2);
+  });
 });

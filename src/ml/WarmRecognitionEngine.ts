@@ -1,10 +1,10 @@
 import type { CameraFrame, DetectorInput, FaceBox, Rotation } from '../models/CameraFrame';
 import type { Recognition } from './Recognition';
-import type { PreparedImage, RecognitionEngine } from './RecognitionEngine';
+import type { EngineReadiness, PreparedImage, RecognitionEngine } from './RecognitionEngine';
 
 interface Built {
   readonly engine: RecognitionEngine;
-  readonly ready: Promise<void>;
+  readonly ready: Promise<EngineReadiness>;
   /** Scans using it now. */
   leases: number;
   /** A newer gallery or a sign-out came: closed once the last scan lets go. */
@@ -78,12 +78,17 @@ export class WarmRecognitionEngine implements EngineWarmth {
       closed: false,
     };
     this.current = built;
-    // A failed build is not kept: the next scan starts over rather than failing for good.
-    built.ready.catch(() => {
+    // A failed build is not kept, nor one that started without its embedding network (a model
+    // fetch that failed offline): the scan holding it goes on as it is, the next starts over
+    // rather than failing for good.
+    const drop = () => {
       if (this.current === built) this.current = undefined;
       built.stale = true;
       closeIfIdle(built);
-    });
+    };
+    built.ready.then((readiness) => {
+      if (!readiness.recognizerModel) drop();
+    }, drop);
     return built;
   }
 
@@ -115,9 +120,10 @@ class EngineLease implements RecognitionEngine {
     return this.built.engine;
   }
 
-  async initialize(): Promise<void> {
-    await this.built.ready;
+  async initialize(): Promise<EngineReadiness> {
+    const readiness = await this.built.ready;
     if (this.closed) throw new Error('The recognition engine is closed');
+    return readiness;
   }
 
   async detect(input: DetectorInput): Promise<FaceBox[]> {

@@ -86,8 +86,8 @@ describe.skipIf(!haveFaces || !haveModel)('a scan of face photos through the rea
     const navigation = new TestNavigation();
     // Loaded before the clock is driven: reading the model and the store is real I/O, which
     // fake time would run past.
-    await engine.initialize();
-    engine.initialize = async () => {};
+    const readiness = await engine.initialize();
+    engine.initialize = async () => readiness;
     const controller = new RecognitionController({
       print: (line) => kiosk.console.print(line),
       cameras: new NodeCameraService({

@@ -1,7 +1,12 @@
 import { FrameDecodingError } from '../../ml/FrameDecodingError';
 import type { CameraFrame, DetectorInput, FaceBox, Rotation } from '../../models/CameraFrame';
 import { nv21DetectorInput } from '../../ml/makeDetectorInput';
-import type { PreparedImage, RecognitionEngine, StepTimer } from '../../ml/RecognitionEngine';
+import type {
+  EngineReadiness,
+  PreparedImage,
+  RecognitionEngine,
+  StepTimer,
+} from '../../ml/RecognitionEngine';
 import { Recognition } from '../../ml/Recognition';
 import { printLine } from '../Platform';
 import type {
@@ -133,7 +138,7 @@ export class WorkerRecognitionEngine implements RecognitionEngine {
     });
   }
 
-  initialize(): Promise<void> {
+  initialize(): Promise<EngineReadiness> {
     return this.ask({ op: 'initialize' });
   }
 

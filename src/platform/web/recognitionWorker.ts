@@ -96,8 +96,7 @@ type ReplyValue = Extract<EngineMessage, { ok: true }>['value'];
 async function handle(request: EngineRequest): Promise<ReplyValue> {
   switch (request.op) {
     case 'initialize':
-      await engine.initialize();
-      return null;
+      return engine.initialize();
     case 'detect': {
       detected = asFrame(request.input);
       prepared = undefined;

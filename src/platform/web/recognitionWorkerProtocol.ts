@@ -1,5 +1,5 @@
 import type { DetectorInput, FaceBox, Rotation } from '../../models/CameraFrame';
-import type { EngineStep } from '../../ml/RecognitionEngine';
+import type { EngineReadiness, EngineStep } from '../../ml/RecognitionEngine';
 
 /** What the page asks of the recognition worker, one request at a time. */
 export type EngineRequest =
@@ -68,7 +68,8 @@ export type EngineMessage =
       readonly kind: 'reply';
       readonly id: number;
       readonly ok: true;
-      readonly value: DetectedMessage | PreparedMessage | RecognitionMessage | null;
+      readonly value:
+        DetectedMessage | PreparedMessage | RecognitionMessage | EngineReadiness | null;
       /** Milliseconds of each step the request ran, measured in the worker. */
       readonly times: readonly (readonly [EngineStep, number])[];
       /** The engine's console lines while it ran, in order. */

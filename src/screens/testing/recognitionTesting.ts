@@ -5,7 +5,7 @@ import {
   type FaceBox,
   type Rotation,
 } from '../../models/CameraFrame';
-import type { PreparedImage, RecognitionEngine } from '../../ml/RecognitionEngine';
+import type { EngineReadiness, PreparedImage, RecognitionEngine } from '../../ml/RecognitionEngine';
 import { Recognition } from '../../ml/Recognition';
 import type { CameraDevice } from '../../platform/Camera';
 import type { RecognitionHandOver, RecognitionNavigation } from '../RecognitionController';
@@ -68,9 +68,10 @@ export class ScriptedEngine implements RecognitionEngine {
     readonly recognitions: Recognition[] = [],
   ) {}
 
-  async initialize(): Promise<void> {
+  async initialize(): Promise<EngineReadiness> {
     this.calls.push('initialize');
     if (this.initializeError) throw this.initializeError;
+    return { recognizerModel: true };
   }
 
   async detect(input: DetectorInput): Promise<FaceBox[]> {
