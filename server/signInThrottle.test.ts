@@ -97,18 +97,24 @@ describe('sign-in throttle', () => {
     expect(right.status).toBe(429);
   });
 
-  serverTest('limits one address whatever user names it tries', async ({ startServer }) => {
-    const server = await startServer({ now: testClock().now });
-    const replies = [];
-    // 20 at a time, as a scripted attack would send them.
-    for (let round = 0; round < 3; round++)
-      replies.push(
-        ...(await Promise.all(
-          Array.from({ length: 20 }, (_, i) => login(server.url, `user-${round}-${i}`, 'guess')),
-        )),
-      );
-    expect(statuses(replies)).toEqual({ 401: 50, 429: 10 });
-  });
+  // Fifty failures at the address's own limit, each a full password hash (128 MiB of scrypt,
+  // two at a time): seconds on a quiet machine, several times that on a loaded one.
+  serverTest(
+    'limits one address whatever user names it tries',
+    { timeout: 120_000 },
+    async ({ startServer }) => {
+      const server = await startServer({ now: testClock().now });
+      const replies = [];
+      // 20 at a time, as a scripted attack would send them.
+      for (let round = 0; round < 3; round++)
+        replies.push(
+          ...(await Promise.all(
+            Array.from({ length: 20 }, (_, i) => login(server.url, `user-${round}-${i}`, 'guess')),
+          )),
+        );
+      expect(statuses(replies)).toEqual({ 401: 50, 429: 10 });
+    },
+  );
 
   serverTest(
     'takes back the count of a success, so an address that signs in often is never locked',
