@@ -77,8 +77,9 @@ describe('the kiosk page under the server policy, in Chromium', { timeout: 120_0
   it('loads the kiosk with no violation, and the policy is in force', async () => {
     const { page, errors } = await openPage(browser, `${server.url}/`);
     expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
-    // The application drew something into its root.
-    expect(await page.locator('#root > *').count()).toBeGreaterThan(0);
+    // The application draws into its root once it has started (after the network is idle: it
+    // reads its stores first).
+    await page.locator('#root > *').first().waitFor();
     expect(await page.evaluate(() => window.policyViolations)).toEqual([]);
     expect(errors).toEqual([]);
     // What the policy forbids is refused and reported: the listener above does hear it.
