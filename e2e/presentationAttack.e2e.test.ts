@@ -1,24 +1,25 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { handHeldPoses, poseImage } from '../bench/handHeldClip';
 import { livenessPhotos } from '../bench/livenessPhotos';
 import { phoneScreenFrame } from '../bench/phoneScreen';
-import { seededRandom } from '../bench/seededRandom';
-import type { RgbImage } from '../src/ml/RgbImage';
 import { LIVENESS_THRESHOLD } from '../src/ml/ScanLiveness';
 import { readImage } from '../tools/imageToFrame';
 import { FACES_DIR, haveFaces } from '../tools/testing/photoFrames';
-import { encodeY4m, fitImage, rgbToI420 } from '../tools/y4m';
+import { fitImage } from '../tools/y4m';
 import { buildKioskInto } from './testing/buildKiosk';
-import { launchChromium } from './testing/chromium';
 import { clipToY4m, haveFfmpeg } from './testing/clipToY4m';
-import { screenshot, signIn, viewports, withKiosk } from './testing/kioskPage';
-import { adminCall, startKioskServer, type KioskServer } from './testing/kioskServer';
-import { layoutProblems } from './testing/layout';
+import {
+  onKiosk,
+  shootBoth,
+  statusTexts,
+  writeHeldClip,
+  type Attendance,
+} from './testing/livenessKiosk';
+import { adminCall, type KioskServer } from './testing/kioskServer';
 
 // The kiosk built with its liveness check, in Chromium against the server program: an enrolled
 // employee's printed photo and a phone showing their photo, each moved as a hand holds it, end
@@ -35,7 +36,6 @@ if (haveFaces && !haveFfmpeg)
   console.warn('Skipping the live clip in Chromium: ffmpeg is not installed (scripts/setup.sh)');
 
 const T = {
-  downloaded: 'دریافت اطلاعات با موفقیت انجام شد!',
   notLive: 'چهره\u200cی زنده تشخیص داده نشد',
   failureTitle: 'تشخیص ناموفق',
   successTitle: 'تشخیص موفقیت\u200cآمیز',
@@ -49,100 +49,6 @@ const EMPLOYEE = { id: 301, name: 'Franck', photo: `${FRANCK}/franck_02221.jpg` 
 const REPLAYED = `${FRANCK}/franck_03909.jpg`;
 /** Ten seconds in: no still is taken from within a minute of it. */
 const LIVE_CLIP = { file: `${FRANCK}/franck.mp4`, start: 10, seconds: 4 };
-
-/** Frames of the held clips, and how fast the camera plays them (a loop of 3 s). */
-const HELD_FRAMES = 30;
-const HELD_FPS = 10;
-
-interface Attendance {
-  employeeId: number;
-  enterConfidence: number;
-  enterLiveness: number | null;
-}
-
-/** The image moved as a hand holds it, as a looping video for the fake camera. */
-async function writeHeldClip(file: string, image: RgbImage, seed: number): Promise<string> {
-  const frames = handHeldPoses(HELD_FRAMES, seededRandom(seed)).map((pose) =>
-    rgbToI420(poseImage(image, pose)),
-  );
-  await writeFile(file, encodeY4m({ width: 640, height: 480, fps: HELD_FPS, frames }));
-  return file;
-}
-
-/** Every text the camera screen's status line showed, recorded in the page. */
-async function statusTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { statusTexts: string[] }).statusTexts ?? []);
-}
-
-/**
- * A fresh server with the employee enrolled from `photo` (as an operator does: the server
- * embeds it), a Chromium whose camera plays `video`, and the kiosk signed in; runs `test` on
- * the kiosk's page and closes everything.
- */
-async function onKiosk(
-  webRoot: string,
-  employee: { id: number; name: string; photo: string },
-  video: string,
-  test: (page: Page, server: KioskServer) => Promise<void>,
-): Promise<void> {
-  const [server, browser] = await Promise.all([
-    startKioskServer({ webRoot }),
-    launchChromium({ fakeCamera: video }),
-  ]);
-  try {
-    await adminCall(server, '/api/admin/employees', {
-      employeeId: employee.id,
-      employeeFullName: employee.name,
-      photo: (await readFile(employee.photo)).toString('base64'),
-    });
-    await runOn(browser, server, test);
-  } finally {
-    await browser.close();
-    await server.remove();
-  }
-}
-
-async function runOn(
-  browser: Browser,
-  server: KioskServer,
-  test: (page: Page, server: KioskServer) => Promise<void>,
-): Promise<void> {
-  await withKiosk(
-    browser,
-    server.url,
-    'portrait',
-    async (page) => {
-      await signIn(page, server.userName, server.password);
-      await page.locator('.toast').filter({ hasText: T.downloaded }).waitFor();
-      await page.locator('.home__start-button').click();
-      await test(page, server);
-    },
-    {
-      beforeOpen: async (context) => {
-        await context.addInitScript(() => {
-          const scope = window as unknown as { statusTexts: string[] };
-          scope.statusTexts = [];
-          new MutationObserver(() => {
-            const text = document.querySelector('.recognition__status')?.textContent;
-            if (text && scope.statusTexts.at(-1) !== text) scope.statusTexts.push(text);
-          }).observe(document, { childList: true, characterData: true, subtree: true });
-        });
-      },
-    },
-  );
-}
-
-/** Screenshots of the screen on top at both tablet sizes; answers the layout problems. */
-async function shootBoth(page: Page, name: string): Promise<string[]> {
-  const problems: string[] = [];
-  for (const size of ['portrait', 'landscape'] as const) {
-    await page.setViewportSize(viewports[size]);
-    await screenshot(page, `${name}-${size}`);
-    problems.push(...(await layoutProblems(page)).map((p) => `${name} ${size}: ${p}`));
-  }
-  await page.setViewportSize(viewports.portrait);
-  return problems;
-}
 
 /** The scan ends on the failure screen, the check having refused the face, and nobody registers. */
 async function expectRefused(page: Page, server: KioskServer, shot: string): Promise<void> {

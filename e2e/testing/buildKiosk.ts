@@ -14,17 +14,30 @@ declare module 'vitest' {
 
 /**
  * Builds the kiosk and the operator console (admin/index.html; the build has both pages) into
- * a new temporary folder, with the liveness check on or off; answers the folder.
+ * a new temporary folder, with the liveness check on or off and the blink check as asked;
+ * answers the folder.
  */
-export async function buildKioskInto(liveness: 'on' | 'off'): Promise<string> {
-  const outDir = await mkdtemp(join(tmpdir(), `kiosk-e2e-web-${liveness}-`));
-  await build({
-    configFile: join(import.meta.dirname, '..', '..', 'vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
-    // Fixed here rather than through KIOSK_LIVENESS, which the process shares.
-    define: { __KIOSK_LIVENESS__: JSON.stringify(liveness) },
-  });
+export async function buildKioskInto(
+  liveness: 'on' | 'off',
+  activeCheck: 'blink' | 'off' = 'off',
+): Promise<string> {
+  const outDir = await mkdtemp(join(tmpdir(), `kiosk-e2e-web-${liveness}-${activeCheck}-`));
+  // The blink check also decides which assets the build copies, which the build reads from
+  // the setting as it runs: set for this build only.
+  const setting = process.env.KIOSK_ACTIVE_CHECK;
+  process.env.KIOSK_ACTIVE_CHECK = activeCheck;
+  try {
+    await build({
+      configFile: join(import.meta.dirname, '..', '..', 'vite.config.ts'),
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true },
+      // Fixed here rather than through KIOSK_LIVENESS, which the process shares.
+      define: { __KIOSK_LIVENESS__: JSON.stringify(liveness) },
+    });
+  } finally {
+    if (setting === undefined) delete process.env.KIOSK_ACTIVE_CHECK;
+    else process.env.KIOSK_ACTIVE_CHECK = setting;
+  }
   if (!existsSync(join(outDir, 'admin', 'index.html')))
     throw new Error(`The build in ${outDir} holds no operator console (admin/index.html)`);
   return outDir;
