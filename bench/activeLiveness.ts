@@ -16,6 +16,7 @@ import * as prettier from 'prettier';
 import type { FaceBox } from '../src/models/CameraFrame';
 import { EyeChecker, MIN_FACE_PRESENCE } from '../src/ml/EyeChecker';
 import { LocalRecognitionEngine } from '../src/ml/LocalRecognitionEngine';
+import { nv21DetectorInput } from '../src/ml/makeDetectorInput';
 import type { RgbImage } from '../src/ml/RgbImage';
 import { BLINK_RULE, ScanBlink } from '../src/ml/ScanBlink';
 import { MAX_ATTEMPTS } from '../src/screens/RecognitionController';
@@ -28,6 +29,7 @@ import { handHeldPoses, poseImage, type HeldPose } from './handHeldClip';
 import { livenessPhotos, SHARED } from './livenessPhotos';
 import { seededRandom } from './seededRandom';
 import { videoFrames } from './videoFrames';
+import { largestFace } from '../src/ml/largestFace';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DOC = join(ROOT, 'docs', 'activeLiveness.md');
@@ -63,17 +65,7 @@ class Road {
   /** The largest face's box on the kiosk's road (an NV21 frame, the kiosk's detector). */
   async face(image: RgbImage): Promise<{ rgb: RgbImage; face: FaceBox | undefined }> {
     const { rgb, frame } = rgbToFrame(image);
-    const plane = frame.planes[0];
-    const faces = await this.engine.detect({
-      bytes: plane.bytes.slice(),
-      width: frame.width,
-      height: frame.height,
-      rotation: 0,
-      format: 'nv21',
-      bytesPerRow: plane.bytesPerRow,
-    });
-    const area = (b: FaceBox) => (b.right - b.left) * (b.bottom - b.top);
-    return { rgb, face: faces.sort((a, b) => area(b) - area(a))[0] };
+    return { rgb, face: largestFace(await this.engine.detect(nv21DetectorInput(frame, 0))) };
   }
 
   async read(image: RgbImage): Promise<Eyes | undefined> {
@@ -89,16 +81,8 @@ class Road {
     for (let round = 0; round < 2; round++)
       for (const image of images) {
         const { rgb, frame } = rgbToFrame(image);
-        const plane = frame.planes[0];
         let started = performance.now();
-        const faces = await this.engine.detect({
-          bytes: plane.bytes.slice(),
-          width: frame.width,
-          height: frame.height,
-          rotation: 0,
-          format: 'nv21',
-          bytesPerRow: plane.bytesPerRow,
-        });
+        const faces = await this.engine.detect(nv21DetectorInput(frame, 0));
         if (faces.length === 0) continue;
         const prepared = await this.engine.prepareImage(frame, 0);
         await this.engine.recognize(prepared, faces[0]);

@@ -9,7 +9,6 @@
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { FaceBox } from '../src/models/CameraFrame';
 import { cropFace } from '../src/ml/cropFace';
 import { FaceEmbedder } from '../src/ml/FaceEmbedder';
 import {
@@ -27,6 +26,7 @@ import { ROOT } from '../tools/model/sourceNetwork';
 import { writeAccuracyPart } from './accuracyDoc';
 import { allPairScores, normaliseRows } from '../tools/model/verificationStats';
 import { EMBEDDING_LENGTH, MATCH_THRESHOLD } from '../src/ml/embeddingContract';
+import { largestFace } from '../src/ml/largestFace';
 
 let kiosk: Platform;
 
@@ -80,8 +80,7 @@ async function measure(
     }
     const { faces } = await embedder.embedFrame(frame, 0);
     if (faces.length === 0) continue;
-    const area = (b: FaceBox) => (b.right - b.left) * (b.bottom - b.top);
-    const tight = faces.reduce((a, b) => (area(b) > area(a) ? b : a));
+    const tight = largestFace(faces)!;
     const rgb = convertNV21(frame);
     identities.push(img.identity);
     const framedWidth = frameFaceBox(tight, RECOGNITION_FRAMING, rgb);

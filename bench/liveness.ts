@@ -10,9 +10,9 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
-import type { FaceBox } from '../src/models/CameraFrame';
 import { fixBatchDimension } from '../src/ml/fixBatchDimension';
 import { LocalRecognitionEngine } from '../src/ml/LocalRecognitionEngine';
+import { nv21DetectorInput } from '../src/ml/makeDetectorInput';
 import { LIVENESS_NETWORKS, LIVENESS_WEIGHTS, LivenessChecker } from '../src/ml/LivenessChecker';
 import { LivenessClassifier, type LivenessWeights } from '../src/ml/LivenessClassifier';
 import { LIVENESS_CUE_NAMES } from '../src/ml/livenessCues';
@@ -260,16 +260,8 @@ async function costPerFrame(
     for (let round = 0; round < 2; round++)
       for (const file of files) {
         const { frame } = await imageToFrame(file);
-        const plane = frame.planes[0];
         let started = performance.now();
-        const faces: FaceBox[] = await engine.detect({
-          bytes: plane.bytes.slice(),
-          width: frame.width,
-          height: frame.height,
-          rotation: 0,
-          format: 'nv21',
-          bytesPerRow: plane.bytesPerRow,
-        });
+        const faces = await engine.detect(nv21DetectorInput(frame, 0));
         if (faces.length === 0) continue;
         const image = await engine.prepareImage(frame, 0);
         await engine.recognize(image, faces[0]);

@@ -35,6 +35,8 @@ import { handHeldPoses, poseImage } from './handHeldClip';
 import { livenessPhotos, type LivenessPhoto } from './livenessPhotos';
 import { seededRandom } from './seededRandom';
 import { antiSpoofingNetwork } from '../tools/antiSpoofingNetwork';
+import { largestFace } from '../src/ml/largestFace';
+import { nv21DetectorInput } from '../src/ml/makeDetectorInput';
 
 const ROOT = resolve(import.meta.dirname, '..');
 export const FEATURE_NAMES = [...NETWORK_FEATURE_NAMES, ...LIVENESS_CUE_NAMES];
@@ -61,11 +63,6 @@ export const FAS_CUTS = [
 
 export interface PhotoFeatures extends LivenessPhoto, FrameFeatures {
   readonly clip?: FrameFeatures[];
-}
-
-function largest(faces: readonly FaceBox[]): FaceBox | undefined {
-  const area = (b: FaceBox) => (b.right - b.left) * (b.bottom - b.top);
-  return faces.reduce<FaceBox | undefined>((a, b) => (!a || area(b) > area(a) ? b : a), undefined);
 }
 
 /** A feature by name: the screen's and the cues from `values`, the confirming network's own. */
@@ -125,17 +122,7 @@ class Extractor {
 
   async frame(rgb: RgbImage, withCuts: boolean): Promise<FrameFeatures> {
     const { frame } = rgbToFrame(rgb);
-    const plane = frame.planes[0];
-    const face = largest(
-      await this.detector.detect({
-        bytes: plane.bytes,
-        width: frame.width,
-        height: frame.height,
-        rotation: 0,
-        format: 'nv21',
-        bytesPerRow: plane.bytesPerRow,
-      }),
-    );
+    const face = largestFace(await this.detector.detect(nv21DetectorInput(frame, 0)));
     if (!face) return { face: false };
     const image = convertNV21(frame);
     const features = await this.checker.features(image, face);

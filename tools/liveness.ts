@@ -10,19 +10,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { FaceBox } from '../src/models/CameraFrame';
 import { FaceDetector } from '../src/ml/FaceDetector';
+import { nv21DetectorInput } from '../src/ml/makeDetectorInput';
 import { LivenessChecker } from '../src/ml/LivenessChecker';
 import { convertNV21 } from '../src/ml/convertNV21';
 import { createNodePlatform } from '../src/platform/node';
 import { imageToFrame } from './imageToFrame';
+import { largestFace } from '../src/ml/largestFace';
 
 const USAGE = 'Usage: npm run -s liveness -- IMAGE...';
-
-function largest(faces: readonly FaceBox[]): FaceBox | undefined {
-  const area = (b: FaceBox) => (b.right - b.left) * (b.bottom - b.top);
-  return faces.reduce<FaceBox | undefined>((a, b) => (!a || area(b) > area(a) ? b : a), undefined);
-}
 
 async function main(args: string[]): Promise<number> {
   const unknown = args.filter((a) => a.startsWith('--') && a !== '--help');
@@ -46,17 +42,7 @@ async function main(args: string[]): Promise<number> {
     for (const file of files) {
       try {
         const { frame } = await imageToFrame(file);
-        const plane = frame.planes[0];
-        const face = largest(
-          await detector.detect({
-            bytes: plane.bytes,
-            width: frame.width,
-            height: frame.height,
-            rotation: 0,
-            format: 'nv21',
-            bytesPerRow: plane.bytesPerRow,
-          }),
-        );
+        const face = largestFace(await detector.detect(nv21DetectorInput(frame, 0)));
         if (!face) {
           print({ file, face: false, live: false, score: 0 });
           continue;

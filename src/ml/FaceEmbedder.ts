@@ -13,6 +13,7 @@ import { Recognizer } from './Recognizer';
 import type { RgbImage } from './RgbImage';
 import { rotateImage } from './rotateImage';
 import { convertNV21 } from './convertNV21';
+import { largestFace } from './largestFace';
 
 export interface FaceEmbedderOptions {
   /** Detector settings; the kiosk's own (accurate, minimum face 0.1) by default. */
@@ -76,10 +77,8 @@ export class FaceEmbedder {
     if (frame.planes.length === 0) throw new Error('Frame has no planes');
     const faces = await this.detector.detect(nv21DetectorInput(frame, rotation));
     if (faces.length === 0) return { faces, embedding: null };
-    const area = (b: FaceBox) => (b.right - b.left) * (b.bottom - b.top);
-    const largest = faces.reduce((a, b) => (area(b) > area(a) ? b : a));
     const upright = rotateImage(convertNV21(frame), rotation);
-    const { face, quality } = cutOutFace(upright, largest, this.road);
+    const { face, quality } = cutOutFace(upright, largestFace(faces)!, this.road);
     return { faces, embedding: await this.embedWholeImage(face), ...(quality ? { quality } : {}) };
   }
 
