@@ -28,6 +28,26 @@ describe.skipIf(!haveModel)('LocalRecognitionEngine', () => {
   });
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
+  /**
+   * The cartoon's face and its embedding, from an engine of their own on an empty gallery, and
+   * a gallery naming it "Cartoon" (sign 1) or, for its opposite, naming somebody else (sign -1).
+   */
+  async function cartoon() {
+    await (await kiosk.preferences()).clear();
+    const probe = new LocalRecognitionEngine(kiosk);
+    await probe.initialize();
+    const [face] = await probe.detect(nv21DetectorInput(frame, 0));
+    const { embeddings } = await probe.recognize(await probe.prepareImage(frame, 0), face);
+    probe.close();
+    const gallery = (sign: 1 | -1) =>
+      JSON.stringify([
+        sign === 1
+          ? { employeeFullName: 'Cartoon', employeeId: 7, embeddings }
+          : { employeeFullName: 'Other', employeeId: 8, embeddings: embeddings.map((v) => -v) },
+      ]);
+    return { face, gallery };
+  }
+
   it('runs detection, decoding and recognition, timing each step', async () => {
     await (await kiosk.preferences()).clear();
     const steps: EngineStep[] = [];
@@ -80,23 +100,14 @@ describe.skipIf(!haveModel)('LocalRecognitionEngine', () => {
   });
 
   it('with the liveness check on, scores the faces it names and only those', async () => {
+    const { face, gallery } = await cartoon();
     const prefs = await kiosk.preferences();
-    await prefs.clear();
-    const probe = new LocalRecognitionEngine(kiosk);
-    await probe.initialize();
-    const [face] = await probe.detect(nv21DetectorInput(frame, 0));
-    const { embeddings } = await probe.recognize(await probe.prepareImage(frame, 0), face);
-    probe.close();
-
     const steps: EngineStep[] = [];
     const engine = new LocalRecognitionEngine(kiosk, {
       liveness: true,
       onStepTime: (step) => steps.push(step),
     });
-    await prefs.setString(
-      'embeddings',
-      JSON.stringify([{ employeeFullName: 'Cartoon', employeeId: 7, embeddings }]),
-    );
+    await prefs.setString('embeddings', gallery(1));
     await engine.initialize();
     try {
       const named = await engine.recognize(await engine.prepareImage(frame, 0), face);
@@ -105,12 +116,7 @@ describe.skipIf(!haveModel)('LocalRecognitionEngine', () => {
       expect(named.liveness).toBeLessThanOrEqual(1);
       expect(steps).toEqual(['prepare', 'crop', 'embed', 'search', 'liveness']);
       // Someone else's face in the gallery: the same face is unknown, and not checked.
-      await prefs.setString(
-        'embeddings',
-        JSON.stringify([
-          { employeeFullName: 'Other', employeeId: 8, embeddings: embeddings.map((v) => -v) },
-        ]),
-      );
+      await prefs.setString('embeddings', gallery(-1));
       await engine.recognizer!.initialize();
       const unknown = await engine.recognize(await engine.prepareImage(frame, 0), face);
       expect(unknown.name).toBe('Unknown');
@@ -123,18 +129,8 @@ describe.skipIf(!haveModel)('LocalRecognitionEngine', () => {
   });
 
   it('with the blink check alone, measures the eyes of the faces it names and only those', async () => {
+    const { face, gallery } = await cartoon();
     const prefs = await kiosk.preferences();
-    await prefs.clear();
-    const probe = new LocalRecognitionEngine(kiosk);
-    await probe.initialize();
-    const [face] = await probe.detect(nv21DetectorInput(frame, 0));
-    const { embeddings } = await probe.recognize(await probe.prepareImage(frame, 0), face);
-    probe.close();
-    const gallery = (sign: number) =>
-      JSON.stringify([
-        { employeeFullName: 'Cartoon', employeeId: 7, embeddings: embeddings.map((v) => sign * v) },
-      ]);
-
     const steps: EngineStep[] = [];
     const engine = new LocalRecognitionEngine(kiosk, {
       blink: true,
