@@ -53,7 +53,8 @@ describe('the recognition engine in a worker', () => {
       onStepTime: (step) => times.push(step),
     });
     try {
-      await engine.initialize();
+      // What it loaded crosses from the worker: the warm engine keeps it only with its network.
+      await expect(engine.initialize()).resolves.toEqual({ recognizerModel: true });
       expect(lines).toContain('✓ Index contains 2 embeddings from 2 people');
 
       const mine = copyOf(frame);
