@@ -26,8 +26,11 @@ if (haveFaces && !haveFfmpeg)
     'Skipping the blinking clip in Chromium: ffmpeg is not installed (scripts/setup.sh)',
   );
 
-/** 8 s to 10.5 s of his video: eyes open, then frames 220–245 read closed, then open again. */
-const BLINKING_CLIP = { start: 8, seconds: 2.5 };
+/**
+ * 41.6 s to 50 s of his video (frames 1040–1250): six short closings among open eyes, so a scan
+ * read at a busy machine's pace still catches one.
+ */
+const BLINKING_CLIP = { start: 41.6, seconds: 8.4 };
 
 describe.skipIf(!haveFaces)('the blink check in Chromium', () => {
   const built = kioskBuildForFile('on', 'blink');
@@ -49,7 +52,7 @@ describe.skipIf(!haveFaces)('the blink check in Chromium', () => {
     { timeout: 180_000 },
     async () => {
       const video = join(built.videos, 'blinking.y4m');
-      await clipToY4m(FRANCK.video, video, { ...BLINKING_CLIP, fps: 25, width: 640, height: 480 });
+      await clipToY4m(FRANCK.video, video, { ...BLINKING_CLIP, fps: 15, width: 640, height: 480 });
       await onKiosk(built.webRoot, FRANCK, video, async (page, server) => {
         await expectRegistered(page, server, FRANCK, 'blink-success');
         // The scan asked for the blink before it named him.

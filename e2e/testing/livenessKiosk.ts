@@ -158,6 +158,16 @@ export async function shootBoth(page: Page, name: string): Promise<string[]> {
   return problems;
 }
 
+/** Waits for the result screen titled `title`; a scan that ends elsewhere says what it showed. */
+async function resultScreen(page: Page, title: string): Promise<void> {
+  try {
+    await page.getByRole('heading', { name: title }).waitFor({ timeout: 90_000 });
+  } catch (error) {
+    const shown = await statusTexts(page).catch(() => []);
+    throw new Error(`${(error as Error).message}\nThe status line said: ${JSON.stringify(shown)}`);
+  }
+}
+
 /**
  * The scan ends on the failure screen after the status line said `refusal` (the failure is the
  * check's, not the recognizer's), and nobody registers, not even in the offline queue.
@@ -174,7 +184,7 @@ export async function expectRefused(
       registrations.push(request.url());
   });
   // 30 refused attempts at the pace of the worker on a busy machine.
-  await page.getByRole('heading', { name: SCREEN.failureTitle }).waitFor({ timeout: 90_000 });
+  await resultScreen(page, SCREEN.failureTitle);
   await expect(statusTexts(page)).resolves.toContain(refusal);
   if (shot) expect(await shootBoth(page, shot)).toEqual([]);
   expect(registrations).toEqual([]);
@@ -195,7 +205,7 @@ export async function expectRegistered(
   page.on('request', (request) => {
     if (request.url().endsWith('/Camera/enter')) sent.push(request.postDataJSON());
   });
-  await page.getByRole('heading', { name: SCREEN.successTitle }).waitFor({ timeout: 90_000 });
+  await resultScreen(page, SCREEN.successTitle);
   await page.getByText(employee.name, { exact: true }).waitFor();
   expect(await shootBoth(page, shot)).toEqual([]);
   await page.getByRole('button', { name: SCREEN.enter, exact: true }).click();
