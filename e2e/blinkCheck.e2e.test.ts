@@ -27,7 +27,7 @@ if (haveFaces && !haveFfmpeg)
   );
 
 /**
- * 41.6 s to 50 s of his video (frames 1040–1250): six short closings among open eyes, so a scan
+ * 41.6 s to 50 s of his video (frames 1040–1250): seven short closings among open eyes, so a scan
  * read at a busy machine's pace still catches one.
  */
 const BLINKING_CLIP = { start: 41.6, seconds: 8.4 };
