@@ -14,8 +14,9 @@ import {
 let kiosk: Platform;
 
 // The scan in Chromium as the kiosk runs it: the fake camera, the engine in its worker, the
-// gallery in IndexedDB, real time.
-describe('a scan in Chromium', () => {
+// gallery in IndexedDB, real time. Each scan builds its engine, which a loaded machine can
+// take tens of seconds to do.
+describe('a scan in Chromium', { timeout: 120_000 }, () => {
   const service = new WebCameraService();
   let camera: CameraDevice;
 
@@ -85,7 +86,7 @@ describe('a scan in Chromium', () => {
     // Nobody known: the scan goes on until it is closed.
     await (await kiosk.preferences()).setString('embeddings', '[]');
     const { controller, events, finished } = scan();
-    await expect.poll(() => controller.getSnapshot().phase, { timeout: 10_000 }).toBe('scanning');
+    await expect.poll(() => controller.getSnapshot().phase, { timeout: 90_000 }).toBe('scanning');
     const stream = controller.cameraController!.previewSource as MediaStream;
     expect(stream.getVideoTracks()[0].readyState).toBe('live');
     void controller._closeScreen();

@@ -35,6 +35,15 @@ function nv21Of(y: Uint8Array, u: Uint8Array, v: Uint8Array): Uint8Array {
   return out;
 }
 
+/** Where two byte arrays first differ, or null: a deep equality of a whole frame takes seconds. */
+function firstDifference(got: Uint8Array, want: Uint8Array) {
+  const length = Math.max(got.length, want.length);
+  for (let i = 0; i < length; i++)
+    if (got[i] !== want[i])
+      return { at: i, got: got[i], want: want[i], lengths: [got.length, want.length] };
+  return null;
+}
+
 function nextFrames(camera: WebCameraController, count: number): Promise<CameraFrame[]> {
   const frames: CameraFrame[] = [];
   return new Promise((resolve, reject) => {
@@ -81,7 +90,7 @@ describe('the web camera with Chromium fake capture device', () => {
       // Exactly the bytes of the file: no padding, no colour conversion on the way.
       expect(frame.planes[0].bytes.byteLength).toBe(640 * 480 * 1.5);
       expect(frame.planes[0].bytes.buffer.byteLength).toBe(640 * 480 * 1.5);
-      expect(frame.planes[0].bytes).toEqual(want);
+      expect(firstDifference(frame.planes[0].bytes, want)).toBeNull();
     }
     expect(new Set(frames.map((f) => f.planes[0].bytes.buffer)).size).toBe(3);
     expect(camera.stats.frames).toBeGreaterThanOrEqual(3);
