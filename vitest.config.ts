@@ -42,6 +42,8 @@ if (!postgresRun)
       '(npm test and npm run test:postgres start a throw-away PostgreSQL for them)',
   );
 
+// Timeouts catch hangs only: CI's machine has 8 cores and runs every project at once, where a
+// test can take several times as long as it does alone.
 export default defineConfig({
   test: {
     projects: [
@@ -51,8 +53,8 @@ export default defineConfig({
           environment: 'node',
           include: ['{src,server,tools,bench}/**/*.test.{ts,tsx}'],
           exclude: ['**/*.browser.test.{ts,tsx}', '**/*.e2e.test.ts', 'node_modules/**'],
-          testTimeout: 30_000,
-          hookTimeout: 60_000,
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
         },
       },
       ...(postgresRun
@@ -64,8 +66,8 @@ export default defineConfig({
                 include: ['server/**/*.test.ts'],
                 env: { ATTENDANCE_TEST_STORE: 'postgres' },
                 setupFiles: ['server/testing/postgresTestFile.ts'],
-                testTimeout: 30_000,
-                hookTimeout: 60_000,
+                testTimeout: 60_000,
+                hookTimeout: 120_000,
               },
             },
           ]
@@ -77,8 +79,8 @@ export default defineConfig({
           environment: 'node',
           include: ['e2e/**/*.e2e.test.ts'],
           globalSetup: ['e2e/testing/buildKiosk.ts'],
-          testTimeout: 60_000,
-          hookTimeout: 120_000,
+          testTimeout: 120_000,
+          hookTimeout: 240_000,
         },
       },
       {
@@ -96,8 +98,8 @@ export default defineConfig({
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
           globalSetup: ['./tools/testing/fakeCamera.ts'],
-          testTimeout: 30_000,
-          hookTimeout: 60_000,
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
           browser: {
             enabled: true,
             headless: true,

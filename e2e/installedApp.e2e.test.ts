@@ -44,7 +44,7 @@ function pngSize(bytes: Buffer): [number, number] {
 const scriptOfPage = (page: Page) =>
   page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src'));
 
-describe('the kiosk as an installed app', { timeout: 90_000 }, () => {
+describe('the kiosk as an installed app', { timeout: 180_000 }, () => {
   let outDir = '';
   let serverDir = '';
   let firstScript = '';
