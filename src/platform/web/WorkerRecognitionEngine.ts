@@ -63,7 +63,7 @@ function errorFrom(error: { name: string; message: string }): Error {
   return made;
 }
 
-/** The buffer of `bytes`, to be handed over whole, or a copy when it holds more than them. */
+/** A worker's answer as the engine's own record. */
 function recognitionFrom(r: RecognitionMessage): Recognition {
   return new Recognition(
     r.name,
@@ -76,6 +76,7 @@ function recognitionFrom(r: RecognitionMessage): Recognition {
   );
 }
 
+/** The buffer of `bytes`, to be handed over whole, or a copy when it holds more than them. */
 function ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   const whole =
     bytes.buffer instanceof ArrayBuffer &&
